@@ -1,0 +1,7 @@
+/** A persistent store of texts, private to the client. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  /** Removes every key. */
+  clear(): void;
+}

@@ -1,0 +1,69 @@
+import type { View } from './view.ts';
+
+export type ScreenParams = Readonly<Record<string, unknown>>;
+
+/** Lifecycle by role; every hook is optional. */
+export interface Screen {
+  /** Once, after the screen has been shown for the first time. */
+  firstLoaded?(): void;
+  /** Each time the screen has become the active one. */
+  becameActive?(): void;
+  /** Guard before entering: false drops the push. */
+  canEnter?(): boolean;
+  /** Guard before leaving: false drops the push away from this screen. */
+  canLeave?(): boolean;
+}
+
+/** A created screen together with the template that draws it. */
+export interface LoadedScreen {
+  screen: Screen;
+  render(): View;
+}
+
+/** What a screen is created with besides the shell's context. */
+export interface ScreenHandle {
+  readonly name: string;
+  readonly params: ScreenParams;
+  /** Closes a modal screen, handing `result` to its opener; no effect on a stacked screen. */
+  dismiss(result?: unknown): void;
+}
+
+/** Creates a fresh instance of the screen registered under `handle.name` (its code loaded on first use). */
+export type ScreenLoader = (handle: ScreenHandle) => Promise<LoadedScreen>;
+
+export interface ScreenEntry {
+  readonly name: string;
+  readonly screen: Screen;
+}
+
+export interface Navigation {
+  /**
+   * Creates the named screen and pushes it. Resolves true once it is shown and active, or false when the
+   * current screen's guard before leaving or the new screen's guard before entering refused.
+   */
+  push(name: string, params?: ScreenParams): Promise<boolean>;
+  /** Removes the screen at a position, 0 being the bottom; its instance ends. */
+  removeAt(index: number): Promise<void>;
+  /** Replaces the whole stack by one new screen. */
+  setRoot(name: string, params?: ScreenParams): Promise<void>;
+  active(): ScreenEntry | undefined;
+  /** Position of a screen on the stack, 0 being the bottom; -1 when it is not on it. */
+  indexOf(screen: Screen): number;
+  readonly length: number;
+  /** Opens a screen as a modal over the stack; resolves with what it hands back when it closes. */
+  openModal(name: string, params?: ScreenParams): Promise<unknown>;
+}
+
+/**
+ * How every screen moves to another: push a new instance, and once it is shown remove the screen that was
+ * left, by its position at that moment, so that at rest the stack holds one screen.
+ */
+export async function moveTo(nav: Navigation, name: string, params?: ScreenParams): Promise<boolean> {
+  const left = nav.active();
+  const shown = await nav.push(name, params);
+  if (shown && left) {
+    const index = nav.indexOf(left.screen);
+    if (index >= 0) await nav.removeAt(index);
+  }
+  return shown;
+}

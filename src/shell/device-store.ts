@@ -1,0 +1,47 @@
+import type { KeyValueStore } from '../platform/key-value-store.ts';
+
+export type StoreKey = 'id_token' | 'data_user' | 'data_goods';
+
+export type JsonObject = Record<string, unknown>;
+
+/** The three entries the phone keeps: the access token and the logged-in customer's user and goods records. */
+export class DeviceStore {
+  constructor(private readonly backing: KeyValueStore) {}
+
+  get(key: StoreKey): string | null {
+    return this.backing.getItem(key);
+  }
+
+  set(key: StoreKey, value: string): void {
+    this.backing.setItem(key, value);
+  }
+
+  clear(): void {
+    this.backing.clear();
+  }
+
+  /** The stored record, or null when the key is absent, holds JSON null, or holds no JSON object at all. */
+  getRecord<T extends object = JsonObject>(key: 'data_user' | 'data_goods'): T | null {
+    const text = this.get(key);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? (value as T) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores the record's JSON text; null is stored as the text "null", which reads back as no record. */
+  setRecord(key: 'data_user' | 'data_goods', record: object | null): void {
+    this.set(key, JSON.stringify(record));
+  }
+
+  hasRecord(key: 'data_user' | 'data_goods'): boolean {
+    return this.getRecord(key) !== null;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
