@@ -1,0 +1,40 @@
+import { moveTo, type Screen } from '../../platform/navigation.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import type { User } from '../../server/records/read-records.ts';
+
+export type OrderCategory = 'Passenger' | 'Motorcycle' | 'Material';
+
+/** The home of a logged-in customer: a greeting, the three order categories and the order log. */
+export class DashboardPage implements Screen {
+  readonly user: User | null;
+
+  constructor(private readonly context: ScreenContext) {
+    this.user = context.store.getRecord<User>('data_user');
+    this.initializeBackButtonHandler();
+  }
+
+  /** "Hi " and the two names; a missing name leaves its place empty. */
+  get greeting(): string {
+    return `Hi ${textOf(this.user?.firstName)} ${textOf(this.user?.lastName)}`;
+  }
+
+  initializeBackButtonHandler(): void {
+    this.context.device.installBackAction(() => this.context.device.closeApp());
+  }
+
+  firstLoaded(): void {
+    this.context.events.publish('header:disabled', true);
+  }
+
+  orderCreatePage(category: OrderCategory): void {
+    void moveTo(this.context.nav, 'OrderCreatePage', { category });
+  }
+
+  orderLogPage(): void {
+    void moveTo(this.context.nav, 'OrderLogPage');
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,39 @@
+import { html } from 'lit-html';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineScreen } from '../../shell/screen-registry.ts';
+import welcomePicture from '../../assets/imgs/welcome.svg';
+import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg';
+import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg';
+import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg';
+import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg';
+import { DashboardPage } from './dashboard-page.ts';
+import '../home/welcome.css';
+import './dashboard.css';
+
+defineContent();
+defineButton();
+
+export function dashboardView(page: DashboardPage) {
+  const button = (label: string, icon: string, action: () => void) =>
+    html`<button class="dashboard-button" type="button" aria-label=${label} @click=${action}>
+      <img src=${icon} alt="" />
+    </button>`;
+  return html`<ion-content class="welcome">
+    <div class="welcome-layout">
+      <img class="welcome-picture" src=${welcomePicture} alt="" />
+      <div class="welcome-block">
+        <h1>${page.greeting}</h1>
+        <p>Would you like to order ?</p>
+        <div class="dashboard-buttons">
+          ${button('Passenger', carIcon, () => page.orderCreatePage('Passenger'))}
+          ${button('Motorcycle', motorcycleIcon, () => page.orderCreatePage('Motorcycle'))}
+          ${button('Material', lorryIcon, () => page.orderCreatePage('Material'))}
+          ${button('Order log', listIcon, () => page.orderLogPage())}
+        </div>
+      </div>
+    </div>
+  </ion-content>`;
+}
+
+export default defineScreen(DashboardPage, dashboardView);

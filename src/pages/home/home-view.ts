@@ -1,0 +1,25 @@
+import { html } from 'lit-html';
+import { defineScreen } from '../../shell/screen-registry.ts';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import welcomePicture from '../../assets/imgs/welcome.svg';
+import { HomePage } from './home-page.ts';
+import './welcome.css';
+
+defineContent();
+defineButton();
+
+export function homeView(page: HomePage) {
+  return html`<ion-content class="welcome">
+    <div class="welcome-layout">
+      <img class="welcome-picture" src=${welcomePicture} alt="" />
+      <div class="welcome-block">
+        <h1>Hello</h1>
+        <p>Please Login</p>
+        <ion-button class="welcome-login" expand="block" shape="round" color="light" @click=${() => page.loginPage()}>Log In</ion-button>
+      </div>
+    </div>
+  </ion-content>`;
+}
+
+export default defineScreen(HomePage, homeView);

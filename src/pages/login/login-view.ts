@@ -1,0 +1,49 @@
+import { html } from 'lit-html';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineScreen } from '../../shell/screen-registry.ts';
+import type { RequiredField } from '../form-field.ts';
+import arrowForward from '../../assets/imgs/svg/material-icon/outline-arrow_forward.svg';
+import { LoginPage } from './login-page.ts';
+import './login.css';
+
+for (const define of [defineContent, defineFab, defineFabButton, defineIcon, defineInput, defineItem, defineList]) define();
+
+function fieldView(field: RequiredField, label: string, type: 'text' | 'password', page: LoginPage) {
+  const message = field.visibleMessage;
+  return html`<ion-item>
+      <ion-input
+        label=${label}
+        label-placement="floating"
+        type=${type}
+        autocomplete=${type === 'password' ? 'current-password' : 'username'}
+        .value=${field.value}
+        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => field.input(event.detail.value ?? '')}
+        @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && void page.login()}
+      ></ion-input>
+    </ion-item>
+    ${message ? html`<p class="field-message" role="alert">${message}</p>` : null}`;
+}
+
+export function loginView(page: LoginPage) {
+  return html`<ion-content class="ion-padding">
+    <form class="login-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
+      <ion-list lines="full">
+        ${fieldView(page.loginForm.username, 'Username', 'text', page)}
+        ${fieldView(page.loginForm.password, 'Password', 'password', page)}
+      </ion-list>
+    </form>
+    <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+      <ion-fab-button color="danger" aria-label="Log in" ?disabled=${!page.canSubmit} @click=${() => void page.login()}>
+        <ion-icon src=${arrowForward} aria-hidden="true"></ion-icon>
+      </ion-fab-button>
+    </ion-fab>
+  </ion-content>`;
+}
+
+export default defineScreen(LoginPage, loginView);

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseSettings, SettingsError } from './settings.ts';
+
+const origin = 'https://app.example.com';
+
+describe('parseSettings', () => {
+  it('takes the order server and map endpoints as given, without trailing slashes', () => {
+    const settings = parseSettings(
+      JSON.stringify({
+        ApiBaseUrl: 'https://orders.example.com:8443/',
+        MapsApiKey: 'k',
+        PlaceSearchUrl: 'https://geo.example.com/search',
+        RouteServiceUrl: 'https://route.example.com/route/v1/driving/',
+        MapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      }),
+      origin,
+    );
+    expect(settings).toEqual({
+      apiBaseUrl: 'https://orders.example.com:8443',
+      mapsApiKey: 'k',
+      placeSearchUrl: 'https://geo.example.com/search',
+      routeServiceUrl: 'https://route.example.com/route/v1/driving',
+      mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+    });
+  });
+
+  it('serves everything from the page origin when the file names no server', () => {
+    expect(parseSettings('{}', origin)).toEqual({
+      apiBaseUrl: origin,
+      mapsApiKey: '',
+      placeSearchUrl: `${origin}/geo/search`,
+      routeServiceUrl: `${origin}/route/v1/driving`,
+      mapTileUrl: '',
+    });
+  });
+
+  it.each([
+    ['text that is not JSON', '{"ApiBaseUrl": ', /not valid JSON/],
+    ['a JSON array', '[]', /JSON object/],
+    ['a setting that is not a text', '{"MapsApiKey": 7}', /"MapsApiKey" must be a text/],
+    ['an address with a path', '{"ApiBaseUrl": "https://orders.example.com/api"}', /scheme, host and port/],
+    ['an address without scheme', '{"ApiBaseUrl": "orders.example.com"}', /scheme, host and port/],
+  ])('says what is wrong with %s', (_case, text, message) => {
+    expect(() => parseSettings(text, origin)).toThrow(SettingsError);
+    expect(() => parseSettings(text, origin)).toThrow(message);
+  });
+});
+
+describe('loadSettings', () => {
+  it('reads config.json beside the page', async () => {
+    const asked: string[] = [];
+    const settings = await loadSettings('https://app.example.com/lintas/index.html', (url) => {
+      asked.push(url.href);
+      return Promise.resolve('{}');
+    });
+    expect(asked).toEqual(['https://app.example.com/lintas/config.json']);
+    expect(settings.apiBaseUrl).toBe(origin);
+  });
+});

@@ -1,0 +1,69 @@
+/** The settings read at start from `config.json` beside `index.html`. */
+export interface Settings {
+  /** Scheme, host and port of the order server, without a trailing "/". */
+  apiBaseUrl: string;
+  mapsApiKey: string;
+  /** Nominatim-style place search endpoint. */
+  placeSearchUrl: string;
+  /** OSRM-style driving route endpoint, up to and without the coordinates. */
+  routeServiceUrl: string;
+  /** Map tile URL template; empty for a map without tiles. */
+  mapTileUrl: string;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl'] as const;
+
+/**
+ * Reads the settings from the text of `config.json`. Without `ApiBaseUrl` the page's own origin serves,
+ * so that one server can host both the client and the order server.
+ */
+export function parseSettings(text: string, pageOrigin: string): Settings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsError(`config.json is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SettingsError('config.json must hold a JSON object');
+  }
+  const config = value as Record<string, unknown>;
+  for (const key of ['ApiBaseUrl', ...OPTIONAL_TEXTS]) {
+    if (config[key] !== undefined && typeof config[key] !== 'string') {
+      throw new SettingsError(`config.json: "${key}" must be a text`);
+    }
+  }
+  const setting = (key: string): string => (config[key] as string | undefined) ?? '';
+  const apiBaseUrl = setting('ApiBaseUrl').replace(/\/+$/, '') || pageOrigin;
+  if (!/^https?:\/\/[^/]+$/.test(apiBaseUrl)) {
+    throw new SettingsError(`config.json: "ApiBaseUrl" must be a scheme, host and port such as https://orders.example.com, not "${apiBaseUrl}"`);
+  }
+  return {
+    apiBaseUrl,
+    mapsApiKey: setting('MapsApiKey'),
+    placeSearchUrl: setting('PlaceSearchUrl') || `${apiBaseUrl}/geo/search`,
+    routeServiceUrl: (setting('RouteServiceUrl') || `${apiBaseUrl}/route/v1/driving`).replace(/\/+$/, ''),
+    mapTileUrl: setting('MapTileUrl'),
+  };
+}
+
+/** Fetches `config.json` relative to the page and parses it; every failure is a `SettingsError` that says what is wrong. */
+export async function loadSettings(pageUrl: string, fetchText = fetchConfig): Promise<Settings> {
+  const url = new URL('config.json', pageUrl);
+  return parseSettings(await fetchText(url), url.origin);
+}
+
+async function fetchConfig(url: URL): Promise<string> {
+  let answer: Response;
+  try {
+    answer = await fetch(url, { cache: 'no-store' });
+  } catch {
+    throw new SettingsError(`config.json could not be fetched from ${url.href}`);
+  }
+  if (!answer.ok) throw new SettingsError(`config.json is missing: ${url.href} answered ${answer.status}`);
+  return answer.text();
+}

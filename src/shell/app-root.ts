@@ -1,0 +1,107 @@
+import type { Clock } from '../platform/clock.ts';
+import type { Device } from '../platform/device.ts';
+import type { Navigation } from '../platform/navigation.ts';
+import type { Overlays, TapAnchor } from '../platform/overlays.ts';
+import type { AppEvents } from './app-events.ts';
+import type { DeviceStore } from './device-store.ts';
+import type { JwtProvider } from './jwt-provider.ts';
+import { OptionsPopover } from './options-popover.ts';
+
+export type RootPage = 'HomePage' | 'DashboardPage';
+
+export interface AppRootDependencies {
+  nav: Navigation;
+  overlays: Overlays;
+  device: Device;
+  store: DeviceStore;
+  events: AppEvents;
+  jwt: JwtProvider;
+  clock: Clock;
+}
+
+/** The root of the display: the header bar over the screen stack, start-up, the app events and every logout. */
+export class AppRoot {
+  rootPage: RootPage | null = null;
+  displayHeader = false;
+  readonly navbarTitle = 'Welcome';
+  minPaddingLeft = 0;
+
+  readonly #ready: Promise<void>;
+  /** Set while the chosen root is being placed, so that a logout arriving meanwhile still moves. */
+  #placingRoot: Promise<void> | null = null;
+
+  constructor(private readonly deps: AppRootDependencies) {
+    this.#ready = deps.device.whenReady();
+  }
+
+  /**
+   * Start-up in its fixed order: handlers and the stale-login check before the first display, the title's
+   * indent after the first layout, then, once the platform is ready, the root choice and the token check.
+   */
+  async start(firstLayout: () => Promise<number>): Promise<void> {
+    this.watchEvent();
+    const { jwt, store, events } = this.deps;
+    if (!jwt.isExpired(store.get('id_token')) && !store.hasRecord('data_goods')) events.publish('logout', true);
+
+    this.minPaddingLeft = await firstLayout();
+
+    await this.#ready;
+    this.deps.device.setStatusBarLightContent();
+    this.deps.device.hideSplashScreen();
+    this.initRootPage();
+    jwt.checkUserValidation(store.get('id_token'));
+    if (this.rootPage) {
+      this.#placingRoot = this.deps.nav.setRoot(this.rootPage);
+      await this.#placingRoot;
+      this.#placingRoot = null;
+    }
+  }
+
+  watchEvent(): void {
+    const { events } = this.deps;
+    events.subscribe('login', (value) => this.onLogin(value));
+    events.subscribe('logout', (value) => this.onLogout(value));
+    events.subscribe('header:disabled', (value) => this.onHeaderDisabled(value));
+  }
+
+  initRootPage(): void {
+    const { jwt, store, events } = this.deps;
+    if (jwt.isExpired(store.get('id_token'))) this.rootPage = 'HomePage';
+    else if (store.hasRecord('data_goods')) this.rootPage = 'DashboardPage';
+    else events.publish('logout', true);
+  }
+
+  openOptions(tap: TapAnchor): void {
+    this.deps.overlays.popover((handle) => new OptionsPopover(this.deps.events, handle), tap);
+  }
+
+  private onLogin(value: boolean): void {
+    if (value && !this.deps.store.hasRecord('data_goods')) this.deps.events.publish('logout', true);
+  }
+
+  private onHeaderDisabled(value: boolean): void {
+    if (value) {
+      this.displayHeader = false;
+      return;
+    }
+    if (!this.deps.store.hasRecord('data_goods')) this.deps.events.publish('logout', true);
+    this.displayHeader = true;
+  }
+
+  private onLogout(value: boolean): void {
+    if (!value) return;
+    const { store, events, jwt } = this.deps;
+    store.clear();
+    events.publish('background-geolocation', false);
+    this.displayHeader = !jwt.isExpired(store.get('id_token'));
+    if (this.#placingRoot) void this.#placingRoot.then(() => this.moveToLogin());
+    else this.moveToLogin();
+  }
+
+  private moveToLogin(): void {
+    const { nav } = this.deps;
+    const active = nav.active();
+    if (!active || active.name === 'LoginPage') return;
+    void nav.push('LoginPage').then((shown) => (shown ? nav.removeAt(0) : undefined));
+  }
+}
