@@ -1,7 +1,7 @@
 import { moveTo, type Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../shell/device-store.ts';
-import { ConnectionFailure } from '../../server/api-failure.ts';
+import { ClientSideFailure, ConnectionFailure } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
 import { RequiredField } from '../form-field.ts';
 
@@ -124,7 +124,7 @@ export class LoginPage implements Screen {
   }
 }
 
-function isUser(value: unknown): value is User {
+function isUser(value: unknown): value is User & { login: string } {
   return isJsonObject(value) && typeof value['login'] === 'string';
 }
 
@@ -138,7 +138,7 @@ function isPassenger(goods: unknown): boolean {
  */
 function failureLines(failure: unknown, titleField: 'title' | 'message'): AlertLines | null {
   if (failure instanceof ConnectionFailure) return UNREACHABLE;
-  if (!isJsonObject(failure)) return null;
+  if (failure instanceof ClientSideFailure || !isJsonObject(failure)) return null;
   const lines: AlertLines = {};
   const title = failure[titleField];
   const status = failure['status'];

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { jsonAnswer } from '../platform/testing/fake-http-client.ts';
+import { flush } from '../platform/testing/flush.ts';
+import { AppRoot } from './app-root.ts';
+import { OptionsPopover } from './options-popover.ts';
+import { ANA, createTestApp, PASSENGER_GOODS, SERVER, tokenWith, type TestAppOptions } from './testing/test-app.ts';
+
+const NOW = Date.UTC(2026, 11, 24, 9, 0);
+const validToken = tokenWith({ sub: 'ana', exp: NOW / 1000 + 3600 });
+const expiredToken = tokenWith({ sub: 'ana', exp: NOW / 1000 - 1 });
+const loggedIn = { id_token: validToken, data_user: JSON.stringify(ANA), data_goods: JSON.stringify(PASSENGER_GOODS) };
+
+function started(options: TestAppOptions = {}) {
+  const app = createTestApp({ now: NOW, ...options });
+  const root = new AppRoot(app);
+  const logouts: boolean[] = [];
+  app.events.subscribe('logout', (value) => logouts.push(value));
+  return { app, root, logouts };
+}
+
+async function startUp(options: TestAppOptions = {}) {
+  const world = started(options);
+  world.app.device.becomeReady();
+  await world.root.start(() => Promise.resolve(48));
+  await flush();
+  return world;
+}
+
+describe('start-up', () => {
+  it('with nothing stored opens the welcome screen, header hidden, and the start-up logout moves nowhere', async () => {
+    const { app, root } = await startUp();
+    expect(app.nav.active()?.name).toBe('HomePage');
+    expect(app.nav.length).toBe(1);
+    expect(root.displayHeader).toBe(false);
+    expect(app.http.requests).toEqual([]);
+    expect(app.device.calls).toEqual(['setStatusBarLightContent', 'hideSplashScreen']);
+  });
+
+  it('with an unexpired token and a goods record opens the dashboard and asks the server for the user', async () => {
+    const { app } = await startUp({ stored: loggedIn });
+    app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA));
+    expect(app.nav.active()?.name).toBe('DashboardPage');
+    expect(app.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${SERVER}/api/users/ana`]);
+    expect(app.backing.entries()).toEqual(loggedIn);
+  });
+
+  it('with an unexpired token but no goods record clears the store before choosing the welcome screen', async () => {
+    const { app, logouts } = await startUp({ stored: { id_token: validToken, data_user: JSON.stringify(ANA) } });
+    expect(app.nav.active()?.name).toBe('HomePage');
+    expect(app.backing.entries()).toEqual({});
+    expect(logouts).toEqual([true, true]);
+  });
+
+  it('treats a goods record stored as JSON null as no goods record', async () => {
+    const { app } = await startUp({ stored: { id_token: validToken, data_goods: 'null' } });
+    expect(app.nav.active()?.name).toBe('HomePage');
+  });
+
+  it.each([
+    [401, 'LoginPage', {}],
+    [500, 'HomePage', null],
+  ])('with an expired token, a %i answer to the user fetch leaves the client on %s', async (status, screen, stored) => {
+    const world = started({ stored: { ...loggedIn, id_token: expiredToken } });
+    world.app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(status, { title: 'Unauthorized', status }));
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48));
+    await flush();
+    expect(world.app.nav.active()?.name).toBe(screen);
+    expect(world.app.nav.length).toBe(1);
+    if (stored) expect(world.app.backing.entries()).toEqual(stored);
+    expect(world.app.http.requests[0]?.headers['Authorization']).toBe(`Bearer ${expiredToken}`);
+  });
+
+  it('still moves to the login screen when the 401 arrives before the root screen is shown', async () => {
+    const world = started({ stored: { id_token: expiredToken } });
+    world.app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(401, {}));
+    world.app.host.holding = true;
+    world.app.device.becomeReady();
+    const starting = world.root.start(() => Promise.resolve(48));
+    await flush();
+    expect(world.app.nav.length).toBe(0);
+    world.app.host.release();
+    await flush();
+    world.app.host.release();
+    await starting;
+    await flush();
+    expect(world.app.nav.active()?.name).toBe('LoginPage');
+  });
+
+  it('waits for the platform, registers its handlers first and measures the title indent once', async () => {
+    const world = started();
+    const starting = world.root.start(() => Promise.resolve(52));
+    await flush();
+    expect(world.app.device.calls).toEqual([]);
+    expect(world.root.minPaddingLeft).toBe(52);
+    world.app.events.publish('header:disabled', false);
+    expect(world.root.displayHeader).toBe(true);
+    world.app.device.becomeReady();
+    await starting;
+    expect(world.app.nav.active()?.name).toBe('HomePage');
+    expect(world.root.minPaddingLeft).toBe(52);
+  });
+});
+
+describe('events', () => {
+  it('logout while the login screen is active clears the store and pushes no second login screen', async () => {
+    const { app, root } = await startUp();
+    const home = app.nav.active()?.screen as { loginPage(): void };
+    home.loginPage();
+    await flush();
+    app.backing.setItem('id_token', validToken);
+    root.displayHeader = true;
+    app.events.publish('logout', true);
+    await flush();
+    expect(app.nav.length).toBe(1);
+    expect(app.nav.active()?.name).toBe('LoginPage');
+    expect(app.backing.entries()).toEqual({});
+    expect(root.displayHeader).toBe(false);
+  });
+
+  it('logout while the active screen refuses to leave clears the store but stays on that screen', async () => {
+    const { app, root } = await startUp({
+      stored: loggedIn,
+      screens: { BusyPage: () => ({ canLeave: () => false }) },
+    });
+    await app.nav.setRoot('BusyPage');
+    const geolocation: boolean[] = [];
+    app.events.subscribe('background-geolocation', (value) => geolocation.push(value));
+    app.events.publish('logout', true);
+    await flush();
+    expect(app.nav.active()?.name).toBe('BusyPage');
+    expect(app.backing.entries()).toEqual({});
+    expect(root.displayHeader).toBe(false);
+    expect(geolocation).toEqual([false]);
+  });
+
+  it('logout from the dashboard moves to the login screen and leaves it alone on the stack', async () => {
+    const { app } = await startUp({ stored: loggedIn });
+    app.events.publish('logout', true);
+    await flush();
+    expect(app.nav.active()?.name).toBe('LoginPage');
+    expect(app.nav.length).toBe(1);
+  });
+
+  it.each([
+    ['login', false],
+    ['logout', false],
+  ] as const)('ignores "%s" with %s', async (topic, value) => {
+    const { app } = await startUp({ stored: loggedIn });
+    app.events.publish(topic, value);
+    await flush();
+    expect(app.backing.entries()).toEqual(loggedIn);
+    expect(app.nav.active()?.name).toBe('DashboardPage');
+  });
+
+  it('"login" logs out when no goods record is stored, and does nothing when one is', async () => {
+    const { app, logouts } = await startUp({ stored: loggedIn });
+    logouts.length = 0;
+    app.events.publish('login', true);
+    expect(logouts).toEqual([]);
+    app.backing.setItem('data_goods', 'null');
+    app.events.publish('login', true);
+    expect(logouts).toEqual([true]);
+  });
+
+  it.each([
+    ['with a goods record', loggedIn, [], {}],
+    ['without a goods record', { id_token: validToken }, [true], {}],
+  ])('"header:disabled" with false %s shows the header bar', async (_case, stored, expectedLogouts, after) => {
+    const { app, root, logouts } = await startUp({ stored: loggedIn });
+    app.backing.clear();
+    for (const [key, value] of Object.entries(stored)) app.backing.setItem(key, value);
+    logouts.length = 0;
+    app.events.publish('header:disabled', false);
+    expect(logouts).toEqual(expectedLogouts);
+    expect(root.displayHeader).toBe(true);
+    if (expectedLogouts.length) expect(app.backing.entries()).toEqual(after);
+    app.events.publish('header:disabled', true);
+    expect(root.displayHeader).toBe(false);
+  });
+
+  it('the options popover logs out and then closes', async () => {
+    const { app, root, logouts } = await startUp({ stored: loggedIn });
+    logouts.length = 0;
+    root.openOptions({ event: 'tap' });
+    const popover = app.overlays.popovers[0]!;
+    expect(popover.anchor).toEqual({ event: 'tap' });
+    (popover.content as OptionsPopover).logout();
+    expect(logouts).toEqual([true]);
+    expect(popover.dismissed).toBe(true);
+    await flush();
+    expect(app.nav.active()?.name).toBe('LoginPage');
+  });
+});

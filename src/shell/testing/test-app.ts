@@ -1,0 +1,69 @@
+import type { ScreenHandle } from '../../platform/navigation.ts';
+import { FakeClock } from '../../platform/testing/fake-clock.ts';
+import { FakeDevice } from '../../platform/testing/fake-device.ts';
+import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
+import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
+import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
+import { createTestStack, type ScreenFactory } from '../../platform/testing/test-screen-stack.ts';
+import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
+import { HomePage } from '../../pages/home/home-page.ts';
+import { LoginPage } from '../../pages/login/login-page.ts';
+import { ApiClient } from '../../server/api-client.ts';
+import { Resources } from '../../server/resources.ts';
+import { parseSettings } from '../../settings.ts';
+import type { AppContext, ScreenContext } from '../app-context.ts';
+import { AppEvents } from '../app-events.ts';
+import { DeviceStore } from '../device-store.ts';
+import { JwtProvider } from '../jwt-provider.ts';
+
+export const SERVER = 'http://orders.test';
+
+export interface TestAppOptions {
+  /** What the device store holds at start. */
+  stored?: Readonly<Record<string, string>>;
+  /** The clock's time, in milliseconds. */
+  now?: number;
+  /** Screens besides the real ones, by registered name. */
+  screens?: Readonly<Record<string, (context: ScreenContext) => object>>;
+}
+
+/** The whole client over fakes: the real stack, pipeline and screens; the outside world recorded. */
+export function createTestApp(options: TestAppOptions = {}) {
+  const http = new FakeHttpClient();
+  const backing = new MemoryKeyValueStore(options.stored);
+  const store = new DeviceStore(backing);
+  const events = new AppEvents();
+  const overlays = new FakeOverlays();
+  const device = new FakeDevice();
+  const clock = new FakeClock(options.now ?? Date.UTC(2026, 11, 24, 9, 0));
+  const screenFactories: Record<string, ScreenFactory> = {};
+  const { stack: nav, host, log } = createTestStack(screenFactories);
+  const api = new ApiClient(SERVER, http, store, events, log);
+  const resources = new Resources(api, store);
+  const jwt = new JwtProvider(resources.user, events, clock, log);
+  const settings = parseSettings('{}', SERVER);
+  const app: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
+
+  const withHandle = (create: (context: ScreenContext) => object) => (screen: ScreenHandle) => create({ ...app, screen });
+  const pages: Record<string, (context: ScreenContext) => object> = {
+    HomePage: (context) => new HomePage(context),
+    LoginPage: (context) => new LoginPage(context),
+    DashboardPage: (context) => new DashboardPage(context),
+    ...options.screens,
+  };
+  for (const [name, create] of Object.entries(pages)) screenFactories[name] = withHandle(create);
+
+  return { ...app, nav, http, backing, host, log, clock, device, overlays };
+}
+
+export type TestApp = ReturnType<typeof createTestApp>;
+
+const base64url = (text: string) => Buffer.from(text).toString('base64url');
+
+/** An unsigned token with these claims; the client reads only the payload. */
+export function tokenWith(claims: Record<string, unknown>): string {
+  return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(JSON.stringify(claims))}.c2lnbmF0dXJl`;
+}
+
+export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };
+export const ANA = { id: 7, login: 'ana', firstName: 'Ana', lastName: 'Putri' };
