@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../platform/testing/fake-http-client.ts';
 import { flush } from '../platform/testing/flush.ts';
 import { AppRoot } from './app-root.ts';
-import { OptionsPopover } from './options-popover.ts';
+import type { OptionsPopover } from './options-popover.ts';
 import { ANA, createTestApp, PASSENGER_GOODS, SERVER, tokenWith, type TestAppOptions } from './testing/test-app.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
