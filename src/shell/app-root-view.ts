@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { defineIonic } from '../platform/web/ionic.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -9,7 +10,7 @@ import type { AppRoot } from './app-root.ts';
 import './app-root.css';
 
 // The options popover's list is drawn by this module's components too.
-for (const define of [defineButton, defineIcon, defineItem, defineList, defineListHeader]) define();
+defineIonic(defineButton, defineIcon, defineItem, defineList, defineListHeader);
 
 /** The header bar, laid over the screens; hidden means transparent and taking no taps. */
 export function appRootView(root: AppRoot) {

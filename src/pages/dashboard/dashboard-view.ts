@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineScreen } from '../../shell/screen-registry.ts';
@@ -11,8 +12,7 @@ import { DashboardPage } from './dashboard-page.ts';
 import '../home/welcome.css';
 import './dashboard.css';
 
-defineContent();
-defineButton();
+defineIonic(defineContent, defineButton);
 
 export function dashboardView(page: DashboardPage) {
   const button = (label: string, icon: string, action: () => void) =>

@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineScreen } from '../../shell/screen-registry.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -6,8 +7,7 @@ import welcomePicture from '../../assets/imgs/welcome.svg';
 import { HomePage } from './home-page.ts';
 import './welcome.css';
 
-defineContent();
-defineButton();
+defineIonic(defineContent, defineButton);
 
 export function homeView(page: HomePage) {
   return html`<ion-content class="welcome">

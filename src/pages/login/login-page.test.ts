@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionFails, jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { ANA, createTestApp, PASSENGER_GOODS, tokenWith } from '../../shell/testing/test-app.ts';
 import type { LoginPage } from './login-page.ts';
@@ -84,6 +84,7 @@ describe('login', () => {
     expect(app.overlays.alerts).toEqual([]);
   });
 
+  type Overrides = Partial<Record<'auth' | 'user' | 'goods', FakeAnswer>>;
   const denied = { title: 'Access Denied', subTitle: 'This App only for Passenger!' };
   const errorBody = { title: 'Not Found', message: 'error.notfound', status: 404 };
 
@@ -100,7 +101,7 @@ describe('login', () => {
     ['the goods record has no type', { goods: answers.goods({ id: 3, name: 'ana' }) }, denied],
     ['the goods type differs only in letter case', { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'passenger' } }) }, denied],
     ['the goods are of another type', { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'Material' } }) }, denied],
-  ])('when %s: alert, store empty, back on an idle form', async (_case, overrides, alert) => {
+  ] as Array<[string, Overrides, object]>)('when %s: alert, store empty, back on an idle form', async (_case, overrides, alert) => {
     const { app, page, logins } = await onLoginPage();
     app.http
       .on({ method: 'POST', path: '/api/authenticate' }, overrides.auth ?? answers.authenticated)

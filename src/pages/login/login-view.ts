@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
@@ -12,7 +13,7 @@ import arrowForward from '../../assets/imgs/svg/material-icon/outline-arrow_forw
 import { LoginPage } from './login-page.ts';
 import './login.css';
 
-for (const define of [defineContent, defineFab, defineFabButton, defineIcon, defineInput, defineItem, defineList]) define();
+defineIonic(defineContent, defineFab, defineFabButton, defineIcon, defineInput, defineItem, defineList);
 
 function fieldView(field: RequiredField, label: string, type: 'text' | 'password', page: LoginPage) {
   const message = field.visibleMessage;
