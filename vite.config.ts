@@ -5,6 +5,8 @@ export default defineConfig({
   base: './',
   build: {
     target: 'es2022',
+    // ion-icon fetches its SVG; files of our own origin pass a strict connect-src, data: URLs would not.
+    assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
   },
 });

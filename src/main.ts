@@ -52,17 +52,17 @@ function startClient(settings: Settings): void {
   const device = createWebDevice(window, loop, log, () => overlays.closeTop());
   const host = new DomScreenHost(element('screens'), loop);
 
-  let context: AppContext | undefined;
   const nav = new ScreenStack(
     async (screen) => {
-      if (!isScreenName(screen.name) || !context) throw new Error(`No screen is registered as ${screen.name}`);
+      if (!isScreenName(screen.name)) throw new Error(`No screen is registered as ${screen.name}`);
       const module = await SCREENS[screen.name].load();
       return module.default({ ...context, screen });
     },
     host,
     log,
   );
-  context = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
+  // The loader runs only after start-up has begun, when the context below exists.
+  const context: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
 
   const root = new AppRoot(context);
   const header = element('header');

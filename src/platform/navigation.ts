@@ -3,7 +3,7 @@ import type { View } from './view.ts';
 export type ScreenParams = Readonly<Record<string, unknown>>;
 
 /** Lifecycle by role; every hook is optional. */
-export interface Screen {
+export interface ScreenLifecycle {
   /** Once, after the screen has been shown for the first time. */
   firstLoaded?(): void;
   /** Each time the screen has become the active one. */
@@ -13,6 +13,9 @@ export interface Screen {
   /** Guard before leaving: false drops the push away from this screen. */
   canLeave?(): boolean;
 }
+
+/** A screen: any object, with the lifecycle hooks it needs; `& object` lets a screen have none of them. */
+export type Screen = ScreenLifecycle & object;
 
 /** A created screen together with the template that draws it. */
 export interface LoadedScreen {
@@ -44,13 +47,17 @@ export interface Navigation {
   push(name: string, params?: ScreenParams): Promise<boolean>;
   /** Removes the screen at a position, 0 being the bottom; its instance ends. */
   removeAt(index: number): Promise<void>;
-  /** Replaces the whole stack by one new screen. */
+  /** Replaces the whole stack by one new screen; when its guard before entering refuses, nothing changes. */
   setRoot(name: string, params?: ScreenParams): Promise<void>;
   active(): ScreenEntry | undefined;
   /** Position of a screen on the stack, 0 being the bottom; -1 when it is not on it. */
   indexOf(screen: Screen): number;
   readonly length: number;
-  /** Opens a screen as a modal over the stack; resolves with what it hands back when it closes. */
+  /**
+   * Opens a screen as a modal over the stack; resolves with what it hands back when it closes, or undefined when
+   * its guard before entering refused. When the screen beneath it leaves the stack first, the modal closes and
+   * the promise never settles: there is no one left to hand the result to.
+   */
   openModal(name: string, params?: ScreenParams): Promise<unknown>;
 }
 

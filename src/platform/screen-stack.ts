@@ -1,0 +1,205 @@
+import { errorText } from './error-text.ts';
+import type { Log } from './log.ts';
+import type {
+  LoadedScreen,
+  Navigation,
+  Screen,
+  ScreenEntry,
+  ScreenHandle,
+  ScreenLoader,
+  ScreenParams,
+} from './navigation.ts';
+import type { ScreenHost } from './screen-host.ts';
+
+interface Placed extends ScreenEntry {
+  readonly loaded: LoadedScreen;
+}
+
+/** A modal screen from the start of its opening until it has closed. */
+interface OpenModal {
+  readonly opener: Placed | undefined;
+  /** Closes it without handing anything back: the screen that opened it has left the stack. */
+  abandon(): void;
+}
+
+type Guard = 'canEnter' | 'canLeave';
+type Hook = 'firstLoaded' | 'becameActive';
+
+const NO_PARAMS: ScreenParams = Object.freeze({});
+
+/** The navigation stack: which screens exist, in which order, and when each learns of it. */
+export class ScreenStack implements Navigation {
+  readonly #placed: Placed[] = [];
+  readonly #modals = new Set<OpenModal>();
+  /** The move under way; the next one starts once it has settled, so moves never interleave. */
+  #turn: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly load: ScreenLoader,
+    private readonly host: ScreenHost,
+    private readonly log: Log,
+  ) {}
+
+  get length(): number {
+    return this.#placed.length;
+  }
+
+  active(): ScreenEntry | undefined {
+    return this.#placed.at(-1);
+  }
+
+  indexOf(screen: Screen): number {
+    return this.#placed.findIndex((entry) => entry.screen === screen);
+  }
+
+  push(name: string, params: ScreenParams = NO_PARAMS): Promise<boolean> {
+    return this.#inTurn(async () => {
+      const current = this.#placed.at(-1);
+      // Asked before the new screen exists: creating it would already install its back action.
+      if (current && !this.#allows(current.screen, 'canLeave', current.name)) return false;
+      const entry = await this.#enter(name, params);
+      if (!entry) return false;
+      this.#placed.push(entry);
+      this.#arrive(entry);
+      return true;
+    });
+  }
+
+  setRoot(name: string, params: ScreenParams = NO_PARAMS): Promise<void> {
+    return this.#inTurn(async () => {
+      const entry = await this.#enter(name, params);
+      if (!entry) return;
+      for (const replaced of this.#placed.splice(0, this.#placed.length, entry)) this.#end(replaced);
+      this.#arrive(entry);
+    });
+  }
+
+  async removeAt(index: number): Promise<void> {
+    const entry = this.#placed[index];
+    if (!entry) {
+      this.log.write(`No screen at position ${index} to remove; the stack holds ${this.#placed.length}`);
+      return;
+    }
+    const wasTop = index === this.#placed.length - 1;
+    this.#placed.splice(index, 1);
+    this.#end(entry);
+    const top = this.#placed.at(-1);
+    if (wasTop && top) this.#call(top, 'becameActive');
+  }
+
+  openModal(name: string, params: ScreenParams = NO_PARAMS): Promise<unknown> {
+    return new Promise((deliver) => {
+      void this.#inTurn(() => this.#openModal(name, params, deliver));
+    });
+  }
+
+  async #openModal(name: string, params: ScreenParams, deliver: (result: unknown) => void): Promise<void> {
+    let loaded: LoadedScreen | undefined;
+    let shown = false;
+    let abandoned = false;
+    let closing: { result: unknown } | undefined;
+
+    const finish = async (): Promise<void> => {
+      this.#modals.delete(modal);
+      if (loaded) {
+        try {
+          await this.host.dismissModal(loaded);
+        } catch (error) {
+          this.log.write(`Modal screen ${name} could not be closed: ${errorText(error)}`);
+        }
+      }
+      if (!abandoned) deliver(closing?.result);
+    };
+    const close = (result: unknown): void => {
+      if (closing) return;
+      closing = { result };
+      // A close asked for while opening waits until the modal is shown, so that the host sees both in order.
+      if (shown) void finish();
+    };
+    const modal: OpenModal = {
+      opener: this.#placed.at(-1),
+      abandon: () => {
+        abandoned = true;
+        close(undefined);
+      },
+    };
+    this.#modals.add(modal);
+
+    loaded = await this.#create({ name, params, dismiss: close });
+    if (!loaded || !this.#allows(loaded.screen, 'canEnter', name) || closing) {
+      loaded = undefined;
+      await finish();
+      return;
+    }
+    try {
+      await this.host.presentModal(loaded);
+    } catch (error) {
+      this.log.write(`Modal screen ${name} could not be shown: ${errorText(error)}`);
+      await finish();
+      return;
+    }
+    shown = true;
+    if (closing) {
+      await finish();
+      return;
+    }
+    this.#arrive({ name, screen: loaded.screen, loaded });
+  }
+
+  #inTurn<T>(move: () => Promise<T>): Promise<T> {
+    const run = this.#turn.then(move);
+    this.#turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Creates the screen, asks its guard before entering and shows it on top; undefined when any step fails. */
+  async #enter(name: string, params: ScreenParams): Promise<Placed | undefined> {
+    const loaded = await this.#create({ name, params, dismiss: () => undefined });
+    if (!loaded || !this.#allows(loaded.screen, 'canEnter', name)) return undefined;
+    try {
+      await this.host.attach(loaded);
+    } catch (error) {
+      this.log.write(`Screen ${name} could not be shown: ${errorText(error)}`);
+      this.host.detach(loaded);
+      return undefined;
+    }
+    return { name, screen: loaded.screen, loaded };
+  }
+
+  async #create(handle: ScreenHandle): Promise<LoadedScreen | undefined> {
+    try {
+      return await this.load(handle);
+    } catch (error) {
+      this.log.write(`Screen ${handle.name} could not be created: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  #arrive(entry: Placed): void {
+    this.#call(entry, 'firstLoaded');
+    this.#call(entry, 'becameActive');
+  }
+
+  #end(entry: Placed): void {
+    this.host.detach(entry.loaded);
+    for (const modal of [...this.#modals]) if (modal.opener === entry) modal.abandon();
+  }
+
+  /** A guard that throws refuses: moving on would run a screen whose state is unknown. */
+  #allows(screen: Screen, guard: Guard, name: string): boolean {
+    try {
+      return screen[guard]?.() ?? true;
+    } catch (error) {
+      this.log.write(`Screen ${name} failed in ${guard}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  #call(entry: Placed, hook: Hook): void {
+    try {
+      entry.screen[hook]?.();
+    } catch (error) {
+      this.log.write(`Screen ${entry.name} failed in ${hook}: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import type { Device } from '../device.ts';
+
+export type DeviceCall = 'setStatusBarLightContent' | 'hideSplashScreen';
+
+export class FakeDevice implements Device {
+  /** Status bar and splash screen calls, in order. */
+  readonly calls: DeviceCall[] = [];
+  readonly backActions: Array<() => void> = [];
+  closed = false;
+  #ready = false;
+  readonly #waiting: Array<() => void> = [];
+
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  becomeReady(): void {
+    this.#ready = true;
+    for (const resolve of this.#waiting.splice(0)) resolve();
+  }
+
+  setStatusBarLightContent(): void {
+    this.calls.push('setStatusBarLightContent');
+  }
+
+  hideSplashScreen(): void {
+    this.calls.push('hideSplashScreen');
+  }
+
+  installBackAction(action: () => void): void {
+    this.backActions.push(action);
+  }
+
+  /** Runs the back action installed last, as the device's back button does. */
+  pressBack(): void {
+    const action = this.backActions.at(-1);
+    if (!action) throw new Error('No back action is installed');
+    action();
+  }
+
+  closeApp(): void {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,142 @@
+import { alertController, loadingController, popoverController, toastController } from '@ionic/core/components';
+import { render } from 'lit-html';
+import { errorText } from '../error-text.ts';
+import type { Log } from '../log.ts';
+import type {
+  AlertButton,
+  AlertOptions,
+  LoadingIndicator,
+  Overlays,
+  PopoverContent,
+  PopoverHandle,
+  TapAnchor,
+  ToastOptions,
+} from '../overlays.ts';
+import { presentOverlay, type Presentable } from './presented-overlay.ts';
+import type { RenderLoop } from './render-loop.ts';
+
+/** Ionic's role for a dismissal that no button caused; an alert runs its "cancel" button's handler then. */
+const OUTSIDE = 'backdrop';
+
+interface Closable extends Presentable {
+  onDidDismiss(): Promise<unknown>;
+}
+
+/** Alerts, loading indicators, toasts and popovers over Ionic's controllers; Ionic must be started. */
+export class WebOverlays implements Overlays {
+  /** The alerts and popovers on screen, oldest first: the ones a back press closes. */
+  readonly #closable: Closable[] = [];
+
+  constructor(
+    private readonly loop: RenderLoop,
+    private readonly log: Log,
+  ) {}
+
+  alert(options: AlertOptions): void {
+    const created = alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.message,
+      buttons: options.buttons.map((button) => this.#button(button)),
+    });
+    created.then((alert) => this.#show(alert)).catch((error: unknown) => this.#report('alert', error));
+  }
+
+  loading(text: string): LoadingIndicator {
+    return presentOverlay(
+      // "lines" is the iOS activity indicator.
+      () => loadingController.create({ message: text, spinner: 'lines', showBackdrop: true, backdropDismiss: false }),
+      (error) => this.#report('loading indicator', error),
+    );
+  }
+
+  toast(options: ToastOptions): void {
+    toastController
+      .create({ message: options.message, duration: options.durationMs })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.#report('toast', error));
+  }
+
+  popover(create: (handle: PopoverHandle) => PopoverContent, anchor: TapAnchor): PopoverHandle {
+    const element = document.createElement('div');
+    let unregister = (): void => undefined;
+    const ended = (): void => {
+      unregister();
+      this.loop.invalidate();
+    };
+    // Ionic creates the element in a later turn, by when the content below has been drawn into `element`.
+    const shown = presentOverlay(
+      () =>
+        popoverController.create({
+          component: element,
+          event: anchor.event instanceof Event ? anchor.event : undefined,
+        }),
+      (error) => this.#report('popover', error),
+      (popover) => {
+        void popover.onDidDismiss().then(ended);
+        this.#track(popover);
+      },
+    );
+    const handle: PopoverHandle = {
+      dismiss: () => {
+        shown.dismiss();
+        ended();
+      },
+    };
+    try {
+      const content = create(handle);
+      const draw = (): void => {
+        render(content.render(), element);
+      };
+      draw();
+      unregister = this.loop.register(draw);
+    } catch (error) {
+      shown.dismiss();
+      throw error;
+    }
+    return handle;
+  }
+
+  /** Closes the alert or popover on top, as a back press does; false when none is open. */
+  closeTop(): boolean {
+    const top = this.#closable.pop();
+    if (!top) return false;
+    top.dismiss(undefined, OUTSIDE).catch((error: unknown) => this.#report('overlay', error));
+    return true;
+  }
+
+  #button(button: AlertButton): { text: string; role?: string; handler?: () => void } {
+    const { handler } = button;
+    return {
+      text: button.text,
+      role: button.role,
+      handler: handler
+        ? () => {
+            try {
+              handler();
+            } finally {
+              this.loop.invalidate();
+            }
+          }
+        : undefined,
+    };
+  }
+
+  async #show(overlay: Closable): Promise<void> {
+    this.#track(overlay);
+    await overlay.present();
+  }
+
+  #track(overlay: Closable): void {
+    this.#closable.push(overlay);
+    void overlay.onDidDismiss().then(() => {
+      const index = this.#closable.indexOf(overlay);
+      if (index >= 0) this.#closable.splice(index, 1);
+      this.loop.invalidate();
+    });
+  }
+
+  #report(kind: string, error: unknown): void {
+    this.log.write(`The ${kind} could not be shown: ${errorText(error)}`);
+  }
+}
