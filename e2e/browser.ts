@@ -32,8 +32,8 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
-/** A fresh browser context with a phone's viewport, collecting every console error. */
-export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+/** A fresh browser context with a phone's viewport, collecting every console error; `prepare` runs before the page loads. */
+export async function openPhone(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -42,12 +42,15 @@ export async function openPhone(browser: Browser, url: string): Promise<PhonePag
   });
   page.on('pageerror', (error) => errors.push(error.message));
   mkdirSync(ARTIFACTS, { recursive: true });
+  await prepare?.(page);
   await page.goto(url);
   return {
     context,
     page,
     errors,
     screenshot: async (name) => {
+      // Overlays fade in and out with Web Animations; the picture shows where they settle.
+      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
       await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
     },
   };

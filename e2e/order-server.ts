@@ -1,0 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startOrderServer, type OrderServer } from '../order-server/src/server.ts';
+
+export const E2E_JWT_SECRET = 'e2e-secret-known-to-the-tests-only';
+export const DEMO_PASSWORD = 'e2e-demo';
+
+export interface TestServer extends OrderServer {
+  stop(): Promise<void>;
+}
+
+/** The order server on a free port, with a fresh data folder and the built client. */
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lintas-e2e-'));
+  const server = await startOrderServer({ dataDir, port: 0, jwtSecret: E2E_JWT_SECRET, demoPassword: DEMO_PASSWORD });
+  if (!server.servesClient) {
+    await server.close();
+    throw new Error('The client is not built: run `npm run build` first');
+  }
+  return {
+    ...server,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
