@@ -19,7 +19,8 @@ import { AppRoot } from './shell/app-root.ts';
 import { appRootView } from './shell/app-root-view.ts';
 import { DeviceStore } from './shell/device-store.ts';
 import { JwtProvider } from './shell/jwt-provider.ts';
-import { isScreenName, SCREENS } from './shell/screen-registry.ts';
+import { screenLoader } from './shell/screen-loader.ts';
+import { registeredScreen, screenForSegment } from './shell/screen-registry.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -52,16 +53,8 @@ function startClient(settings: Settings): void {
   const device = createWebDevice(window, loop, log, () => overlays.closeTop());
   const host = new DomScreenHost(element('screens'), loop);
 
-  const nav = new ScreenStack(
-    async (screen) => {
-      if (!isScreenName(screen.name)) throw new Error(`No screen is registered as ${screen.name}`);
-      const module = await SCREENS[screen.name].load();
-      return module.default({ ...context, screen });
-    },
-    host,
-    log,
-  );
-  // The loader runs only after start-up has begun, when the context below exists.
+  // The loader runs only once start-up has begun, when the context below exists.
+  const nav = new ScreenStack(screenLoader(registeredScreen, () => context), host, log);
   const context: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
 
   const root = new AppRoot(context);
@@ -69,11 +62,13 @@ function startClient(settings: Settings): void {
   loop.register(() => render(appRootView(root), header));
   loop.listenTo(window);
 
+  // A link into the app names a screen by its segment: index.html#/login.
+  const linked = screenForSegment(location.hash.replace(/^#\/?/, ''));
   void root.start(async () => {
     render(appRootView(root), header);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
-  });
+  }, linked);
 }
 
 startIonic();

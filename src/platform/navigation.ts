@@ -21,6 +21,8 @@ export type Screen = ScreenLifecycle & object;
 export interface LoadedScreen {
   screen: Screen;
   render(): View;
+  /** Once the screen has passed its guard before entering, just before it is shown. */
+  admitted?(): void;
 }
 
 /** What a screen is created with besides the shell's context. */

@@ -131,6 +131,7 @@ export class ScreenStack implements Navigation {
       await finish();
       return;
     }
+    this.#admit(loaded, name);
     try {
       await this.host.presentModal(loaded);
     } catch (error) {
@@ -156,6 +157,7 @@ export class ScreenStack implements Navigation {
   async #enter(name: string, params: ScreenParams): Promise<Placed | undefined> {
     const loaded = await this.#create({ name, params, dismiss: () => undefined });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name)) return undefined;
+    this.#admit(loaded, name);
     try {
       await this.host.attach(loaded);
     } catch (error) {
@@ -175,7 +177,15 @@ export class ScreenStack implements Navigation {
     }
   }
 
-  #arrive(entry: Placed): void {
+  #admit(loaded: LoadedScreen, name: string): void {
+    try {
+      loaded.admitted?.();
+    } catch (error) {
+      this.log.write(`Screen ${name} failed when admitted: ${errorText(error)}`);
+    }
+  }
+
+    #arrive(entry: Placed): void {
     this.#call(entry, 'firstLoaded');
     this.#call(entry, 'becameActive');
   }

@@ -87,6 +87,18 @@ describe('start-up', () => {
     expect(world.app.nav.active()?.name).toBe('LoginPage');
   });
 
+  it.each([
+    ['a screen that admits it', 'LoginPage', 'LoginPage'],
+    ['a screen whose guard refuses', 'Guarded', 'HomePage'],
+    ['no registered screen', 'Nowhere', 'HomePage'],
+  ])('a link into the app to %s opens %s', async (_case, linked, screen) => {
+    const world = started({ screens: { Guarded: () => ({ canEnter: () => false }) } });
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48), linked);
+    expect(world.app.nav.active()?.name).toBe(screen);
+    expect(world.app.nav.length).toBe(1);
+  });
+
   it('waits for the platform, registers its handlers first and measures the title indent once', async () => {
     const world = started();
     const starting = world.root.start(() => Promise.resolve(52));

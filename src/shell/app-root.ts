@@ -37,8 +37,9 @@ export class AppRoot {
   /**
    * Start-up in its fixed order: handlers and the stale-login check before the first display, the title's
    * indent after the first layout, then, once the platform is ready, the root choice and the token check.
+   * `linkedScreen` is the registered screen that a link into the app names, if any.
    */
-  async start(firstLayout: () => Promise<number>): Promise<void> {
+  async start(firstLayout: () => Promise<number>, linkedScreen?: string): Promise<void> {
     this.watchEvent();
     const { jwt, store, events } = this.deps;
     if (!jwt.isExpired(store.get('id_token')) && !store.hasRecord('data_goods')) events.publish('logout', true);
@@ -50,11 +51,16 @@ export class AppRoot {
     this.deps.device.hideSplashScreen();
     this.initRootPage();
     jwt.checkUserValidation(store.get('id_token'));
-    if (this.rootPage) {
-      this.#placingRoot = this.deps.nav.setRoot(this.rootPage);
-      await this.#placingRoot;
-      this.#placingRoot = null;
-    }
+    this.#placingRoot = this.placeRoot(linkedScreen);
+    await this.#placingRoot;
+    this.#placingRoot = null;
+  }
+
+  /** A link into the app names the root when its screen admits it; otherwise the chosen root serves. */
+  private async placeRoot(linkedScreen: string | undefined): Promise<void> {
+    const { nav } = this.deps;
+    if (linkedScreen) await nav.setRoot(linkedScreen);
+    if (nav.length === 0 && this.rootPage) await nav.setRoot(this.rootPage);
   }
 
   watchEvent(): void {

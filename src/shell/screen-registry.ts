@@ -36,3 +36,9 @@ export function isScreenName(name: string): name is ScreenName {
 export function screenForSegment(segment: string): ScreenName | undefined {
   return (Object.keys(SCREENS) as ScreenName[]).find((name) => SCREENS[name].segment === segment);
 }
+
+/** The module of a registered screen, its code loaded on first use. */
+export async function registeredScreen(name: string): Promise<ScreenModule> {
+  if (!isScreenName(name)) throw new Error(`No screen is registered as ${name}`);
+  return (await SCREENS[name].load()).default;
+}

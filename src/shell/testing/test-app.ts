@@ -1,10 +1,12 @@
-import type { ScreenHandle } from '../../platform/navigation.ts';
+import { html } from 'lit-html';
+import { ScreenStack } from '../../platform/screen-stack.ts';
+import { FakeScreenHost } from '../../platform/testing/fake-screen-host.ts';
+import { RecordingLog } from '../../platform/testing/recording-log.ts';
 import { FakeClock } from '../../platform/testing/fake-clock.ts';
 import { FakeDevice } from '../../platform/testing/fake-device.ts';
 import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
 import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
-import { createTestStack, type ScreenFactory } from '../../platform/testing/test-screen-stack.ts';
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
@@ -15,6 +17,8 @@ import type { AppContext, ScreenContext } from '../app-context.ts';
 import { AppEvents } from '../app-events.ts';
 import { DeviceStore } from '../device-store.ts';
 import { JwtProvider } from '../jwt-provider.ts';
+import { screenLoader } from '../screen-loader.ts';
+import type { ScreenModule } from '../screen-registry.ts';
 
 export const SERVER = 'http://orders.test';
 
@@ -27,7 +31,7 @@ export interface TestAppOptions {
   screens?: Readonly<Record<string, (context: ScreenContext) => object>>;
 }
 
-/** The whole client over fakes: the real stack, pipeline and screens; the outside world recorded. */
+/** The whole client over fakes: the real stack, loader, pipeline and screens; the outside world recorded. */
 export function createTestApp(options: TestAppOptions = {}) {
   const http = new FakeHttpClient();
   const backing = new MemoryKeyValueStore(options.stored);
@@ -36,22 +40,27 @@ export function createTestApp(options: TestAppOptions = {}) {
   const overlays = new FakeOverlays();
   const device = new FakeDevice();
   const clock = new FakeClock(options.now ?? Date.UTC(2026, 11, 24, 9, 0));
-  const screenFactories: Record<string, ScreenFactory> = {};
-  const { stack: nav, host, log } = createTestStack(screenFactories);
+  const host = new FakeScreenHost();
+  const log = new RecordingLog();
+  const modules: Record<string, ScreenModule> = {};
+  const nav = new ScreenStack(
+    screenLoader((name) => (modules[name] ? Promise.resolve(modules[name]) : Promise.reject(new Error(`No screen ${name}`))), () => app),
+    host,
+    log,
+  );
   const api = new ApiClient(SERVER, http, store, events, log);
   const resources = new Resources(api, store);
   const jwt = new JwtProvider(resources.user, events, clock, log);
   const settings = parseSettings('{}', SERVER);
   const app: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
 
-  const withHandle = (create: (context: ScreenContext) => object) => (screen: ScreenHandle) => create({ ...app, screen });
   const pages: Record<string, (context: ScreenContext) => object> = {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
     ...options.screens,
   };
-  for (const [name, create] of Object.entries(pages)) screenFactories[name] = withHandle(create);
+  for (const [name, create] of Object.entries(pages)) modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
   return { ...app, nav, http, backing, host, log, clock, device, overlays };
 }
