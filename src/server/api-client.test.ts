@@ -4,12 +4,13 @@ import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { DeviceStore } from '../shell/device-store.ts';
 import { ConnectionFailure, UnreadableAnswer } from './api-failure.ts';
 import { TokenInterceptor } from './token-interceptor.ts';
-import { clientWith, closedPortBaseUrl, MemoryKeyValueStore, ScriptedHttpClient } from './test-support.ts';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
+import { clientWith, closedPortBaseUrl, answeringAll } from './test-support.ts';
 
 const PO_URL = 'http://orders.test/api/pos';
 
 function answering(status: number, body: string) {
-  const http = new ScriptedHttpClient(() => ({ status, body }));
+  const http = answeringAll({ status, body });
   return { http, ...clientWith(http) };
 }
 

@@ -1,48 +1,16 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
-import type { KeyValueStore } from '../platform/key-value-store.ts';
-import type { Log } from '../platform/log.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { FakeHttpClient, type FakeAnswer } from '../platform/testing/fake-http-client.ts';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
+import { RecordingLog } from '../platform/testing/recording-log.ts';
 import { AppEvents } from '../shell/app-events.ts';
 import { DeviceStore } from '../shell/device-store.ts';
 import { ApiClient } from './api-client.ts';
 
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly #items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.#items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.#items.set(key, value);
-  }
-
-  clear(): void {
-    this.#items.clear();
-  }
-}
-
-export class RecordingLog implements Log {
-  readonly lines: string[] = [];
-
-  write(line: string): void {
-    this.lines.push(line);
-  }
-}
-
-export type Answer = (request: HttpRequest) => HttpResponse;
-
-/** Answers every request from a script and keeps what was sent. */
-export class ScriptedHttpClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-
-  constructor(private readonly answer: Answer = () => ({ status: 200, body: '{}' })) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return this.answer(request);
-  }
+/** Answers every request the same way (a 200 with "{}" unless told otherwise) and keeps what was sent. */
+export function answeringAll(answer: FakeAnswer = { status: 200, body: '{}' }): FakeHttpClient {
+  return new FakeHttpClient().on(() => true, answer);
 }
 
 /** An `ApiClient` with a fresh store, bus and log around the given HTTP client. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock.ts';
 import { Resources } from '../resources.ts';
-import { clientWith, ScriptedHttpClient } from '../test-support.ts';
+import { clientWith, answeringAll } from '../test-support.ts';
 import { Dn, type DnRecord } from './dn.ts';
 import { ItemDeliveryPo } from './item-delivery-po.ts';
 import { Po, type PoRecord } from './po.ts';
@@ -88,7 +88,7 @@ describe('records read from the server', () => {
     const read =
       '{"id":5,"cost":12.5,"proof":{"arriveSign":"iVBORw0KGgo=","pages":[1,2]},"createTime":"2024-01-02T03:04:05+07:00",' +
       '"arriveTime":"2024-01-02T03:04:05.123456Z","status":"NEW","remark":null,"currency":"","po":{"id":9,"legacy":true},"zz":0}';
-    const http = new ScriptedHttpClient(() => ({ status: 200, body: '{}' }));
+    const http = answeringAll({ status: 200, body: '{}' });
     const { api, store } = clientWith(http);
     const dn = JSON.parse(read) as DnRecord;
     dn.status = 'RETURN';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Resources } from '../resources.ts';
-import { clientWith, ScriptedHttpClient } from '../test-support.ts';
+import { clientWith, answeringAll } from '../test-support.ts';
 
 const CREDENTIALS = { username: 'ann', password: 's3cret' };
 
@@ -14,7 +14,7 @@ describe('AuthenticationProvider.login', () => {
     ['a failure', 401, '{"title":"Unauthorized","status":401}', null],
     ['a failure that carries a token', 400, '{"id_token":"h.p.s"}', null],
   ])('after %s stores %j before the caller sees the outcome', async (_case, status, body, stored) => {
-    const http = new ScriptedHttpClient(() => ({ status, body }));
+    const http = answeringAll({ status, body });
     const { api, store } = clientWith(http);
     const sent = body === '' ? null : (JSON.parse(body) as unknown);
 

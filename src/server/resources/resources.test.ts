@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client.ts';
 import { InvalidArgument } from '../api-failure.ts';
 import { Resources } from '../resources.ts';
-import { clientWith, ScriptedHttpClient, startRecordingServer, type RecordingServer } from '../test-support.ts';
+import { clientWith, answeringAll, startRecordingServer, type RecordingServer } from '../test-support.ts';
 import { Resource } from './resource.ts';
 
 type Name = keyof Resources;
@@ -121,12 +121,12 @@ describe('every resource operation against a local server', () => {
 
 describe('resource answers', () => {
   it('hands an empty answer to findGoodsByName as a success with null', async () => {
-    const { api, store } = clientWith(new ScriptedHttpClient(() => ({ status: 200, body: '' })));
+    const { api, store } = clientWith(answeringAll({ status: 200, body: '' }));
     await expect(new Resources(api, store).goods.findGoodsByName('nobody')).resolves.toBeNull();
   });
 
   it.each([[''], ['..']])('refuses the path argument %j without sending anything', async (argument) => {
-    const http = new ScriptedHttpClient();
+    const http = answeringAll();
     const { api, store } = clientWith(http);
     await expect(new Resources(api, store).goods.findGoodsByName(argument)).rejects.toBeInstanceOf(InvalidArgument);
     expect(http.requests).toEqual([]);
