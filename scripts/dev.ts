@@ -1,0 +1,49 @@
+import { createServer } from 'vite';
+import { closeOnSignals, serverOptionsFrom, SettingError } from '../order-server/src/environment.ts';
+import { DEMO_ACCOUNTS } from '../order-server/src/seed.ts';
+import { startOrderServer } from '../order-server/src/server.ts';
+
+// The order server listens on a port of its own; Vite serves the client and passes the API through, so
+// the page and its server share one origin and config.json needs to name no server.
+const PROXIED = ['/api', '/geo', '/route'];
+
+try {
+  const options = serverOptionsFrom(process.env);
+  const orderServer = await startOrderServer({ ...options, port: 0, clientDir: '' });
+  const vite = await createServer({
+    server: {
+      host: options.host,
+      port: options.port,
+      strictPort: true,
+      proxy: Object.fromEntries(PROXIED.map((path) => [path, { target: orderServer.url }])),
+    },
+    plugins: [
+      {
+        name: 'lintas-dev-config',
+        configureServer(server) {
+          server.middlewares.use('/config.json', (_request, response) => {
+            response.setHeader('Content-Type', 'application/json');
+            response.end('{}');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  closeOnSignals(
+    async () => {
+      await vite.close();
+      await orderServer.close();
+    },
+    (error) => {
+      console.error('The servers did not stop cleanly:', error);
+      process.exitCode = 1;
+    },
+  );
+  vite.printUrls();
+  console.log(`Order server behind the proxy: ${orderServer.url} (data folder ${options.dataDir})`);
+  console.log(`Demo logins: ${DEMO_ACCOUNTS.map((account) => account.login).join(', ')}`);
+} catch (error) {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exitCode = 1;
+}
