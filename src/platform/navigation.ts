@@ -47,6 +47,11 @@ export interface Navigation {
    * current screen's guard before leaving or the new screen's guard before entering refused.
    */
   push(name: string, params?: ScreenParams): Promise<boolean>;
+  /**
+   * How every screen moves to another: push a new instance, and once it is shown remove the screen that was
+   * left, by its position at that moment, so that at rest the stack holds one screen. Resolves as `push`.
+   */
+  moveTo(name: string, params?: ScreenParams): Promise<boolean>;
   /** Removes the screen at a position, 0 being the bottom; its instance ends. */
   removeAt(index: number): Promise<void>;
   /** Replaces the whole stack by one new screen; when its guard before entering refuses, nothing changes. */
@@ -61,18 +66,4 @@ export interface Navigation {
    * the promise never settles: there is no one left to hand the result to.
    */
   openModal(name: string, params?: ScreenParams): Promise<unknown>;
-}
-
-/**
- * How every screen moves to another: push a new instance, and once it is shown remove the screen that was
- * left, by its position at that moment, so that at rest the stack holds one screen.
- */
-export async function moveTo(nav: Navigation, name: string, params?: ScreenParams): Promise<boolean> {
-  const left = nav.active();
-  const shown = await nav.push(name, params);
-  if (shown && left) {
-    const index = nav.indexOf(left.screen);
-    if (index >= 0) await nav.removeAt(index);
-  }
-  return shown;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moveTo, type Screen, type ScreenHandle } from './navigation.ts';
+import type { Screen, ScreenHandle } from './navigation.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { FakeScreenHost } from './testing/fake-screen-host.ts';
 import { flush } from './testing/flush.ts';
@@ -271,7 +271,7 @@ describe('moveTo over the stack', () => {
     const f = await withScreens('A');
     const left = f.instance('A');
 
-    expect(await moveTo(f.stack, 'B')).toBe(true);
+    expect(await f.stack.moveTo('B')).toBe(true);
 
     expect(f.shown()).toEqual(['B']);
     expect(f.stack.indexOf(left)).toBe(-1);
@@ -282,12 +282,27 @@ describe('moveTo over the stack', () => {
     const f = await withScreens('A', 'B');
     f.host.holding = true;
 
-    const moved = moveTo(f.stack, 'C');
+    const moved = f.stack.moveTo('C');
     await flush();
     await f.stack.removeAt(0);
     f.host.release();
 
     expect(await moved).toBe(true);
+    expect(f.shown()).toEqual(['C']);
+  });
+
+  it('lets a move asked for while another is under way leave the screen that one shows', async () => {
+    const f = await withScreens('A');
+    f.host.holding = true;
+
+    const first = f.stack.moveTo('B');
+    await flush();
+    const second = f.stack.moveTo('C');
+    f.host.release();
+    await flush();
+    f.host.release();
+
+    expect([await first, await second]).toEqual([true, true]);
     expect(f.shown()).toEqual(['C']);
   });
 });
@@ -349,7 +364,7 @@ describe('openModal', () => {
     void f.stack.openModal('M').finally(() => (settled = true));
     await flush();
 
-    expect(await moveTo(f.stack, 'B')).toBe(true);
+    expect(await f.stack.moveTo('B')).toBe(true);
     await flush();
 
     expect(f.host.modals).toEqual([]);
@@ -371,7 +386,7 @@ it('moves between screens that have no lifecycle hooks at all', async () => {
   const { stack } = createTestStack({ Plain: () => ({}) });
 
   expect(await stack.push('Plain')).toBe(true);
-  expect(await moveTo(stack, 'Plain')).toBe(true);
+  expect(await stack.moveTo('Plain')).toBe(true);
 
   expect(stack.length).toBe(1);
 });

@@ -53,17 +53,20 @@ export class ScreenStack implements Navigation {
   }
 
   push(name: string, params: ScreenParams = NO_PARAMS): Promise<boolean> {
+    return this.#inTurn(() => this.#push(name, params));
+  }
+
+  /** One move: a press during a move still under way waits for it, so it leaves the screen that move showed. */
+  moveTo(name: string, params: ScreenParams = NO_PARAMS): Promise<boolean> {
     return this.#inTurn(async () => {
-      const current = this.#placed.at(-1);
-      // Asked before the new screen exists: creating it would already install its back action.
-      if (current && !this.#allows(current.screen, 'canLeave', current.name)) return false;
-      const entry = await this.#enter(name, params);
-      if (!entry) return false;
-      this.#placed.push(entry);
-      this.#arrive(entry);
-      return true;
+      const left = this.#placed.at(-1);
+      const shown = await this.#push(name, params);
+      const index = left ? this.#placed.indexOf(left) : -1;
+      if (shown && index >= 0) this.#remove(index);
+      return shown;
     });
   }
+
 
   setRoot(name: string, params: ScreenParams = NO_PARAMS): Promise<void> {
     return this.#inTurn(async () => {
@@ -75,17 +78,9 @@ export class ScreenStack implements Navigation {
   }
 
   async removeAt(index: number): Promise<void> {
-    const entry = this.#placed[index];
-    if (!entry) {
-      this.log.write(`No screen at position ${index} to remove; the stack holds ${this.#placed.length}`);
-      return;
-    }
-    const wasTop = index === this.#placed.length - 1;
-    this.#placed.splice(index, 1);
-    this.#end(entry);
-    const top = this.#placed.at(-1);
-    if (wasTop && top) this.#call(top, 'becameActive');
+    this.#remove(index);
   }
+
 
   openModal(name: string, params: ScreenParams = NO_PARAMS): Promise<unknown> {
     return new Promise((deliver) => {
@@ -145,6 +140,30 @@ export class ScreenStack implements Navigation {
       return;
     }
     this.#arrive({ name, screen: loaded.screen, loaded });
+  }
+
+  async #push(name: string, params: ScreenParams): Promise<boolean> {
+    const current = this.#placed.at(-1);
+    // Asked before the new screen exists: creating it would already install its back action.
+    if (current && !this.#allows(current.screen, 'canLeave', current.name)) return false;
+    const entry = await this.#enter(name, params);
+    if (!entry) return false;
+    this.#placed.push(entry);
+    this.#arrive(entry);
+    return true;
+  }
+
+  #remove(index: number): void {
+    const entry = this.#placed[index];
+    if (!entry) {
+      this.log.write(`No screen at position ${index} to remove; the stack holds ${this.#placed.length}`);
+      return;
+    }
+    const wasTop = index === this.#placed.length - 1;
+    this.#placed.splice(index, 1);
+    this.#end(entry);
+    const top = this.#placed.at(-1);
+    if (wasTop && top) this.#call(top, 'becameActive');
   }
 
   #inTurn<T>(move: () => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import { moveTo, type Screen } from '../../platform/navigation.ts';
+import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import type { User } from '../../server/records/read-records.ts';
 
@@ -27,11 +27,11 @@ export class DashboardPage implements Screen {
   }
 
   orderCreatePage(category: OrderCategory): void {
-    void moveTo(this.context.nav, 'OrderCreatePage', { category });
+    void this.context.nav.moveTo('OrderCreatePage', { category });
   }
 
   orderLogPage(): void {
-    void moveTo(this.context.nav, 'OrderLogPage');
+    void this.context.nav.moveTo('OrderLogPage');
   }
 }
 

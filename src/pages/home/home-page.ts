@@ -1,4 +1,4 @@
-import { moveTo, type Screen } from '../../platform/navigation.ts';
+import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 
 /** The welcome screen: the first one whenever nobody is logged in. */
@@ -12,6 +12,6 @@ export class HomePage implements Screen {
   }
 
   loginPage(): void {
-    void moveTo(this.context.nav, 'LoginPage');
+    void this.context.nav.moveTo('LoginPage');
   }
 }

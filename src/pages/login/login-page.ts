@@ -1,4 +1,4 @@
-import { moveTo, type Screen } from '../../platform/navigation.ts';
+import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../shell/device-store.ts';
 import { ClientSideFailure, ConnectionFailure } from '../../server/api-failure.ts';
@@ -40,7 +40,7 @@ export class LoginPage implements Screen {
   }
 
   initializeBackButtonHandler(): void {
-    this.context.device.installBackAction(() => void moveTo(this.context.nav, 'HomePage'));
+    this.context.device.installBackAction(() => void this.context.nav.moveTo('HomePage'));
   }
 
   canLeave(): boolean {
@@ -105,7 +105,7 @@ export class LoginPage implements Screen {
     store.setRecord('data_goods', goods);
     if (isPassenger(goods)) {
       events.publish('login', true);
-      void moveTo(this.context.nav, 'DashboardPage');
+      void this.context.nav.moveTo('DashboardPage');
     } else {
       store.clear();
       this.showAlert(ACCESS_DENIED);
