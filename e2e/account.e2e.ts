@@ -65,6 +65,16 @@ describe('account journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    ['missing', { status: 404, body: 'Not Found' }, /config\.json is missing/],
+    ['broken', { status: 200, body: '{"ApiBaseUrl": ' }, /config\.json is not valid JSON/],
+  ])('a %s config.json shows a page that says what is wrong', async (kind, answer, message) => {
+    const { page, screenshot } = await open((fresh) => fresh.route('**/config.json', (route) => route.fulfill(answer)));
+    await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
+    expect(await page.locator('p').textContent()).toMatch(message);
+    await screenshot(`config-${kind}`);
+  });
+
   it('the demo Passenger logs in and is greeted by name', async () => {
     const { page, screenshot, errors } = await open();
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
