@@ -69,7 +69,9 @@ describe('account journeys', () => {
     ['missing', { status: 404, body: 'Not Found' }, /config\.json is missing/],
     ['broken', { status: 200, body: '{"ApiBaseUrl": ' }, /config\.json is not valid JSON/],
   ])('a %s config.json shows a page that says what is wrong', async (kind, answer, message) => {
-    const { page, screenshot } = await open((fresh) => fresh.route('**/config.json', (route) => route.fulfill(answer)));
+    const { page, screenshot } = await open(async (fresh) => {
+      await fresh.route('**/config.json', (route) => route.fulfill(answer));
+    });
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
     expect(await page.locator('p').textContent()).toMatch(message);
     await screenshot(`config-${kind}`);

@@ -1,0 +1,144 @@
+import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
+import { forbidden } from './errors.ts';
+import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
+import type { RecordStore, StoredRecord } from './record-store.ts';
+import { readableCondition } from './readable-sql.ts';
+import type { ShapedRecord } from './record-shape.ts';
+
+export interface Caller {
+  login: string;
+  admin: boolean;
+}
+
+/** What a customer may create and change freely, within his own records. */
+const CUSTOMER_WRITABLE: ReadonlySet<Collection> = new Set(['pos', 'sites', 'item-delivery-pos', 'dns']);
+
+/**
+ * Who may read and write what. An admin may do everything. A customer reads his own records and the
+ * reference records, links only what he may read, and writes the vehicle, shipping order and extension
+ * row of a cancellation only for the shipping order of one of his own delivery notes.
+ */
+export class AccessPolicy {
+  private readonly checks = new Map<Collection, { one: (login: string, id: number) => boolean; ids: (login: string) => Set<number> }>();
+
+  constructor(private readonly store: RecordStore) {}
+
+  canRead(caller: Caller, collection: Collection, id: number): boolean {
+    if (caller.admin) return true;
+    const check = this.checkFor(collection);
+    return check === null || check.one(caller.login, id);
+  }
+
+  requireRead(caller: Caller, collection: Collection, id: number): void {
+    if (!this.canRead(caller, collection, id)) throw forbidden(`${collection} ${id} is not yours`);
+  }
+
+  /** The records among `records` that the caller may read. */
+  readable(caller: Caller, collection: Collection, records: StoredRecord[]): StoredRecord[] {
+    if (caller.admin) return records;
+    const check = this.checkFor(collection);
+    if (check === null) return records;
+    const ids = check.ids(caller.login);
+    return records.filter((record) => ids.has(record.id));
+  }
+
+  checkCreate(caller: Caller, collection: Collection, record: ShapedRecord): void {
+    if (caller.admin) return;
+    if (collection === 'so-extendeds') return this.checkExtensionRow(caller, record.body);
+    if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may create ${collection}`);
+    this.checkLinks(caller, record);
+    if (collection === 'dns' && isJsonObject(record.body.so)) throw forbidden('Only an admin may assign a shipping order');
+  }
+
+  checkUpdate(caller: Caller, collection: Collection, stored: StoredRecord, record: ShapedRecord): void {
+    if (caller.admin) return;
+    switch (collection) {
+      case 'vehicles':
+        return this.checkVehicleRelease(caller, stored, record.body);
+      case 'sos':
+        return this.checkShippingOrderCompletion(caller, stored, record.body);
+      case 'so-extendeds':
+        this.requireRead(caller, collection, stored.id);
+        return this.checkExtensionRow(caller, record.body);
+    }
+    if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
+    this.requireRead(caller, collection, stored.id);
+    this.checkLinks(caller, record);
+    if (collection === 'dns' && linkedId(stored.body.so) !== linkedId(record.body.so)) {
+      throw forbidden('Only an admin may change the shipping order of a delivery note');
+    }
+  }
+
+  checkDelete(caller: Caller, collection: Collection, stored: StoredRecord): void {
+    if (caller.admin) return;
+    if (collection !== 'pos') throw forbidden(`Only an admin may delete ${collection}`);
+    this.requireRead(caller, collection, stored.id);
+  }
+
+  private checkLinks(caller: Caller, record: ShapedRecord): void {
+    for (const link of record.links) {
+      if (!this.canRead(caller, link.collection, link.id)) {
+        throw forbidden(`"${link.member}" refers to ${link.collection} ${link.id}, which is not yours`);
+      }
+    }
+  }
+
+  private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): void {
+    const holders = this.store.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
+    if (!holders.some((so) => this.canRead(caller, 'sos', so))) {
+      throw forbidden('A customer may only release the vehicle of his own shipping order');
+    }
+    if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
+      throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
+    }
+  }
+
+  private checkShippingOrderCompletion(caller: Caller, stored: StoredRecord, body: JsonObject): void {
+    this.requireRead(caller, 'sos', stored.id);
+    const completes = body.status === 'COMPLETE' && linkedId(body.vehicle) === POOL_VEHICLE_ID;
+    if (!completes || !sameExcept(stored.body, body, ['status', 'completeTime', 'vehicle'])) {
+      throw forbidden(`A customer may only complete his shipping order and move it to vehicle ${POOL_VEHICLE_ID}`);
+    }
+  }
+
+  private checkExtensionRow(caller: Caller, body: JsonObject): void {
+    const soId = body.soId;
+    if (!isRecordId(soId) || !this.store.has('sos', soId) || !this.canRead(caller, 'sos', soId)) {
+      throw forbidden('"soId" must be the shipping order of one of your delivery notes');
+    }
+    if (linkedId(this.store.get('sos', soId)?.body.vehicle) !== body.vehicleId) {
+      throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
+    }
+  }
+
+  private checkFor(collection: Collection) {
+    const condition = readableCondition(collection);
+    if (condition === null) return null;
+    let check = this.checks.get(collection);
+    if (check === undefined) {
+      const one = this.store.db.prepare<{ collection: string; id: number; login: string }, unknown>(
+        `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
+      );
+      const all = this.store.db.prepare<{ collection: string; login: string }, { id: number }>(
+        `SELECT r.id FROM records r WHERE r.collection = :collection AND ${condition}`,
+      );
+      const found = {
+        one: (login: string, id: number) => one.get({ collection, id, login }) !== undefined,
+        ids: (login: string) => new Set(all.all({ collection, login }).map((row) => row.id)),
+      };
+      this.checks.set(collection, found);
+      check = found;
+    }
+    return check;
+  }
+}
+
+function linkedId(value: unknown): number | null {
+  return isJsonObject(value) && isRecordId(value.id) ? value.id : null;
+}
+
+/** Whether the two records hold the same members, in the same order, apart from `except`. */
+function sameExcept(a: JsonObject, b: JsonObject, except: readonly string[]): boolean {
+  const rest = (record: JsonObject) => JSON.stringify(Object.entries(record).filter(([member]) => !except.includes(member)));
+  return rest(a) === rest(b);
+}

@@ -1,0 +1,76 @@
+/** Kinds of the plain members that the server itself reads; every other member is carried as sent. */
+export type MemberKind = 'text' | 'id';
+
+export interface CollectionSchema {
+  /** Members that hold another record: stored as a link to it by its `id`, answered as that record now stands. */
+  links: Readonly<Record<string, Collection>>;
+  kinds: Readonly<Record<string, MemberKind>>;
+}
+
+export const COLLECTION_NAMES = [
+  'users',
+  'type-of-goods',
+  'goods',
+  'shippers',
+  'countries',
+  'provinces',
+  'kabupatens',
+  'kecamatans',
+  'kelurahans',
+  'sites',
+  'pos',
+  'item-delivery-pos',
+  'dns',
+  'type-of-vehicles',
+  'drivers',
+  'vehicles',
+  'sos',
+  'so-extendeds',
+  'user-extendeds',
+] as const;
+
+export type Collection = (typeof COLLECTION_NAMES)[number];
+
+const REFERENCE: CollectionSchema = { links: {}, kinds: {} };
+
+const COLLECTIONS: Readonly<Record<Collection, CollectionSchema>> = {
+  users: { links: {}, kinds: { login: 'text' } },
+  'type-of-goods': REFERENCE,
+  goods: { links: { typeOfGoods: 'type-of-goods', shipper: 'shippers' }, kinds: { name: 'text' } },
+  shippers: REFERENCE,
+  countries: REFERENCE,
+  provinces: REFERENCE,
+  kabupatens: REFERENCE,
+  kecamatans: REFERENCE,
+  kelurahans: REFERENCE,
+  sites: {
+    links: {
+      shipper: 'shippers',
+      kelurahan: 'kelurahans',
+      kecamatan: 'kecamatans',
+      kabupaten: 'kabupatens',
+      province: 'provinces',
+      country: 'countries',
+    },
+    kinds: {},
+  },
+  pos: { links: { shipper: 'shippers', originOfPO: 'sites', destinationOfPO: 'sites' }, kinds: {} },
+  'item-delivery-pos': { links: { goods: 'goods', po: 'pos' }, kinds: {} },
+  dns: {
+    links: { shipper: 'shippers', po: 'pos', so: 'sos', originOfDN: 'sites', destinationOfDN: 'sites' },
+    kinds: { status: 'text' },
+  },
+  'type-of-vehicles': REFERENCE,
+  drivers: REFERENCE,
+  vehicles: { links: { driver: 'drivers' }, kinds: {} },
+  sos: { links: { vehicle: 'vehicles' }, kinds: { status: 'text' } },
+  'so-extendeds': { links: {}, kinds: { soId: 'id', vehicleId: 'id' } },
+  'user-extendeds': { links: {}, kinds: { login: 'text', driverId: 'id', oaId: 'id' } },
+};
+
+export function schemaOf(collection: Collection): CollectionSchema {
+  return COLLECTIONS[collection];
+}
+
+/** The vehicle that a cancelled shipping order is moved to. */
+export const POOL_VEHICLE_ID = 2;

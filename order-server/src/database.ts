@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Each entry brings the schema from the version before it to the next; `user_version` counts them. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE records (
+    collection TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    owner TEXT,
+    body TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) STRICT;
+  CREATE INDEX records_by_owner ON records (collection, owner);
+
+  CREATE TABLE links (
+    collection TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    member TEXT NOT NULL,
+    target_collection TEXT NOT NULL,
+    target_id INTEGER NOT NULL,
+    PRIMARY KEY (collection, id, member),
+    FOREIGN KEY (collection, id) REFERENCES records (collection, id) ON DELETE CASCADE,
+    FOREIGN KEY (target_collection, target_id) REFERENCES records (collection, id)
+  ) STRICT;
+  CREATE INDEX links_by_target ON links (target_collection, target_id, member);
+
+  CREATE TABLE sequences (
+    collection TEXT PRIMARY KEY,
+    last_id INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE accounts (
+    login TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('customer', 'admin')),
+    password_hash TEXT NOT NULL
+  ) STRICT;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Opens (or creates) the database with the settings that let the admin command line write while the
+ * server runs: WAL, so readers never wait for the writer, and a busy timeout, so writers wait for each other.
+ */
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the schema up to date. `initialise` runs in the same transaction as the creation of a new
+ * database, so that no other process ever sees it empty. Answers whether the database was new.
+ */
+export function migrate(db: Db, initialise: (db: Db) => void = () => undefined): boolean {
+  const run = db.transaction((): boolean => {
+    const version = schemaVersion(db);
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`The database has schema version ${version}; this server knows versions up to ${SCHEMA_VERSION}`);
+    }
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (version === 0) initialise(db);
+    return version === 0;
+  });
+  return run.immediate();
+}

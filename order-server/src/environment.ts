@@ -1,0 +1,54 @@
+import type { OrderServerOptions } from './server.ts';
+
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_DATA_DIR = './data';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Environment, name: string, { min, max }: { min: number; max: number }): number | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
+/** The server's settings from the environment; every one is optional. */
+export function serverOptionsFrom(env: Environment): OrderServerOptions & { host: string; port: number; dataDir: string } {
+  return {
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    port: wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT,
+    dataDir: dataDirFrom(env),
+    jwtSecret: setting(env, 'ORDER_SERVER_JWT_SECRET'),
+    tokenTtlSeconds: wholeNumber(env, 'ORDER_SERVER_TOKEN_TTL', { min: 1, max: 10 * 365 * 24 * 3600 }),
+    demoPassword: setting(env, 'ORDER_SERVER_DEMO_PASSWORD'),
+    mapsApiKey: setting(env, 'MAPS_API_KEY'),
+    mapTileUrl: setting(env, 'MAP_TILE_URL'),
+    mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
+    mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
+  };
+}
+
+export function dataDirFrom(env: Environment): string {
+  return setting(env, 'ORDER_SERVER_DATA') ?? DEFAULT_DATA_DIR;
+}
+
+/** Closes the server on the first SIGINT or SIGTERM; the process then ends of itself. */
+export function closeOnSignals(close: () => Promise<void>, onError: (error: unknown) => void): void {
+  const stop = () => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    close().catch(onError);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AccessPolicy } from './access-policy.ts';
+import { AccountStore } from './accounts.ts';
+import { AdminOperations } from './admin-operations.ts';
+import { migrate, openDatabase, schemaVersion, type Db } from './database.ts';
+import { hashPassword } from './passwords.ts';
+import { RecordService } from './record-service.ts';
+import { RecordStore } from './record-store.ts';
+import { seedDatabase } from './seed.ts';
+
+export const DATABASE_FILE = 'orders.sqlite';
+
+export interface OrderStoreOptions {
+  /** A folder for the database file and the generated secret, or ":memory:". */
+  dataDir: string;
+  /** Whether a new database gets the demo records. */
+  seed: boolean;
+  demoPassword: string;
+}
+
+/** The database with everything built on it, shared by the server and the admin command line. */
+export interface OrderStore {
+  db: Db;
+  records: RecordStore;
+  accounts: AccountStore;
+  service: RecordService;
+  admin: AdminOperations;
+  close(): void;
+}
+
+export async function openOrderStore(options: OrderStoreOptions): Promise<OrderStore> {
+  const file = options.dataDir === ':memory:' ? ':memory:' : join(options.dataDir, DATABASE_FILE);
+  if (options.dataDir !== ':memory:') mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(file);
+  try {
+    // Hashing is slow and asynchronous, so it is done before the transaction that may need it.
+    const passwordHash = options.seed && schemaVersion(db) === 0 ? await hashPassword(options.demoPassword) : undefined;
+    migrate(db, () => {
+      if (passwordHash === undefined) return;
+      const records = new RecordStore(db);
+      seedDatabase(records, new AdminOperations(records, new AccountStore(db)), passwordHash);
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const records = new RecordStore(db);
+  const accounts = new AccountStore(db);
+  return {
+    db,
+    records,
+    accounts,
+    service: new RecordService(records, new AccessPolicy(records)),
+    admin: new AdminOperations(records, accounts),
+    close: () => db.close(),
+  };
+}

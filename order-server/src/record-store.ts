@@ -1,0 +1,159 @@
+import { schemaOf, type Collection } from './collections.ts';
+import type { Db } from './database.ts';
+import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
+
+export interface StoredRecord {
+  id: number;
+  owner: string | null;
+  /** As sent, except that each nested record is reduced to `{ "id": … }`: a link. */
+  body: JsonObject;
+}
+
+export interface Referrer {
+  collection: Collection;
+  id: number;
+  member: string;
+}
+
+interface RecordRow {
+  id: number;
+  owner: string | null;
+  body: string;
+}
+
+/**
+ * Records of every collection, kept whole in the order their members were sent. Nested records are kept
+ * as links, mirrored in the `links` table, so that they are answered as they stand now and can never dangle.
+ */
+export class RecordStore {
+  private readonly select;
+  private readonly selectAll;
+  private readonly selectByMember;
+  private readonly nextId;
+  private readonly insertRow;
+  private readonly updateRow;
+  private readonly deleteRow;
+  private readonly insertLink;
+  private readonly deleteLinks;
+  private readonly selectReferrers;
+  private readonly selectLinkedFrom;
+
+  constructor(readonly db: Db) {
+    this.select = db.prepare<[string, number], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? AND id = ?');
+    this.selectAll = db.prepare<[string], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? ORDER BY id');
+    this.selectByMember = db.prepare<[string, string, Json], RecordRow>(
+      'SELECT id, owner, body FROM records WHERE collection = ? AND json_extract(body, ?) = ? ORDER BY id',
+    );
+    this.nextId = db.prepare<[string], { last_id: number }>(
+      `INSERT INTO sequences (collection, last_id) VALUES (?, 1)
+       ON CONFLICT (collection) DO UPDATE SET last_id = last_id + 1 RETURNING last_id`,
+    );
+    this.insertRow = db.prepare<[string, number, string | null, string]>(
+      'INSERT INTO records (collection, id, owner, body) VALUES (?, ?, ?, ?)',
+    );
+    this.updateRow = db.prepare<[string, string, number]>('UPDATE records SET body = ? WHERE collection = ? AND id = ?');
+    this.deleteRow = db.prepare<[string, number]>('DELETE FROM records WHERE collection = ? AND id = ?');
+    this.insertLink = db.prepare<[string, number, string, string, number]>(
+      'INSERT INTO links (collection, id, member, target_collection, target_id) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.deleteLinks = db.prepare<[string, number]>('DELETE FROM links WHERE collection = ? AND id = ?');
+    this.selectReferrers = db.prepare<[string, number], Referrer>(
+      'SELECT collection, id, member FROM links WHERE target_collection = ? AND target_id = ? ORDER BY collection, id',
+    );
+    this.selectLinkedFrom = db.prepare<[string, string, string, number], { id: number }>(
+      `SELECT id FROM links WHERE collection = ? AND member = ? AND target_collection = ? AND target_id = ? ORDER BY id`,
+    );
+  }
+
+  /** Runs `work` as one write transaction, taking the write lock at once so that concurrent writers queue. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  get(collection: Collection, id: number): StoredRecord | undefined {
+    const row = this.select.get(collection, id);
+    return row && toRecord(row);
+  }
+
+  has(collection: Collection, id: number): boolean {
+    return this.select.get(collection, id) !== undefined;
+  }
+
+  all(collection: Collection): StoredRecord[] {
+    return this.selectAll.all(collection).map(toRecord);
+  }
+
+  /** Records whose top-level `member` equals `value`. */
+  findByMember(collection: Collection, member: string, value: Json): StoredRecord[] {
+    return this.selectByMember.all(collection, `$."${member}"`, value).map(toRecord);
+  }
+
+  /** Stores a new record under the next id of its collection; an `id` member already there (null) keeps its place. */
+  insert(collection: Collection, body: JsonObject, owner: string | null): StoredRecord {
+    const row = this.nextId.get(collection);
+    if (row === undefined) throw new Error(`No id handed out for ${collection}`);
+    const id = row.last_id;
+    const stored = 'id' in body ? { ...body, id } : { id, ...body };
+    this.insertRow.run(collection, id, owner, JSON.stringify(stored));
+    this.writeLinks(collection, id, stored);
+    return { id, owner, body: stored };
+  }
+
+  replace(collection: Collection, id: number, body: JsonObject): void {
+    this.updateRow.run(JSON.stringify(body), collection, id);
+    this.deleteLinks.run(collection, id);
+    this.writeLinks(collection, id, body);
+  }
+
+  remove(collection: Collection, id: number): void {
+    this.deleteRow.run(collection, id);
+  }
+
+  referrers(collection: Collection, id: number): Referrer[] {
+    return this.selectReferrers.all(collection, id);
+  }
+
+  /** Ids of the records of `collection` whose `member` links to the record `targetId` of `target`. */
+  linkedFrom(collection: Collection, member: string, target: Collection, targetId: number): number[] {
+    return this.selectLinkedFrom.all(collection, member, target, targetId).map((row) => row.id);
+  }
+
+  /** The record with every nested record in place, whole, as it is stored now. */
+  answer(collection: Collection, id: number): JsonObject | undefined {
+    const record = this.get(collection, id);
+    return record && this.resolve(collection, record.body, new Map());
+  }
+
+  resolve(collection: Collection, body: JsonObject, memo = new Map<string, JsonObject>()): JsonObject {
+    const links = schemaOf(collection).links;
+    return Object.fromEntries(
+      Object.entries(body).map(([member, value]) => {
+        const target = links[member];
+        if (target === undefined || !isJsonObject(value) || !isRecordId(value.id)) return [member, value];
+        return [member, this.resolveLink(target, value.id, memo) ?? value];
+      }),
+    );
+  }
+
+  private resolveLink(collection: Collection, id: number, memo: Map<string, JsonObject>): JsonObject | undefined {
+    const key = `${collection}/${id}`;
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    const record = this.get(collection, id);
+    if (record === undefined) return undefined;
+    const resolved = this.resolve(collection, record.body, memo);
+    memo.set(key, resolved);
+    return resolved;
+  }
+
+  private writeLinks(collection: Collection, id: number, body: JsonObject): void {
+    for (const [member, target] of Object.entries(schemaOf(collection).links)) {
+      const value = body[member];
+      if (isJsonObject(value) && isRecordId(value.id)) this.insertLink.run(collection, id, member, target, value.id);
+    }
+  }
+}
+
+function toRecord(row: RecordRow): StoredRecord {
+  return { id: row.id, owner: row.owner, body: JSON.parse(row.body) as JsonObject };
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Caller } from '../access-policy.ts';
+import type { AccountStore } from '../accounts.ts';
+import { badRequest, unauthorized } from '../errors.ts';
+import { isJsonObject } from '../json.ts';
+import { hashForUnknownAccounts, verifyPassword } from '../passwords.ts';
+import type { TokenService } from '../tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+/** The caller that the bearer token of the request names; set for every API route but the login. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (request.caller === null) throw unauthorized('This request needs a bearer token');
+  return request.caller;
+}
+
+export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens: TokenService): void {
+  app.decorateRequest('caller', null);
+
+  app.post('/api/authenticate', async (request) => {
+    const body = request.body;
+    if (!isJsonObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
+      throw badRequest('The body must hold the texts "username" and "password"');
+    }
+    const account = accounts.find(body.username);
+    // An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
+    const matches = await verifyPassword(body.password, account?.passwordHash ?? (await hashForUnknownAccounts()));
+    if (account === undefined || !matches) throw unauthorized('The user name or the password is wrong');
+    return { id_token: await tokens.issue({ login: account.login, admin: account.role === 'admin' }) };
+  });
+}
+
+/** Requires a valid bearer token on every route of `app`'s scope. */
+export function requireToken(app: FastifyInstance, tokens: TokenService): void {
+  app.addHook('onRequest', async (request) => {
+    request.caller = await tokens.verify(request.headers.authorization);
+  });
+}

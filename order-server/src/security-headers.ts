@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface MapEndpoints {
+  /** Origins (scheme, host, port) of the place search and route services, where they are not this server. */
+  connect: readonly string[];
+  /** Origin of the map tiles; none without tiles. */
+  tiles: string | null;
+}
+
+/**
+ * The origin of a URL or URL template, for a Content-Security-Policy source; a placeholder in the host,
+ * such as the `{s}` of a tile template, becomes a wildcard.
+ */
+export function sourceOrigin(url: string, setting: string): string {
+  const match = /^(https?:\/\/)([^/?#]+)/i.exec(url);
+  if (match === null) throw new Error(`${setting} must start with http:// or https://, not "${url}"`);
+  return `${match[1]}${match[2]?.replace(/\{[^}]*\}/g, '*')}`.toLowerCase();
+}
+
+export function contentSecurityPolicy(endpoints: MapEndpoints): string {
+  const sources = (...list: (string | null)[]) => list.filter((source) => source !== null).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${sources("'self'", ...endpoints.connect)}`,
+    `img-src ${sources("'self'", 'data:', endpoints.tiles)}`,
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function installSecurityHeaders(app: FastifyInstance, endpoints: MapEndpoints): void {
+  const policy = contentSecurityPolicy(endpoints);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+}

@@ -1,0 +1,135 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { installErrorHandling } from './error-handling.ts';
+import { loadJwtSecret } from './jwt-secret.ts';
+import { openOrderStore, type OrderStore } from './order-store.ts';
+import { publicOrigin } from './public-origin.ts';
+import { authRoutes, requireToken } from './routes/auth-routes.ts';
+import { clientRoutes, configRoutes } from './routes/client-routes.ts';
+import { geoRoutes } from './routes/geo-routes.ts';
+import { resourceRoutes } from './routes/resource-routes.ts';
+import { routeServiceRoutes } from './routes/route-service-routes.ts';
+import { installSecurityHeaders, sourceOrigin } from './security-headers.ts';
+import { TokenService } from './tokens.ts';
+
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+const BODY_LIMIT = 1024 * 1024;
+
+export interface OrderServerOptions {
+  host?: string;
+  /** 0, the default, takes a free port. */
+  port?: number;
+  /** A folder for the database and the generated JWT secret; ":memory:", the default, keeps nothing. */
+  dataDir?: string;
+  /** The built client; "" for none. */
+  clientDir?: string;
+  jwtSecret?: string;
+  tokenTtlSeconds?: number;
+  /** The password of the demo accounts that the seed of a new database creates. */
+  demoPassword?: string;
+  /** Whether a new database gets the demo records (default true). */
+  seed?: boolean;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default standard output). */
+  logStream?: { write(line: string): void };
+  mapsApiKey?: string;
+  /** Tile URL template for the client's map; empty for a map without tiles. */
+  mapTileUrl?: string;
+  /** Real place search and route services in place of this server's stand-ins. */
+  mapSearchUrl?: string;
+  mapRouteUrl?: string;
+}
+
+export interface OrderServer {
+  /** The origin, such as http://127.0.0.1:41234. */
+  url: string;
+  /** The database and the admin operations, for tests that arrange records directly. */
+  store: OrderStore;
+  app: FastifyInstance;
+  /** Whether the built client is served; without it the server answers the API alone. */
+  servesClient: boolean;
+  /** A token for `login`, as the login request would give it. */
+  tokenFor(login: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startOrderServer(options: OrderServerOptions = {}): Promise<OrderServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? ':memory:';
+  const mapSearchUrl = options.mapSearchUrl || null;
+  const mapRouteUrl = options.mapRouteUrl || null;
+  const mapTileUrl = options.mapTileUrl ?? '';
+  const endpoints = {
+    connect: [
+      ...(mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')]),
+      ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')]),
+    ],
+    tiles: mapTileUrl === '' ? null : sourceOrigin(mapTileUrl, 'MAP_TILE_URL'),
+  };
+
+  const store = await openOrderStore({
+    dataDir,
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  });
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request lines carry no headers or bodies; should that change, the credentials stay out.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 1000 },
+  });
+
+  try {
+    const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+    installErrorHandling(app);
+    installSecurityHeaders(app, endpoints);
+    authRoutes(app, store.accounts, tokens);
+    await app.register(async (api) => {
+      requireToken(api, tokens);
+      resourceRoutes(api, store.service, store.accounts);
+    });
+    geoRoutes(app);
+    routeServiceRoutes(app);
+    // The origin needs the port, which is known once the server listens.
+    const origin = { of: (_hostHeader: string | undefined): string => '' };
+    configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) => origin.of(hostHeader));
+    const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+    const servesClient = await clientRoutes(app, clientDir);
+    if (!servesClient) app.log.warn(`No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`);
+
+    await app.listen({ host, port: options.port ?? 0 });
+    const { port } = app.server.address() as AddressInfo;
+    origin.of = publicOrigin(host, port);
+    const url = origin.of(undefined);
+    app.log.info({ url }, 'order server started');
+
+    return {
+      url,
+      store,
+      app,
+      servesClient,
+      async tokenFor(login) {
+        const account = store.accounts.find(login);
+        if (account === undefined) throw new Error(`There is no account "${login}"`);
+        return tokens.issue({ login, admin: account.role === 'admin' });
+      },
+      async close() {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SECRET_FILE } from '../src/jwt-secret.ts';
+import type { JsonObject } from '../src/json.ts';
+import { startOrderServer } from '../src/server.ts';
+import { call, login } from './http.ts';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lintas-data-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the data folder', { timeout: 30_000 }, () => {
+  it('keeps records and the signing key across a restart, the key readable by its owner only', async () => {
+    const first = await startOrderServer({ dataDir });
+    const token = await login(first.url, 'passenger');
+    const site = await call<JsonObject>(first.url, 'POST', '/api/sites', { token, body: { name: 'Stasiun Kiaracondong', latitude: -6.9246 } });
+    const po = await call<JsonObject>(first.url, 'POST', '/api/pos', { token, body: { originOfPO: site.body, destinationOfPO: site.body } });
+    await first.close();
+
+    const second = await startOrderServer({ dataDir });
+    try {
+      expect((await call(second.url, 'GET', `/api/pos/${String(po.body.id)}`, { token })).body).toEqual(po.body);
+      expect((await call(second.url, 'GET', '/api/pos/findByUserId/passenger', { token })).body).toHaveLength(7);
+      expect(statSync(join(dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('loses no answered record when the server process is killed during a burst of writes', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', ORDER_SERVER_DATA: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const url = await startedAt(child);
+      const token = await login(url, 'passenger');
+      const answered: JsonObject[] = [];
+      const enough = 80;
+      let reachedEnough: () => void = () => undefined;
+      const killed = new Promise<void>((resolve) => (reachedEnough = resolve)).then(() => {
+        child.kill('SIGKILL');
+      });
+      const writer = async (worker: number) => {
+        for (let n = 0; n < 1000 && child.exitCode === null && child.signalCode === null; n += 1) {
+          try {
+            const answer = await call<JsonObject>(url, 'POST', '/api/sites', { token, body: { name: `site ${worker}-${n}`, worker, n } });
+            if (answer.status === 201) answered.push(answer.body);
+          } catch {
+            return;
+          }
+          if (answered.length >= enough) reachedEnough();
+        }
+      };
+      const writers = Promise.all(Array.from({ length: 8 }, (_, worker) => writer(worker))).finally(reachedEnough);
+      await Promise.all([writers, killed, exited]);
+      expect(answered.length).toBeGreaterThanOrEqual(enough);
+
+      const reopened = await startOrderServer({ dataDir });
+      try {
+        const stored = (await call<JsonObject[]>(reopened.url, 'GET', '/api/sites', { token })).body;
+        const byId = new Map(stored.map((site) => [site.id, site]));
+        expect(answered.filter((site) => JSON.stringify(byId.get(site.id)) !== JSON.stringify(site))).toEqual([]);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+});
+
+/** The origin that the spawned server reports in its log once it listens; its later lines are read and dropped. */
+function startedAt(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (child.stdout === null) return reject(new Error('The server has no standard output'));
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const entry = JSON.parse(line) as { msg?: string; url?: string };
+      if (entry.msg === 'order server started' && entry.url !== undefined) resolve(entry.url);
+    });
+    lines.on('close', () => reject(new Error('The server ended before it listened')));
+  });
+}

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { expectErrorBody } from './error-body.ts';
+import { call, login, rawGet, type CallOptions } from './http.ts';
+
+let server: OrderServer;
+let passenger: string;
+let admin: string;
+
+beforeAll(async () => {
+  server = await startOrderServer();
+  passenger = await login(server.url, 'passenger');
+  admin = await login(server.url, 'admin');
+});
+afterAll(() => server.close());
+
+/** Everything stored, to show that a failed request changed nothing. */
+function snapshot(): unknown[] {
+  return server.store.db.prepare('SELECT * FROM records ORDER BY collection, id').all().concat(server.store.db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
+}
+
+describe('every failure answers an error body', () => {
+  it.each<[string, string, string, CallOptions, number]>([
+    ['malformed JSON', 'POST', '/api/sites', { raw: '{"name": "Braga",' }, 400],
+    ['a body that is no object', 'POST', '/api/sites', { raw: '[{"name": "Braga"}]' }, 400],
+    ['an empty JSON body', 'POST', '/api/sites', { raw: '' }, 400],
+    ['a prototype-polluting member', 'POST', '/api/sites', { raw: '{"__proto__": {"admin": true}}' }, 400],
+    ['a body that is not JSON', 'POST', '/api/sites', { raw: 'name=Braga', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['a body over 1 MiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(1024 * 1024) } }, 413],
+    ['an id in a new record', 'POST', '/api/sites', { body: { id: 5, name: 'Braga' } }, 400],
+    ['an update without id', 'PUT', '/api/sites', { body: { name: 'Braga' } }, 400],
+    ['an id given as text', 'PUT', '/api/sites', { body: { id: '1', name: 'Braga' } }, 400],
+    ['a fractional id', 'PUT', '/api/sites', { body: { id: 1.5, name: 'Braga' } }, 400],
+    ['a nested record given as a number', 'POST', '/api/pos', { body: { originOfPO: 1 } }, 400],
+    ['a nested record without id', 'POST', '/api/pos', { body: { originOfPO: { name: 'Braga' } } }, 400],
+    ['a nested id given as text', 'POST', '/api/pos', { body: { originOfPO: { id: '1' } } }, 400],
+    ['a nested id that does not exist', 'POST', '/api/pos', { body: { originOfPO: { id: 9999 } } }, 400],
+    ['a status that is no text', 'POST', '/api/dns', { body: { status: 5, po: { id: 1 } } }, 400],
+    ['an unknown id', 'GET', '/api/pos/9999', {}, 404],
+    ['an update of an unknown id', 'PUT', '/api/pos', { body: { id: 9999 } }, 404],
+    ['an id in the path that is no number', 'GET', '/api/pos/first', {}, 400],
+    ['an unknown API path', 'GET', '/api/parcels', {}, 404],
+    ['an unknown method', 'PATCH', '/api/pos', { body: { id: 1 } }, 404],
+    ['an unknown path outside the API', 'GET', '/nowhere.html', {}, 404],
+  ])('%s', async (_case, method, path, options, status) => {
+    const before = snapshot();
+    expectErrorBody(await call(server.url, method, path, { token: passenger, ...options }), status);
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('path arguments', () => {
+  const attempts = ['..', '%2e%2e', '%2F', '..%2F..%2Fusers%2Fadmin', "1'%20OR%20'1'%3D'1", '1%20OR%201%3D1', '1%3B%20DROP%20TABLE%20records', "passenger'--", '%252F'];
+
+  it.each(attempts)('"%s" finds nothing and changes nothing', async (argument) => {
+    const before = snapshot();
+    const headers = { authorization: `Bearer ${admin}` };
+    for (const path of ['/api/pos/', '/api/users/', '/api/dns/byIdPO/', '/api/sos/byDriver/']) {
+      const answer = await rawGet(server.url, `${path}${argument}`, headers);
+      expect([400, 404]).toContain(answer.status);
+      expect(JSON.parse(answer.text)).toMatchObject({ status: answer.status });
+    }
+    expect(await rawGet(server.url, `/api/goods/byName/${argument}`, headers)).toEqual({ status: 200, text: '' });
+    expect(await rawGet(server.url, `/api/pos/findByUserId/${argument}`, headers)).toEqual({ status: 200, text: '[]' });
+    const deletion = await call(server.url, 'DELETE', `/api/pos/${encodeURIComponent(argument)}`, { token: admin });
+    expect([400, 404]).toContain(deletion.status);
+    expect(snapshot()).toEqual(before);
+  });
+});

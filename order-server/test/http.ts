@@ -1,0 +1,54 @@
+import { request as httpRequest } from 'node:http';
+
+export interface Answer<T = unknown> {
+  status: number;
+  /** The parsed JSON body; null when there is none. */
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is, with the JSON media type unless `headers` say otherwise. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call<T = unknown>(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const answer = await fetch(`${base}${path}`, { method, headers, body });
+  const text = await answer.text();
+  return { status: answer.status, body: (text === '' ? null : JSON.parse(text)) as T, text, headers: answer.headers };
+}
+
+/** A GET whose path goes out exactly as written: no dot segments resolved, no encoding changed. */
+export function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+export async function login(base: string, username: string, password = 'demo'): Promise<string> {
+  const answer = await call<{ id_token: string }>(base, 'POST', '/api/authenticate', { body: { username, password } });
+  if (answer.status !== 200) throw new Error(`login of ${username} answered ${answer.status}: ${answer.text}`);
+  return answer.body.id_token;
+}
+
+/** The claims of a token, read the way the client reads them. */
+export function claims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}

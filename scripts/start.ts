@@ -1,0 +1,58 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { closeOnSignals, serverOptionsFrom, SettingError } from '../order-server/src/environment.ts';
+import { DEMO_ACCOUNTS } from '../order-server/src/seed.ts';
+import { DEFAULT_DEMO_PASSWORD, startOrderServer } from '../order-server/src/server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const builtPage = join(root, 'dist', 'index.html');
+const ENTRY_FILES = ['index.html', join('src', 'main.ts')];
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts'];
+
+/** The newest modification time among the files under `path`. */
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+
+async function buildClientIfStale(): Promise<void> {
+  const builtAt = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
+  if (builtAt > 0 && BUILD_INPUTS.every((input) => newestChange(join(root, input)) <= builtAt)) return;
+  const missing = ENTRY_FILES.filter((file) => !existsSync(join(root, file)));
+  if (missing.length > 0) {
+    console.error(`The client cannot be built: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing.`);
+    console.error(builtAt > 0 ? 'Serving the earlier build in dist/.' : 'Serving the API only.');
+    return;
+  }
+  console.log('Building the client (dist/ is missing or older than its sources)...');
+  await build({ root, logLevel: 'warn' });
+}
+
+try {
+  await buildClientIfStale();
+  const options = serverOptionsFrom(process.env);
+  const server = await startOrderServer(options);
+  closeOnSignals(
+    () => server.close(),
+    (error) => {
+      console.error('The server did not stop cleanly:', error);
+      process.exitCode = 1;
+    },
+  );
+  const password =
+    process.env.ORDER_SERVER_DEMO_PASSWORD === undefined || process.env.ORDER_SERVER_DEMO_PASSWORD === ''
+      ? `"${DEFAULT_DEMO_PASSWORD}" (the default of ORDER_SERVER_DEMO_PASSWORD)`
+      : 'the one in ORDER_SERVER_DEMO_PASSWORD';
+  console.log(`Lintas is at ${server.url}${server.servesClient ? '' : ' (API only: no built client)'}`);
+  console.log(`Data folder: ${options.dataDir}`);
+  console.log(`Demo logins, with the password of the data folder's first start, ${password}:`);
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.login.padEnd(10)} ${account.about}`);
+  console.log('Stop with Ctrl+C.');
+} catch (error) {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exitCode = 1;
+}
