@@ -37,6 +37,18 @@ async function clientOf(login: string) {
   return { resources, store, logouts };
 }
 
+/** The shipper and the five region records with id 1, which every new site carries. */
+function siteDefaults(resources: Resources) {
+  return Promise.all([
+    resources.shipper.find(1),
+    resources.country.find(1),
+    resources.province.find(1),
+    resources.kabupaten.find(1),
+    resources.kecamatan.find(1),
+    resources.kelurahan.find(1),
+  ]);
+}
+
 const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (failure: unknown) => failure);
 
 describe('the client against the reference order server', () => {
@@ -62,15 +74,7 @@ describe('the client against the reference order server', () => {
 
   it('reads the reference records every new site carries', async () => {
     const { resources } = await clientOf('passenger');
-    const records = await Promise.all([
-      resources.shipper.find(1),
-      resources.country.find(1),
-      resources.province.find(1),
-      resources.kabupaten.find(1),
-      resources.kecamatan.find(1),
-      resources.kelurahan.find(1),
-      resources.vehicle.find(2),
-    ]);
+    const records = [...(await siteDefaults(resources)), await resources.vehicle.find(2)];
     expect(records.map((record) => record.id)).toEqual([1, 1, 1, 1, 1, 1, 2]);
     for (const list of await Promise.all([resources.shipper.query(), resources.country.query(), resources.province.query()])) {
       expect(list.length).toBeGreaterThan(0);
@@ -82,14 +86,7 @@ describe('the client against the reference order server', () => {
 
   it('places an order as two sites, an order and an item line, then finds it in the log', async () => {
     const { resources, store } = await clientOf('passenger');
-    const [shipper, country, province, kabupaten, kecamatan, kelurahan] = await Promise.all([
-      resources.shipper.find(1),
-      resources.country.find(1),
-      resources.province.find(1),
-      resources.kabupaten.find(1),
-      resources.kecamatan.find(1),
-      resources.kelurahan.find(1),
-    ]);
+    const [shipper, country, province, kabupaten, kecamatan, kelurahan] = await siteDefaults(resources);
     const newSite = (name: string, latitude: number, longitude: number) => {
       const site = new Site();
       Object.assign(site, { latitude, longitude, name, address: name, mobilePhone: '123', currentStatus: 'OPEN' });
