@@ -43,7 +43,7 @@ export interface TapAnchor {
 export interface Overlays {
   /** Shows an alert dialog; every text is shown as plain text. */
   alert(options: AlertOptions): void;
-  /** Shows a modal loading indicator (spinner "ios") that takes every tap until dismissed. */
+  /** Shows a modal loading indicator (the iOS-style spinner, "lines" in Ionic) that takes every tap until dismissed. */
   loading(text: string): LoadingIndicator;
   toast(options: ToastOptions): void;
   /** Opens a popover anchored at a tap; `create` receives the handle that closes it. */
