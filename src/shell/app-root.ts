@@ -1,4 +1,3 @@
-import type { Clock } from '../platform/clock.ts';
 import type { Device } from '../platform/device.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { Overlays, TapAnchor } from '../platform/overlays.ts';
@@ -16,7 +15,6 @@ export interface AppRootDependencies {
   store: DeviceStore;
   events: AppEvents;
   jwt: JwtProvider;
-  clock: Clock;
 }
 
 /** The root of the display: the header bar over the screen stack, start-up, the app events and every logout. */

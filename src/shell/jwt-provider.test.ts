@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppEvents } from './app-events.ts';
 import { JwtProvider, type UserLookup } from './jwt-provider.ts';
+import { tokenWith } from './testing/test-app.ts';
 
 const base64url = (text: string) => Buffer.from(text).toString('base64url');
-const tokenWith = (claims: object) => `${base64url('{"alg":"HS256"}')}.${base64url(JSON.stringify(claims))}.signature`;
 
 function provider(now = 0, users: UserLookup = { find: () => Promise.resolve(null) }) {
   const events = new AppEvents();

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock.ts';
+import { errorText } from '../platform/error-text.ts';
 import type { Log } from '../platform/log.ts';
 import type { AppEvents } from './app-events.ts';
 import { isJsonObject, type JsonObject } from './device-store.ts';
@@ -63,7 +64,7 @@ export class JwtProvider {
     try {
       subject = this.decodeToken(token)['sub'];
     } catch (error) {
-      this.log.write(`token check: ${(error as Error).message}`);
+      this.log.write(`token check: ${errorText(error)}`);
       return;
     }
     if (typeof subject !== 'string') {

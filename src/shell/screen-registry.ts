@@ -26,9 +26,9 @@ export const SCREENS = {
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
 } satisfies Record<string, RegistryEntry>;
 
-export type ScreenName = keyof typeof SCREENS;
+type ScreenName = keyof typeof SCREENS;
 
-export function isScreenName(name: string): name is ScreenName {
+function isScreenName(name: string): name is ScreenName {
   return Object.hasOwn(SCREENS, name);
 }
 

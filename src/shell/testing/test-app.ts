@@ -65,8 +65,6 @@ export function createTestApp(options: TestAppOptions = {}) {
   return { ...app, nav, http, backing, host, log, clock, device, overlays };
 }
 
-export type TestApp = ReturnType<typeof createTestApp>;
-
 const base64url = (text: string) => Buffer.from(text).toString('base64url');
 
 /** An unsigned token with these claims; the client reads only the payload. */
