@@ -11,14 +11,14 @@ import { SystemClock } from './platform/web/system-clock.ts';
 import { createWebDevice } from './platform/web/create-web-device.ts';
 import { WebOverlays } from './platform/web/web-overlays.ts';
 import { ApiClient } from './server/api-client.ts';
-import { Resources } from './server/resources.ts';
+import { Resources } from './server/resources/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { AppContext } from './shell/app-context.ts';
-import { AppEvents } from './shell/app-events.ts';
+import { AppEvents } from './session/app-events.ts';
 import { AppRoot } from './shell/app-root.ts';
 import { appRootView } from './shell/app-root-view.ts';
-import { DeviceStore } from './shell/device-store.ts';
-import { JwtProvider } from './shell/jwt-provider.ts';
+import { DeviceStore } from './session/device-store.ts';
+import { JwtProvider } from './session/jwt-provider.ts';
 import { screenLoader } from './shell/screen-loader.ts';
 import { registeredScreen, screenForSegment } from './shell/screen-registry.ts';
 

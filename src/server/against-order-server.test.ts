@@ -3,8 +3,8 @@ import { startOrderServer, type OrderServer } from '../../order-server/src/serve
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
 import { RecordingLog } from '../platform/testing/recording-log.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
-import { AppEvents } from '../shell/app-events.ts';
-import { DeviceStore } from '../shell/device-store.ts';
+import { AppEvents } from '../session/app-events.ts';
+import { DeviceStore } from '../session/device-store.ts';
 import { ApiClient } from './api-client.ts';
 import { Dn, type DnRecord } from './records/dn.ts';
 import { ItemDeliveryPo } from './records/item-delivery-po.ts';
@@ -13,7 +13,7 @@ import type { Goods, So, Vehicle } from './records/read-records.ts';
 import { Site, type SiteRecord } from './records/site.ts';
 import { SoExtended } from './records/so-extended.ts';
 import { isoTime } from './records/wire.ts';
-import { Resources } from './resources.ts';
+import { Resources } from './resources/index.ts';
 
 const PASSWORD = 'integration';
 let server: OrderServer;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
-import { DeviceStore } from '../shell/device-store.ts';
+import { DeviceStore } from '../session/device-store.ts';
 import { ConnectionFailure, UnreadableAnswer } from './api-failure.ts';
 import { TokenInterceptor } from './token-interceptor.ts';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
-import { clientWith, closedPortBaseUrl, answeringAll } from './test-support.ts';
+import { clientWith, closedPortBaseUrl, answeringAll } from './testing/api-test-support.ts';
 
 const PO_URL = 'http://orders.test/api/pos';
 

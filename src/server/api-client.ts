@@ -1,7 +1,7 @@
 import type { HttpClient, HttpRequest } from '../platform/http.ts';
 import type { Log } from '../platform/log.ts';
-import type { AppEvents } from '../shell/app-events.ts';
-import type { DeviceStore } from '../shell/device-store.ts';
+import type { AppEvents } from '../session/app-events.ts';
+import type { DeviceStore } from '../session/device-store.ts';
 import { ErrorInterceptor } from './error-interceptor.ts';
 import { ClientSideFailure, UnreadableAnswer } from './api-failure.ts';
 import type { HttpHandler, Interceptor } from './interceptor.ts';

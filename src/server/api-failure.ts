@@ -1,4 +1,4 @@
-import type { JsonValue } from './records/json.ts';
+import type { JsonValue } from '../platform/json.ts';
 
 /** The error body that the server sends with a failure status; the screens show these three members. */
 export interface ErrorBody {

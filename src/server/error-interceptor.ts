@@ -1,5 +1,5 @@
 import { HttpConnectionError, type HttpRequest, type HttpResponse } from '../platform/http.ts';
-import type { AppEvents } from '../shell/app-events.ts';
+import type { AppEvents } from '../session/app-events.ts';
 import { ConnectionFailure, UnreadableAnswer, type ApiFailure } from './api-failure.ts';
 import type { HttpHandler, Interceptor } from './interceptor.ts';
 import { parseJsonBody } from './json-body.ts';

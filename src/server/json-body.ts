@@ -1,4 +1,4 @@
-import type { JsonValue } from './records/json.ts';
+import type { JsonValue } from '../platform/json.ts';
 
 /** The JSON value of a body text: null for an empty body, undefined when the text is not JSON. */
 export function parseJsonBody(text: string): JsonValue | undefined {

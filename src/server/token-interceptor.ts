@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
-import type { DeviceStore } from '../shell/device-store.ts';
+import type { DeviceStore } from '../session/device-store.ts';
 import type { HttpHandler, Interceptor } from './interceptor.ts';
 
 const BEARER = 'Bearer ';

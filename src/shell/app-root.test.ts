@@ -3,7 +3,8 @@ import { jsonAnswer } from '../platform/testing/fake-http-client.ts';
 import { flush } from '../platform/testing/flush.ts';
 import { AppRoot } from './app-root.ts';
 import type { OptionsPopover } from './options-popover.ts';
-import { ANA, createTestApp, PASSENGER_GOODS, SERVER, tokenWith, type TestAppOptions } from './testing/test-app.ts';
+import { tokenWith } from '../session/testing/token-with.ts';
+import { ANA, createTestApp, PASSENGER_GOODS, SERVER, type TestAppOptions } from './testing/test-app.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
 const validToken = tokenWith({ sub: 'ana', exp: NOW / 1000 + 3600 });

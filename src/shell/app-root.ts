@@ -1,9 +1,9 @@
 import type { Device } from '../platform/device.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { Overlays, TapAnchor } from '../platform/overlays.ts';
-import type { AppEvents } from './app-events.ts';
-import type { DeviceStore } from './device-store.ts';
-import type { JwtProvider } from './jwt-provider.ts';
+import type { AppEvents } from '../session/app-events.ts';
+import type { DeviceStore } from '../session/device-store.ts';
+import type { JwtProvider } from '../session/jwt-provider.ts';
 import { OptionsPopover } from './options-popover.ts';
 
 export type RootPage = 'HomePage' | 'DashboardPage';

@@ -1,6 +1,6 @@
 import type { PopoverContent, PopoverHandle } from '../platform/overlays.ts';
 import { html } from 'lit-html';
-import type { AppEvents } from './app-events.ts';
+import type { AppEvents } from '../session/app-events.ts';
 
 /** The menu of the header bar: the header row "Options" and its one item, "Logout". */
 export class OptionsPopover implements PopoverContent {

@@ -1,7 +1,8 @@
 import type { ScreenLoader } from '../platform/navigation.ts';
 import { ScreenDevice } from './screen-device.ts';
 import type { AppContext } from './app-context.ts';
-import type { ScreenModule } from './screen-registry.ts';
+import type { ScreenModule } from './screen-module.ts';
+import type { AppScreenHandle, ScreenName } from './screen-names.ts';
 
 /** Finds a screen's module by its registered name; rejects for a name nobody registered. */
 export type ScreenModules = (name: string) => Promise<ScreenModule>;
@@ -12,7 +13,8 @@ export function screenLoader(modules: ScreenModules, context: () => AppContext):
     const create = await modules(screen.name);
     const app = context();
     const device = new ScreenDevice(app.device);
-    const loaded = create({ ...app, device, screen });
+    // The stack names only screens it found a module for, so the name is a registered one.
+    const loaded = create({ ...app, device, screen: screen as AppScreenHandle<ScreenName> });
     return { ...loaded, admitted: () => device.admit() };
   };
 }

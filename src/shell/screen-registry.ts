@@ -1,17 +1,5 @@
-import type { LoadedScreen, Screen } from '../platform/navigation.ts';
-import type { View } from '../platform/view.ts';
-import type { ScreenContext } from './app-context.ts';
-
-/** What each screen's view module exports as its default: how to create the screen and draw it. */
-export type ScreenModule = (context: ScreenContext) => LoadedScreen;
-
-/** Binds a screen class to its template; the screen never sees the DOM. */
-export function defineScreen<S extends Screen>(Page: new (context: ScreenContext) => S, view: (page: S) => View): ScreenModule {
-  return (context) => {
-    const page = new Page(context);
-    return { screen: page, render: () => view(page) };
-  };
-}
+import type { ScreenModule } from './screen-module.ts';
+import type { ScreenName } from './screen-names.ts';
 
 interface RegistryEntry {
   /** The path segment by which a link into the app reaches the screen; none for the welcome screen. */
@@ -24,21 +12,22 @@ export const SCREENS = {
   HomePage: { segment: null, load: () => import('../pages/home/home-view.ts') },
   LoginPage: { segment: 'login', load: () => import('../pages/login/login-view.ts') },
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
-} satisfies Record<string, RegistryEntry>;
+} satisfies Partial<Record<ScreenName, RegistryEntry>>;
 
-type ScreenName = keyof typeof SCREENS;
+/** The screens that exist so far; every name of `ScreenParamMap` is to be among them. */
+export type RegisteredName = keyof typeof SCREENS;
 
-function isScreenName(name: string): name is ScreenName {
+function isRegistered(name: string): name is RegisteredName {
   return Object.hasOwn(SCREENS, name);
 }
 
 /** The registered screen whose segment a link into the app names, if any. */
-export function screenForSegment(segment: string): ScreenName | undefined {
-  return (Object.keys(SCREENS) as ScreenName[]).find((name) => SCREENS[name].segment === segment);
+export function screenForSegment(segment: string): RegisteredName | undefined {
+  return (Object.keys(SCREENS) as RegisteredName[]).find((name) => SCREENS[name].segment === segment);
 }
 
 /** The module of a registered screen, its code loaded on first use. */
 export async function registeredScreen(name: string): Promise<ScreenModule> {
-  if (!isScreenName(name)) throw new Error(`No screen is registered as ${name}`);
+  if (!isRegistered(name)) throw new Error(`No screen is registered as ${name}`);
   return (await SCREENS[name].load()).default;
 }

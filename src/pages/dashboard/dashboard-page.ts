@@ -1,8 +1,7 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
+import type { OrderCategory } from '../../shell/screen-names.ts';
 import type { User } from '../../server/records/read-records.ts';
-
-export type OrderCategory = 'Passenger' | 'Motorcycle' | 'Material';
 
 /** The home of a logged-in customer: a greeting, the three order categories and the order log. */
 export class DashboardPage implements Screen {

@@ -2,14 +2,14 @@ import { html } from 'lit-html';
 import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineScreen } from '../../shell/screen-registry.ts';
+import { defineScreen } from '../../shell/screen-module.ts';
 import welcomePicture from '../../assets/imgs/welcome.svg';
 import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg';
 import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg';
 import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg';
 import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg';
 import { DashboardPage } from './dashboard-page.ts';
-import '../home/welcome.css';
+import '../shared/welcome.css';
 import './dashboard.css';
 
 defineIonic(defineContent, defineButton);

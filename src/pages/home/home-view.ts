@@ -1,11 +1,11 @@
 import { html } from 'lit-html';
 import { defineIonic } from '../../platform/web/ionic.ts';
-import { defineScreen } from '../../shell/screen-registry.ts';
+import { defineScreen } from '../../shell/screen-module.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import welcomePicture from '../../assets/imgs/welcome.svg';
 import { HomePage } from './home-page.ts';
-import './welcome.css';
+import '../shared/welcome.css';
 
 defineIonic(defineContent, defineButton);
 

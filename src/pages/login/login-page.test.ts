@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
-import { ANA, createTestApp, PASSENGER_GOODS, tokenWith } from '../../shell/testing/test-app.ts';
+import { tokenWith } from '../../session/testing/token-with.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
 import type { LoginPage } from './login-page.ts';
 
 const token = tokenWith({ sub: 'ana', exp: 4_000_000_000 });

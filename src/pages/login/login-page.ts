@@ -1,9 +1,9 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
-import { isJsonObject } from '../../shell/device-store.ts';
+import { isJsonObject } from '../../platform/json.ts';
 import { ClientSideFailure, ConnectionFailure } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
-import { RequiredField } from '../form-field.ts';
+import { RequiredField } from '../shared/form-field.ts';
 
 interface AlertLines {
   title?: string;

@@ -7,8 +7,8 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineScreen } from '../../shell/screen-registry.ts';
-import type { RequiredField } from '../form-field.ts';
+import { defineScreen } from '../../shell/screen-module.ts';
+import type { RequiredField } from '../shared/form-field.ts';
 import arrowForward from '../../assets/imgs/svg/material-icon/outline-arrow_forward.svg';
 import { LoginPage } from './login-page.ts';
 import './login.css';

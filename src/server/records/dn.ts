@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock.ts';
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 import type { PoRecord } from './po.ts';
 import type { Shipper, So } from './read-records.ts';
 import type { SiteRecord } from './site.ts';

@@ -1,4 +1,4 @@
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 import type { PoRecord } from './po.ts';
 import type { Goods } from './read-records.ts';
 

@@ -1,5 +1,5 @@
 import type { DnRecord } from './dn.ts';
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 import type { Shipper } from './read-records.ts';
 import type { SiteRecord } from './site.ts';
 

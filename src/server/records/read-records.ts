@@ -1,4 +1,4 @@
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 
 /*
  * Records the client only reads and passes on. Their member lists belong to the server: each type names

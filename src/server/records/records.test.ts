@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock.ts';
-import { Resources } from '../resources.ts';
-import { clientWith, answeringAll } from '../test-support.ts';
+import { Resources } from '../resources/index.ts';
+import { clientWith, answeringAll } from '../testing/api-test-support.ts';
 import { Dn, type DnRecord } from './dn.ts';
 import { ItemDeliveryPo } from './item-delivery-po.ts';
 import { Po, type PoRecord } from './po.ts';

@@ -1,4 +1,4 @@
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 import type { Country, Kabupaten, Kecamatan, Kelurahan, Province, Shipper } from './read-records.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { JsonMembers } from './json.ts';
+import type { JsonMembers } from '../../platform/json.ts';
 
 /** An extension row of a shipping order. Every member is initialised, so that it is written in this order. */
 export class SoExtended {

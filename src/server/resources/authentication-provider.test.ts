@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Resources } from '../resources.ts';
-import { clientWith, answeringAll } from '../test-support.ts';
+import { Resources } from './index.ts';
+import { clientWith, answeringAll } from '../testing/api-test-support.ts';
 
 const CREDENTIALS = { username: 'ann', password: 's3cret' };
 

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api-client.ts';
-import type { JsonMembers } from '../records/json.ts';
-import type { DeviceStore } from '../../shell/device-store.ts';
+import type { JsonMembers } from '../../platform/json.ts';
+import type { DeviceStore } from '../../session/device-store.ts';
 import { Resource } from './resource.ts';
 
 export interface Credentials {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client.ts';
 import { InvalidArgument } from '../api-failure.ts';
-import { Resources } from '../resources.ts';
-import { clientWith, answeringAll, startRecordingServer, type RecordingServer } from '../test-support.ts';
+import { Resources } from './index.ts';
+import { clientWith, answeringAll, startRecordingServer, type RecordingServer } from '../testing/api-test-support.ts';
 import { Resource } from './resource.ts';
 
 type Name = keyof Resources;

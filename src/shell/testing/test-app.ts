@@ -11,14 +11,15 @@ import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
-import { Resources } from '../../server/resources.ts';
+import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
 import type { AppContext, ScreenContext } from '../app-context.ts';
-import { AppEvents } from '../app-events.ts';
-import { DeviceStore } from '../device-store.ts';
-import { JwtProvider } from '../jwt-provider.ts';
+import { AppEvents } from '../../session/app-events.ts';
+import { DeviceStore } from '../../session/device-store.ts';
+import { JwtProvider } from '../../session/jwt-provider.ts';
 import { screenLoader } from '../screen-loader.ts';
-import type { ScreenModule } from '../screen-registry.ts';
+import type { ScreenModule } from '../screen-module.ts';
+import type { RegisteredName } from '../screen-registry.ts';
 
 export const SERVER = 'http://orders.test';
 
@@ -54,22 +55,15 @@ export function createTestApp(options: TestAppOptions = {}) {
   const settings = parseSettings('{}', SERVER);
   const app: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
 
-  const pages: Record<string, (context: ScreenContext) => object> = {
+  const real = {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
-    ...options.screens,
-  };
+  } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
+  const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages)) modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
   return { ...app, nav, http, backing, host, log, clock, device, overlays };
-}
-
-const base64url = (text: string) => Buffer.from(text).toString('base64url');
-
-/** An unsigned token with these claims; the client reads only the payload. */
-export function tokenWith(claims: Record<string, unknown>): string {
-  return `${base64url('{"alg":"HS256","typ":"JWT"}')}.${base64url(JSON.stringify(claims))}.c2lnbmF0dXJl`;
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppEvents } from './app-events.ts';
 import { JwtProvider, type UserLookup } from './jwt-provider.ts';
-import { tokenWith } from './testing/test-app.ts';
+import { tokenWith } from './testing/token-with.ts';
 
 const base64url = (text: string) => Buffer.from(text).toString('base64url');
 

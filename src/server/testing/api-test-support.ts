@@ -1,12 +1,12 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpClient } from '../platform/http.ts';
-import { FakeHttpClient, type FakeAnswer } from '../platform/testing/fake-http-client.ts';
-import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
-import { RecordingLog } from '../platform/testing/recording-log.ts';
-import { AppEvents } from '../shell/app-events.ts';
-import { DeviceStore } from '../shell/device-store.ts';
-import { ApiClient } from './api-client.ts';
+import type { HttpClient } from '../../platform/http.ts';
+import { FakeHttpClient, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
+import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
+import { RecordingLog } from '../../platform/testing/recording-log.ts';
+import { AppEvents } from '../../session/app-events.ts';
+import { DeviceStore } from '../../session/device-store.ts';
+import { ApiClient } from '../api-client.ts';
 
 /** Answers every request the same way (a 200 with "{}" unless told otherwise) and keeps what was sent. */
 export function answeringAll(answer: FakeAnswer = { status: 200, body: '{}' }): FakeHttpClient {

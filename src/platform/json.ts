@@ -5,3 +5,9 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [memb
 export interface JsonMembers {
   [member: string]: unknown;
 }
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

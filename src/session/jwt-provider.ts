@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import { errorText } from '../platform/error-text.ts';
 import type { Log } from '../platform/log.ts';
 import type { AppEvents } from './app-events.ts';
-import { isJsonObject, type JsonObject } from './device-store.ts';
+import { isJsonObject, type JsonObject } from '../platform/json.ts';
 
 export class TokenFormatError extends Error {
   override readonly name = 'TokenFormatError';

@@ -1,8 +1,7 @@
+import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
 export type StoreKey = 'id_token' | 'data_user' | 'data_goods';
-
-export type JsonObject = Record<string, unknown>;
 
 /** The three entries the phone keeps: the access token and the logged-in customer's user and goods records. */
 export class DeviceStore {
@@ -40,8 +39,4 @@ export class DeviceStore {
   hasRecord(key: 'data_user' | 'data_goods'): boolean {
     return this.getRecord(key) !== null;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
