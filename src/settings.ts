@@ -40,7 +40,9 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
   const setting = (key: string): string => (config[key] as string | undefined) ?? '';
   const apiBaseUrl = setting('ApiBaseUrl').replace(/\/+$/, '') || pageOrigin;
   if (!/^https?:\/\/[^/]+$/.test(apiBaseUrl)) {
-    throw new SettingsError(`config.json: "ApiBaseUrl" must be a scheme, host and port such as https://orders.example.com, not "${apiBaseUrl}"`);
+    throw new SettingsError(
+      `config.json: "ApiBaseUrl" must be a scheme, host and port such as https://orders.example.com, not "${apiBaseUrl}"`,
+    );
   }
   return {
     apiBaseUrl,

@@ -67,7 +67,6 @@ export class ScreenStack implements Navigation {
     });
   }
 
-
   setRoot(name: string, params: ScreenParams = NO_PARAMS): Promise<void> {
     return this.#inTurn(async () => {
       const entry = await this.#enter(name, params);
@@ -80,7 +79,6 @@ export class ScreenStack implements Navigation {
   async removeAt(index: number): Promise<void> {
     this.#remove(index);
   }
-
 
   openModal(name: string, params: ScreenParams = NO_PARAMS): Promise<unknown> {
     return new Promise((deliver) => {
@@ -204,7 +202,7 @@ export class ScreenStack implements Navigation {
     }
   }
 
-    #arrive(entry: Placed): void {
+  #arrive(entry: Placed): void {
     this.#call(entry, 'firstLoaded');
     this.#call(entry, 'becameActive');
   }

@@ -32,7 +32,10 @@ async function clientOf(login: string) {
   const events = new AppEvents();
   const logouts: boolean[] = [];
   events.subscribe('logout', (value) => logouts.push(value));
-  const resources = new Resources(new ApiClient(server.url, new FetchHttpClient(), store, events, new RecordingLog()), store);
+  const resources = new Resources(
+    new ApiClient(server.url, new FetchHttpClient(), store, events, new RecordingLog()),
+    store,
+  );
   await resources.authentication.login({ username: login, password: PASSWORD });
   return { resources, store, logouts };
 }
@@ -49,7 +52,11 @@ function siteDefaults(resources: Resources) {
   ]);
 }
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (failure: unknown) => failure);
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (failure: unknown) => failure,
+  );
 
 describe('the client against the reference order server', () => {
   it('logs in and runs the account check', async () => {
@@ -57,7 +64,10 @@ describe('the client against the reference order server', () => {
     expect(store.get('id_token')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     const user = await resources.user.find('passenger');
     expect(user).toMatchObject({ login: 'passenger', firstName: 'Rina', lastName: 'Wulandari' });
-    expect(await resources.goods.findGoodsByName('passenger')).toMatchObject({ name: 'passenger', typeOfGoods: { name: 'Passenger' } });
+    expect(await resources.goods.findGoodsByName('passenger')).toMatchObject({
+      name: 'passenger',
+      typeOfGoods: { name: 'Passenger' },
+    });
 
     const admin = await clientOf('admin');
     expect(await admin.resources.goods.findGoodsByName('admin')).toBeNull();
@@ -76,7 +86,11 @@ describe('the client against the reference order server', () => {
     const { resources } = await clientOf('passenger');
     const records = [...(await siteDefaults(resources)), await resources.vehicle.find(2)];
     expect(records.map((record) => record.id)).toEqual([1, 1, 1, 1, 1, 1, 2]);
-    for (const list of await Promise.all([resources.shipper.query(), resources.country.query(), resources.province.query()])) {
+    for (const list of await Promise.all([
+      resources.shipper.query(),
+      resources.country.query(),
+      resources.province.query(),
+    ])) {
       expect(list.length).toBeGreaterThan(0);
     }
     const types = await resources.typeOfVehicle.query();
@@ -107,7 +121,10 @@ describe('the client against the reference order server', () => {
     po.originOfPO = origin;
     po.destinationOfPO = destination;
     const created = await resources.po.create(po);
-    expect(created).toMatchObject({ createTime: '2026-12-24T09:00:00.000Z', originOfPO: { id: origin.id, name: 'Gedung Sate' } });
+    expect(created).toMatchObject({
+      createTime: '2026-12-24T09:00:00.000Z',
+      originOfPO: { id: origin.id, name: 'Gedung Sate' },
+    });
 
     const goods = await resources.goods.findGoodsByName('passenger');
     store.setRecord('data_goods', goods);
@@ -140,8 +157,21 @@ describe('the client against the reference order server', () => {
 
     const now = isoTime(Date.UTC(2026, 11, 24, 10, 0));
     const dn = new Dn();
-    Object.assign(dn, { createTime: now, arriveTime: now, startLoadingTime: now, endLoadingTime: now, startDischargingTime: now, endDischargingTime: now });
-    Object.assign(dn, { status: 'RETURN', shipper: bare.shipper, po: bare, originOfDN: bare.originOfPO, destinationOfDN: bare.destinationOfPO });
+    Object.assign(dn, {
+      createTime: now,
+      arriveTime: now,
+      startLoadingTime: now,
+      endLoadingTime: now,
+      startDischargingTime: now,
+      endDischargingTime: now,
+    });
+    Object.assign(dn, {
+      status: 'RETURN',
+      shipper: bare.shipper,
+      po: bare,
+      originOfDN: bare.originOfPO,
+      destinationOfDN: bare.destinationOfPO,
+    });
     const created = await resources.dn.create(dn);
     expect(created).toMatchObject({ status: 'RETURN', createTime: now, po: { id: bare.id } });
     expect(await resources.dn.findByPOId(bare.id!)).toEqual([created]);
@@ -157,8 +187,19 @@ describe('the client against the reference order server', () => {
     const released = note.so.vehicle;
 
     const now = isoTime(Date.UTC(2026, 11, 24, 10, 0));
-    Object.assign(note, { status: 'RETURN', createTime: now, arriveTime: now, costDetail: 'kept as sent', extra: { nested: [1, 'two'] } });
-    expect(await resources.dn.update(note)).toMatchObject({ id: note.id, status: 'RETURN', costDetail: 'kept as sent', extra: { nested: [1, 'two'] } });
+    Object.assign(note, {
+      status: 'RETURN',
+      createTime: now,
+      arriveTime: now,
+      costDetail: 'kept as sent',
+      extra: { nested: [1, 'two'] },
+    });
+    expect(await resources.dn.update(note)).toMatchObject({
+      id: note.id,
+      status: 'RETURN',
+      costDetail: 'kept as sent',
+      extra: { nested: [1, 'two'] },
+    });
 
     released.remark = 'AVAILABLE';
     expect(await resources.vehicle.update(released)).toMatchObject({ id: released.id, remark: 'AVAILABLE' });
@@ -185,9 +226,18 @@ describe('the client against the reference order server', () => {
 
   it('lets an admin write the reference records and ask the driver look-ups, and forbids a customer', async () => {
     const { resources } = await clientOf('admin');
-    for (const regions of [resources.country, resources.province, resources.kabupaten, resources.kecamatan, resources.kelurahan]) {
+    for (const regions of [
+      resources.country,
+      resources.province,
+      resources.kabupaten,
+      resources.kecamatan,
+      resources.kelurahan,
+    ]) {
       const created = await regions.create({ name: 'Contoh' });
-      expect(await regions.update({ ...created, name: 'Contoh Baru' })).toMatchObject({ id: created.id, name: 'Contoh Baru' });
+      expect(await regions.update({ ...created, name: 'Contoh Baru' })).toMatchObject({
+        id: created.id,
+        name: 'Contoh Baru',
+      });
       expect(await regions.find(created.id!)).toMatchObject({ name: 'Contoh Baru' });
       await regions.delete(created.id!);
       expect(await failureOf(regions.find(created.id!))).toMatchObject({ status: 404 });
@@ -204,7 +254,9 @@ describe('the client against the reference order server', () => {
     expect(await resources.userExtended.findDriverByDriverId(driverId)).toMatchObject({ driverId });
     const operations = (await resources.userExtended.findOAByDriverId(driverId)) as { id: number };
     expect(await resources.userExtended.findByLogin()).toMatchObject({ id: operations.id, login: 'admin' });
-    expect(await resources.userExtended.update({ ...operations, remark: 'Dispatch' })).toMatchObject({ remark: 'Dispatch' });
+    expect(await resources.userExtended.update({ ...operations, remark: 'Dispatch' })).toMatchObject({
+      remark: 'Dispatch',
+    });
     expect(Array.isArray(await resources.goods.findByShipper(1))).toBe(true);
     expect((await resources.goods.query()).length).toBeGreaterThan(0);
 

@@ -48,7 +48,11 @@ describe('ApiClient headers and bodies', () => {
       expect(request.headers['Accept']).toBe('application/json');
     }
     const [get, post, put, del] = http.requests;
-    expect(post).toMatchObject({ method: 'POST', body: '{"name":"x"}', headers: { 'Content-Type': 'application/json' } });
+    expect(post).toMatchObject({
+      method: 'POST',
+      body: '{"name":"x"}',
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(put).toMatchObject({ method: 'PUT', body: '{"id":1}', headers: { 'Content-Type': 'application/json' } });
     for (const bodiless of [get, del]) {
       expect(bodiless?.body).toBeUndefined();
@@ -71,7 +75,11 @@ describe('ApiClient headers and bodies', () => {
   it('adds the token to a copy and leaves the caller request as it was', async () => {
     const store = new DeviceStore(new MemoryKeyValueStore());
     store.set('id_token', 'tok');
-    const request: HttpRequest = Object.freeze({ method: 'GET', url: PO_URL, headers: Object.freeze({ Accept: 'application/json' }) });
+    const request: HttpRequest = Object.freeze({
+      method: 'GET',
+      url: PO_URL,
+      headers: Object.freeze({ Accept: 'application/json' }),
+    });
     const passed: HttpRequest[] = [];
     const next = async (sent: HttpRequest): Promise<HttpResponse> => {
       passed.push(sent);
@@ -137,18 +145,21 @@ describe('ApiClient failures', () => {
     [400, ['caller failure']],
     [403, ['caller failure']],
     [500, ['caller failure']],
-  ])('on status %i publishes logout only for 401, before the caller learns of the failure', async (status, expected) => {
-    const { api, events } = answering(status, '{"title":"Unauthorized","status":401}');
-    const order: string[] = [];
-    events.subscribe('logout', (value) => order.push(`logout ${value}`));
+  ])(
+    'on status %i publishes logout only for 401, before the caller learns of the failure',
+    async (status, expected) => {
+      const { api, events } = answering(status, '{"title":"Unauthorized","status":401}');
+      const order: string[] = [];
+      events.subscribe('logout', (value) => order.push(`logout ${value}`));
 
-    await api.get(PO_URL).catch((failure: unknown) => {
-      order.push('caller failure');
-      expect(failure).toEqual({ title: 'Unauthorized', status: 401 });
-    });
+      await api.get(PO_URL).catch((failure: unknown) => {
+        order.push('caller failure');
+        expect(failure).toEqual({ title: 'Unauthorized', status: 401 });
+      });
 
-    expect(order).toEqual(expected);
-  });
+      expect(order).toEqual(expected);
+    },
+  );
 
   it('rejects when no answer comes (a closed port) with a ConnectionFailure, and logs it', async () => {
     const baseUrl = await closedPortBaseUrl();

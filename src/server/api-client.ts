@@ -53,7 +53,8 @@ export class ApiClient {
     try {
       const response = await this.#pipeline(request);
       const answer = parseJsonBody(response.body);
-      if (answer === undefined) throw new UnreadableAnswer(response.status, `the answer of status ${response.status} is not JSON`);
+      if (answer === undefined)
+        throw new UnreadableAnswer(response.status, `the answer of status ${response.status} is not JSON`);
       return answer as T;
     } catch (failure) {
       // These failure values do not say which request failed; the log line does.

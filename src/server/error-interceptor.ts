@@ -32,7 +32,9 @@ export class ErrorInterceptor implements Interceptor {
 
 function errorBody(response: HttpResponse): ApiFailure {
   const body = parseJsonBody(response.body);
-  return body === undefined ? new UnreadableAnswer(response.status, `the error body of status ${response.status} is not JSON`) : body;
+  return body === undefined
+    ? new UnreadableAnswer(response.status, `the error body of status ${response.status} is not JSON`)
+    : body;
 }
 
 /** The adapter's message can quote the request's headers (a malformed token does), so the token is cut out. */

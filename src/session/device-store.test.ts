@@ -20,7 +20,9 @@ describe('DeviceStore records', () => {
     const store = new DeviceStore(backing);
     const goods = { id: 3, name: 'ana', typeOfGoods: { name: 'Passenger', extra: [1] }, remark: null };
     store.setRecord('data_goods', goods);
-    expect(backing.getItem('data_goods')).toBe('{"id":3,"name":"ana","typeOfGoods":{"name":"Passenger","extra":[1]},"remark":null}');
+    expect(backing.getItem('data_goods')).toBe(
+      '{"id":3,"name":"ana","typeOfGoods":{"name":"Passenger","extra":[1]},"remark":null}',
+    );
     expect(store.getRecord('data_goods')).toEqual(goods);
     store.setRecord('data_goods', null);
     expect(backing.getItem('data_goods')).toBe('null');

@@ -34,13 +34,16 @@ describe('the dashboard', () => {
     expect(hidden).toEqual([true]);
   });
 
-  it.each(['Passenger', 'Motorcycle', 'Material'] as const)('hands the category %s to the order screen', async (category) => {
-    const { app, page, moves } = await onDashboard(ANA);
-    page.orderCreatePage(category);
-    await flush();
-    expect(moves).toEqual([['OrderCreatePage', { category }]]);
-    expect(app.nav.length).toBe(1);
-  });
+  it.each(['Passenger', 'Motorcycle', 'Material'] as const)(
+    'hands the category %s to the order screen',
+    async (category) => {
+      const { app, page, moves } = await onDashboard(ANA);
+      page.orderCreatePage(category);
+      await flush();
+      expect(moves).toEqual([['OrderCreatePage', { category }]]);
+      expect(app.nav.length).toBe(1);
+    },
+  );
 
   it('opens the order log without parameters', async () => {
     const { page, moves } = await onDashboard();

@@ -16,7 +16,9 @@ export function homeView(page: HomePage) {
       <div class="welcome-block">
         <h1>Hello</h1>
         <p>Please Login</p>
-        <ion-button class="welcome-login" expand="block" shape="round" color="light" @click=${() => page.loginPage()}>Log In</ion-button>
+        <ion-button class="welcome-login" expand="block" shape="round" color="light" @click=${() => page.loginPage()}
+          >Log In</ion-button
+        >
       </div>
     </div>
   </ion-content>`;

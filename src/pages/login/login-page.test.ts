@@ -90,38 +90,75 @@ describe('login', () => {
   const errorBody = { title: 'Not Found', message: 'error.notfound', status: 404 };
 
   it.each([
-    ['authentication fails', { auth: jsonAnswer(401, { title: 'Unauthorized', message: 'bad', status: 401 }) }, { title: 'Unauthorized', subTitle: '401' }],
-    ['authentication fails without a body', { auth: { status: 500, body: '' } }, { title: 'Login failed', subTitle: 'The order server gave no reason.' }],
-    ['the server cannot be reached', { auth: connectionFails() }, { title: 'Connection failed', subTitle: 'The order server cannot be reached.' }],
-    ['the answer carries no token', { auth: jsonAnswer(200, {}) }, { title: 'Login failed', subTitle: 'The order server sent no access token.' }],
+    [
+      'authentication fails',
+      { auth: jsonAnswer(401, { title: 'Unauthorized', message: 'bad', status: 401 }) },
+      { title: 'Unauthorized', subTitle: '401' },
+    ],
+    [
+      'authentication fails without a body',
+      { auth: { status: 500, body: '' } },
+      { title: 'Login failed', subTitle: 'The order server gave no reason.' },
+    ],
+    [
+      'the server cannot be reached',
+      { auth: connectionFails() },
+      { title: 'Connection failed', subTitle: 'The order server cannot be reached.' },
+    ],
+    [
+      'the answer carries no token',
+      { auth: jsonAnswer(200, {}) },
+      { title: 'Login failed', subTitle: 'The order server sent no access token.' },
+    ],
     ['the user fetch fails without a body', { user: { status: 500, body: '' } }, denied],
-    ['the user fetch fails with an error body', { user: jsonAnswer(404, errorBody) }, { title: 'error.notfound', subTitle: '404' }],
+    [
+      'the user fetch fails with an error body',
+      { user: jsonAnswer(404, errorBody) },
+      { title: 'error.notfound', subTitle: '404' },
+    ],
     ['the error body lacks its lines', { user: jsonAnswer(404, { detail: 'x' }) }, {}],
-    ['the goods fetch fails with an error body', { goods: jsonAnswer(404, errorBody) }, { title: 'error.notfound', subTitle: '404' }],
+    [
+      'the goods fetch fails with an error body',
+      { goods: jsonAnswer(404, errorBody) },
+      { title: 'error.notfound', subTitle: '404' },
+    ],
     ['the goods answer is empty', { goods: answers.goods(null) }, denied],
     ['the goods record has no type', { goods: answers.goods({ id: 3, name: 'ana' }) }, denied],
-    ['the goods type differs only in letter case', { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'passenger' } }) }, denied],
-    ['the goods are of another type', { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'Material' } }) }, denied],
-  ] as Array<[string, Overrides, object]>)('when %s: alert, store empty, back on an idle form', async (_case, overrides, alert) => {
-    const { app, page, logins } = await onLoginPage();
-    app.http
-      .on({ method: 'POST', path: '/api/authenticate' }, overrides.auth ?? answers.authenticated)
-      .on({ method: 'GET', path: '/api/users/ana' }, overrides.user ?? answers.user)
-      .on({ method: 'GET', path: '/api/goods/byName/ana' }, overrides.goods ?? answers.goods(PASSENGER_GOODS));
-    typeCredentials(page);
-    await page.login();
-    await flush();
-    expect(app.overlays.alerts.map((a) => a.options)).toEqual([{ ...alert, buttons: [{ text: 'Close', role: 'cancel' }] }]);
-    expect(app.overlays.shownLoadings()).toEqual([]);
-    expect(app.backing.entries()).toEqual({});
-    expect(page.isLogin).toBe(false);
-    expect(page.canSubmit).toBe(true);
-    expect([page.username, page.password]).toEqual(['ana', 'secret']);
-    expect(logins).toEqual([]);
-    expect(app.nav.active()?.name).toBe('LoginPage');
-    app.overlays.openAlert()!.tap('Close');
-    expect(app.overlays.openAlert()).toBeUndefined();
-  });
+    [
+      'the goods type differs only in letter case',
+      { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'passenger' } }) },
+      denied,
+    ],
+    [
+      'the goods are of another type',
+      { goods: answers.goods({ name: 'ana', typeOfGoods: { name: 'Material' } }) },
+      denied,
+    ],
+  ] as Array<[string, Overrides, object]>)(
+    'when %s: alert, store empty, back on an idle form',
+    async (_case, overrides, alert) => {
+      const { app, page, logins } = await onLoginPage();
+      app.http
+        .on({ method: 'POST', path: '/api/authenticate' }, overrides.auth ?? answers.authenticated)
+        .on({ method: 'GET', path: '/api/users/ana' }, overrides.user ?? answers.user)
+        .on({ method: 'GET', path: '/api/goods/byName/ana' }, overrides.goods ?? answers.goods(PASSENGER_GOODS));
+      typeCredentials(page);
+      await page.login();
+      await flush();
+      expect(app.overlays.alerts.map((a) => a.options)).toEqual([
+        { ...alert, buttons: [{ text: 'Close', role: 'cancel' }] },
+      ]);
+      expect(app.overlays.shownLoadings()).toEqual([]);
+      expect(app.backing.entries()).toEqual({});
+      expect(page.isLogin).toBe(false);
+      expect(page.canSubmit).toBe(true);
+      expect([page.username, page.password]).toEqual(['ana', 'secret']);
+      expect(logins).toEqual([]);
+      expect(app.nav.active()?.name).toBe('LoginPage');
+      app.overlays.openAlert()!.tap('Close');
+      expect(app.overlays.openAlert()).toBeUndefined();
+    },
+  );
 
   it('refuses the back button while logging in, and moves to the welcome screen afterwards', async () => {
     const { app, page } = await onLoginPage();

@@ -61,7 +61,9 @@ describe('records built by the client', () => {
 
   it('writes the same nested record in full at every place, and times the client sets as ISO text', () => {
     const shipper: Shipper = { id: 1, name: 'Lintas', address: { city: 'Jakarta' } };
-    const origin = JSON.parse('{"id":11,"name":"A","shipper":{"id":1,"name":"Lintas","address":{"city":"Jakarta"}},"zone":7}') as SiteRecord;
+    const origin = JSON.parse(
+      '{"id":11,"name":"A","shipper":{"id":1,"name":"Lintas","address":{"city":"Jakarta"}},"zone":7}',
+    ) as SiteRecord;
     const po = new Po();
     po.originOfPO = origin;
     po.shipper = shipper;

@@ -43,7 +43,14 @@ const COLLECTIONS: [Name, string | null, string[]][] = [
 ];
 
 const FURTHER: Row[] = [
-  ['authentication', 'login', [{ username: 'ann', password: 'pw' }], 'POST', '/api/authenticate', { username: 'ann', password: 'pw' }],
+  [
+    'authentication',
+    'login',
+    [{ username: 'ann', password: 'pw' }],
+    'POST',
+    '/api/authenticate',
+    { username: 'ann', password: 'pw' },
+  ],
   ['goods', 'findByShipper', [1], 'GET', '/api/goods/byShipperId/1'],
   ['goods', 'findGoodsByName', ['ann/b c'], 'GET', '/api/goods/byName/ann%2Fb%20c'],
   ['po', 'findByUserLogin', ['ann'], 'GET', '/api/pos/findByUserId/ann'],
@@ -72,7 +79,11 @@ function operation(resources: Resources, name: Name, op: string): Operation {
 /** The public operations of a resource: everything on its prototypes below the shared base. */
 function operationsOf(provider: object): string[] {
   const names: string[] = [];
-  for (let p = Object.getPrototypeOf(provider) as object; p !== Resource.prototype && p !== Object.prototype; p = Object.getPrototypeOf(p) as object) {
+  for (
+    let p = Object.getPrototypeOf(provider) as object;
+    p !== Resource.prototype && p !== Object.prototype;
+    p = Object.getPrototypeOf(p) as object
+  ) {
     names.push(...Object.getOwnPropertyNames(p).filter((n) => n !== 'constructor'));
   }
   return names.sort();

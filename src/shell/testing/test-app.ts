@@ -45,7 +45,10 @@ export function createTestApp(options: TestAppOptions = {}) {
   const log = new RecordingLog();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
-    screenLoader((name) => (modules[name] ? Promise.resolve(modules[name]) : Promise.reject(new Error(`No screen ${name}`))), () => app),
+    screenLoader(
+      (name) => (modules[name] ? Promise.resolve(modules[name]) : Promise.reject(new Error(`No screen ${name}`))),
+      () => app,
+    ),
     host,
     log,
   );
@@ -61,7 +64,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     DashboardPage: (context) => new DashboardPage(context),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
-  for (const [name, create] of Object.entries(pages)) modules[name] = (context) => ({ screen: create(context), render: () => html`` });
+  for (const [name, create] of Object.entries(pages))
+    modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
   return { ...app, nav, http, backing, host, log, clock, device, overlays };
 }
