@@ -20,7 +20,7 @@ import { appRootView } from './shell/app-root-view.ts';
 import { DeviceStore } from './session/device-store.ts';
 import { JwtProvider } from './session/jwt-provider.ts';
 import { screenLoader } from './shell/screen-loader.ts';
-import { registeredScreen, screenForSegment } from './shell/screen-registry.ts';
+import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -54,7 +54,11 @@ function startClient(settings: Settings): void {
   const host = new DomScreenHost(element('screens'), loop);
 
   // The loader runs only once start-up has begun, when the context below exists.
-  const nav = new ScreenStack(screenLoader(registeredScreen, () => context), host, log);
+  const nav = new ScreenStack(
+    screenLoader(registeredScreen, () => context),
+    host,
+    log,
+  );
   const context: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
 
   const root = new AppRoot(context);
@@ -62,11 +66,12 @@ function startClient(settings: Settings): void {
   loop.register(() => render(appRootView(root), header));
   loop.listenTo(window);
 
-  // A link into the app names a screen by its segment: index.html#/login.
-  const linked = screenForSegment(location.hash.replace(/^#\/?/, ''));
+  const linked = screenForLink(location.hash);
   void root.start(async () => {
     render(appRootView(root), header);
     await new Promise((resolve) => requestAnimationFrame(resolve));
+    // The indent is set as soon as this returns; the next frame draws it.
+    loop.invalidate();
     return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
   }, linked);
 }

@@ -38,11 +38,31 @@ describe('start-up', () => {
   });
 
   it('with an unexpired token and a goods record opens the dashboard and asks the server for the user', async () => {
-    const { app } = await startUp({ stored: loggedIn });
-    app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA));
+    const world = started({ stored: loggedIn });
+    world.app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA));
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48));
+    await flush();
+    const { app, logouts } = world;
     expect(app.nav.active()?.name).toBe('DashboardPage');
     expect(app.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${SERVER}/api/users/ana`]);
+    expect(app.log.lines.some((line) => line.includes('"login":"ana"'))).toBe(true);
+    expect(logouts).toEqual([]);
     expect(app.backing.entries()).toEqual(loggedIn);
+  });
+
+  it('on the dashboard, a 401 to the start-up user fetch moves to the login screen with the store cleared', async () => {
+    const world = started({ stored: loggedIn });
+    world.app.http.on(
+      { method: 'GET', path: '/api/users/ana' },
+      jsonAnswer(401, { title: 'Unauthorized', status: 401 }),
+    );
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48));
+    await flush();
+    expect(world.app.nav.active()?.name).toBe('LoginPage');
+    expect(world.app.nav.length).toBe(1);
+    expect(world.app.backing.entries()).toEqual({});
   });
 
   it('with an unexpired token but no goods record clears the store before choosing the welcome screen', async () => {
@@ -102,7 +122,7 @@ describe('start-up', () => {
 
   it('waits for the platform, registers its handlers first and measures the title indent once', async () => {
     const world = started();
-    const starting = world.root.start(() => Promise.resolve(52));
+    const starting = world.root.start(() => Promise.resolve(52.4));
     await flush();
     expect(world.app.device.calls).toEqual([]);
     expect(world.root.minPaddingLeft).toBe(52);
@@ -155,14 +175,19 @@ describe('events', () => {
     expect(app.nav.length).toBe(1);
   });
 
+  // Each store is one on which the topic with true would act: "login" logs out without a goods record.
   it.each([
-    ['login', false],
-    ['logout', false],
-  ] as const)('ignores "%s" with %s', async (topic, value) => {
-    const { app } = await startUp({ stored: loggedIn });
-    app.events.publish(topic, value);
+    ['login', { id_token: validToken, data_user: JSON.stringify(ANA) }],
+    ['logout', loggedIn],
+  ] as const)('ignores "%s" with false', async (topic, stored) => {
+    const { app, logouts } = await startUp({ stored: loggedIn });
+    app.backing.clear();
+    for (const [key, value] of Object.entries(stored)) app.backing.setItem(key, value);
+    logouts.length = 0;
+    app.events.publish(topic, false);
     await flush();
-    expect(app.backing.entries()).toEqual(loggedIn);
+    expect(logouts).toEqual(topic === 'logout' ? [false] : []);
+    expect(app.backing.entries()).toEqual(stored);
     expect(app.nav.active()?.name).toBe('DashboardPage');
   });
 
@@ -198,8 +223,11 @@ describe('events', () => {
     root.openOptions({ event: 'tap' });
     const popover = app.overlays.popovers[0]!;
     expect(popover.anchor).toEqual({ event: 'tap' });
+    const dismissedAtLogout: boolean[] = [];
+    app.events.subscribe('logout', () => dismissedAtLogout.push(popover.dismissed));
     (popover.content as OptionsPopover).logout();
     expect(logouts).toEqual([true]);
+    expect(dismissedAtLogout).toEqual([false]);
     expect(popover.dismissed).toBe(true);
     await flush();
     expect(app.nav.active()?.name).toBe('LoginPage');

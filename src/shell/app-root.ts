@@ -42,7 +42,8 @@ export class AppRoot {
     const { jwt, store, events } = this.deps;
     if (!jwt.isExpired(store.get('id_token')) && !store.hasRecord('data_goods')) events.publish('logout', true);
 
-    this.minPaddingLeft = await firstLayout();
+    // Layout widths are fractional (40.03 px); the indent is drawn in whole pixels.
+    this.minPaddingLeft = Math.round(await firstLayout());
 
     await this.#ready;
     this.deps.device.setStatusBarLightContent();

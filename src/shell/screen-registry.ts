@@ -26,6 +26,11 @@ export function screenForSegment(segment: string): RegisteredName | undefined {
   return (Object.keys(SCREENS) as RegisteredName[]).find((name) => SCREENS[name].segment === segment);
 }
 
+/** The registered screen that a link into the app names by its location hash: `#/login`. */
+export function screenForLink(hash: string): RegisteredName | undefined {
+  return screenForSegment(hash.replace(/^#\/?/, ''));
+}
+
 /** The module of a registered screen, its code loaded on first use. */
 export async function registeredScreen(name: string): Promise<ScreenModule> {
   if (!isRegistered(name)) throw new Error(`No screen is registered as ${name}`);

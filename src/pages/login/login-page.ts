@@ -1,7 +1,7 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
-import { ClientSideFailure, ConnectionFailure } from '../../server/api-failure.ts';
+import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
 import { RequiredField } from '../shared/form-field.ts';
 
@@ -14,6 +14,10 @@ const ACCESS_DENIED: AlertLines = { title: 'Access Denied', subTitle: 'This App 
 const LOGIN_FAILED: AlertLines = { title: 'Login failed', subTitle: 'The order server gave no reason.' };
 const NO_TOKEN: AlertLines = { title: 'Login failed', subTitle: 'The order server sent no access token.' };
 const UNREACHABLE: AlertLines = { title: 'Connection failed', subTitle: 'The order server cannot be reached.' };
+const UNREADABLE: AlertLines = {
+  title: 'Unexpected answer',
+  subTitle: 'The order server sent an answer the app cannot read.',
+};
 
 /** Takes a user name and a password, then admits only accounts whose goods are of the type "Passenger". */
 export class LoginPage implements Screen {
@@ -133,12 +137,15 @@ function isPassenger(goods: unknown): boolean {
 }
 
 /**
- * The alert lines for a failed request: from an error body its `title` or `message` and its `status`;
- * for a broken connection our own words; null when the server sent no body.
+ * The alert lines for a failed request: from an error body its `title` or `message` and its `status`; for a
+ * broken connection or an answer that is no error body (a proxy's HTML page, a JSON text or list) our own
+ * words, so that a server fault never reads as a refused account; null when the server sent no body.
  */
 function failureLines(failure: unknown, titleField: 'title' | 'message'): AlertLines | null {
   if (failure instanceof ConnectionFailure) return UNREACHABLE;
-  if (failure instanceof ClientSideFailure || !isJsonObject(failure)) return null;
+  if (failure instanceof UnreadableAnswer) return UNREADABLE;
+  if (failure === null || failure instanceof ClientSideFailure) return null;
+  if (!isJsonObject(failure)) return UNREADABLE;
   const lines: AlertLines = {};
   const title = failure[titleField];
   const status = failure['status'];

@@ -10,9 +10,58 @@ import { Site, type SiteRecord } from './site.ts';
 import { SoExtended } from './so-extended.ts';
 import { isoTime, toWire } from './wire.ts';
 
-const WEEKDAY_FLAGS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday']
-  .map((day) => `"${day}Open":false`)
-  .join(',');
+const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+const SITE_MEMBERS = [
+  ...['id', 'latitude', 'longitude', 'name', 'address', 'postalCode', 'phone', 'mobilePhone', 'email', 'currentStatus'],
+  ...DAYS.map((day) => `${day}Open`),
+  ...DAYS.flatMap((day) => ['HHStart', 'MMStart', 'HHEnd', 'MMEnd'].map((part) => `${day}${part}`)),
+  ...['coundLoading', 'avgLoadingTime', 'countDischarging', 'avgDischargingTime', 'remark'],
+  ...[
+    'originOfPOS',
+    'destinationOfPOS',
+    'originOfDNS',
+    'destinationOfDNS',
+    'visitedSites',
+    'originOfHops',
+    'destinationOfHops',
+  ],
+  ...['shipper', 'kelurahan', 'kecamatan', 'kabupaten', 'province', 'country'],
+];
+
+/** Each proof of a step: its signature or image, and the content type before it. */
+const proofs = (names: string[]) => names.flatMap((name) => [`${name}ContentType`, name]);
+
+const DN_MEMBERS = [
+  ...[
+    'id',
+    'createTime',
+    'arriveTime',
+    'startLoadingTime',
+    'endLoadingTime',
+    'startDischargingTime',
+    'endDischargingTime',
+  ],
+  ...[
+    'passwordPick',
+    'passwordDrop',
+    'requiredPassword',
+    'distance',
+    'weight',
+    'volume',
+    'cost',
+    'currency',
+    'costDetail',
+  ],
+  ...proofs(['arriveSign', 'arriveImage1', 'arriveImage2']),
+  ...proofs(['startLoadingSign', 'startLoadingImage1', 'startLoadingImage2']),
+  ...proofs(['endLoadingImageSign', 'endLoadingImage1', 'endLoadingImage2']),
+  ...proofs(['startDischargingSign', 'startDischargingImage1', 'startDischargingImage2']),
+  ...proofs(['endDischargingImageSign', 'endDischargingImage1', 'endDischargingImage2']),
+  ...['status', 'remark', 'itemDeliveryDNS', 'shipper', 'po', 'so', 'originOfDN', 'destinationOfDN'],
+];
+
+const WEEKDAY_FLAGS = DAYS.map((day) => `"${day}Open":false`).join(',');
 
 const clock: Clock = { now: () => Date.UTC(2024, 4, 17, 8, 30, 0, 250) };
 
@@ -33,14 +82,31 @@ describe('records built by the client', () => {
   });
 
   it.each([
-    ['Site', new Site(), 63, 'coundLoading', 45],
-    ['Dn', new Dn(), 54, 'status', 46],
-    ['Po', new Po(), 9, 'destinationOfPO', 8],
-    ['ItemDeliveryPo', new ItemDeliveryPo(), 5, 'remark', 2],
-    ['SoExtended', new SoExtended(), 11, 'sField2', 10],
-  ])('a new %s holds its %i declared members from the start', (_case, record, count, member, position) => {
-    expect(Object.keys(record)).toHaveLength(count);
-    expect(Object.keys(record)[position]).toBe(member);
+    ['Site', new Site(), SITE_MEMBERS],
+    ['Dn', new Dn(), DN_MEMBERS],
+    [
+      'Po',
+      new Po(),
+      [
+        'id',
+        'createTime',
+        'completeTime',
+        'remark',
+        'itemDeliveryPOS',
+        'dns',
+        'shipper',
+        'originOfPO',
+        'destinationOfPO',
+      ],
+    ],
+    ['ItemDeliveryPo', new ItemDeliveryPo(), ['id', 'quantity', 'remark', 'goods', 'po']],
+    [
+      'SoExtended',
+      new SoExtended(),
+      ['id', 'soId', 'vehicleId', 'driverId', 'oaId', 'lField1', 'lField2', 'dField1', 'dField2', 'sField1', 'sField2'],
+    ],
+  ])('a new %s holds its declared members from the start, in order', (_case, record, members) => {
+    expect(Object.keys(record)).toEqual(members);
   });
 
   it('writes set members in declared order whatever order they were set in, keeping "" and nesting records whole', () => {
