@@ -1,29 +1,45 @@
 import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { StatusBar, Style, type StyleOptions } from '@capacitor/status-bar';
 import { errorText } from '../error-text.ts';
 import type { Log } from '../log.ts';
 import type { DeviceBackend } from './web-device.ts';
 
+/** The parts of Capacitor's plugins the device uses; tests hand in fakes. */
+export interface CapacitorPlugins {
+  app: {
+    addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    exitApp(): Promise<void>;
+  };
+  statusBar: { setStyle(options: StyleOptions): Promise<void> };
+  splashScreen: { hide(): Promise<void> };
+}
+
+const installed: CapacitorPlugins = { app: App, statusBar: StatusBar, splashScreen: SplashScreen };
+
 /** The packaged app on a phone, through Capacitor's plugins. */
 export class CapacitorBackend implements DeviceBackend {
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly plugins: CapacitorPlugins = installed,
+  ) {}
 
   listenForBack(press: () => void): void {
-    App.addListener('backButton', () => press()).catch(this.#failed('back button listener'));
+    this.plugins.app.addListener('backButton', () => press()).catch(this.#failed('back button listener'));
   }
 
   setStatusBarLightContent(): void {
     // The "dark" style is the one with light text, for a dark bar.
-    StatusBar.setStyle({ style: Style.Dark }).catch(this.#failed('status bar style'));
+    this.plugins.statusBar.setStyle({ style: Style.Dark }).catch(this.#failed('status bar style'));
   }
 
   hideSplashScreen(): void {
-    SplashScreen.hide().catch(this.#failed('splash screen'));
+    this.plugins.splashScreen.hide().catch(this.#failed('splash screen'));
   }
 
   exit(): void {
-    App.exitApp().catch(this.#failed('exit'));
+    this.plugins.app.exitApp().catch(this.#failed('exit'));
   }
 
   #failed(what: string): (error: unknown) => void {
