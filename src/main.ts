@@ -1,4 +1,6 @@
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { ConsoleLog } from './platform/web/console-log.ts';
@@ -37,12 +39,18 @@ function showStartFailure(message: string): void {
   reason.textContent = message;
   document.body.append(heading, reason);
   document.body.style.cssText = 'font-family: sans-serif; padding: 24px;';
+  // The packaged app keeps its splash screen up until it is told otherwise.
+  if (Capacitor.isNativePlatform()) void SplashScreen.hide();
 }
 
-function startClient(settings: Settings): void {
+async function startClient(settings: Settings): Promise<void> {
   const log = new ConsoleLog();
   const loop = new RenderLoop(log);
-  const store = new DeviceStore(new LocalStorageStore());
+  // On a phone the store is the app's private preferences, read whole before anything uses it.
+  const backing = Capacitor.isNativePlatform()
+    ? await import('./platform/web/preferences-store.ts').then(({ PreferencesStore }) => PreferencesStore.load(log))
+    : new LocalStorageStore();
+  const store = new DeviceStore(backing);
   const events = new AppEvents();
   const clock = new SystemClock();
   const api = new ApiClient(settings.apiBaseUrl, new FetchHttpClient(loop.invalidate), store, events, log);
@@ -77,6 +85,6 @@ function startClient(settings: Settings): void {
 }
 
 startIonic();
-loadSettings(location.href).then(startClient, (error: unknown) =>
-  showStartFailure(error instanceof Error ? error.message : String(error)),
-);
+loadSettings(location.href)
+  .then(startClient)
+  .catch((error: unknown) => showStartFailure(error instanceof Error ? error.message : String(error)));
