@@ -1,0 +1,18 @@
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/status-bar" />
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.lintas.client',
+  appName: 'Lintas',
+  webDir: 'dist',
+  plugins: {
+    // The app hides the splash screen itself, once it has chosen its first screen.
+    SplashScreen: { launchAutoHide: false },
+    // The header bar is drawn from the top edge without a safe-area inset, so the web view starts below a
+    // status bar of the header's red with light text.
+    StatusBar: { overlaysWebView: false, backgroundColor: '#c62828', style: 'DARK' },
+  },
+};
+
+export default config;
