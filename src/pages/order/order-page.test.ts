@@ -403,3 +403,51 @@ describe('saving', () => {
     expect(app.overlays.toasts).toEqual([]);
   });
 });
+
+describe('the times', () => {
+  it('picks each time from the present moment and sends both with the order', async () => {
+    const { app, page, fillIn, posted } = await onOrderPage();
+    const start = Date.UTC(2026, 11, 25, 3, 30);
+    const end = Date.UTC(2026, 11, 25, 5, 0);
+    for (const [target, chosen] of [
+      ['create_time', start],
+      ['complete_time', end],
+    ] as const) {
+      const picking = page.presentDatePicker(target);
+      expect(app.datePicker.last().options).toEqual({ date: NOW, mode: 'datetime', theme: 'dark' });
+      app.datePicker.last().choose(chosen);
+      await picking;
+    }
+    expect([page.po.createTime, page.po.completeTime]).toEqual([
+      '2026-12-25T03:30:00.000Z',
+      '2026-12-25T05:00:00.000Z',
+    ]);
+    expect(page.createTimeText).toMatch(/^Dec 25, 2026, \d{1,2}:30:00\s[AP]M$/);
+    await fillIn();
+    await page.save();
+    expect(posted('pos')[0]).toMatchObject({
+      createTime: '2026-12-25T03:30:00.000Z',
+      completeTime: '2026-12-25T05:00:00.000Z',
+    });
+    expect(Object.keys(posted('pos')[0]!)).toEqual([
+      'createTime',
+      'completeTime',
+      'shipper',
+      'originOfPO',
+      'destinationOfPO',
+    ]);
+  });
+
+  it('a cancelled picker changes nothing and is logged', async () => {
+    const { app, page } = await onOrderPage();
+    const first = page.presentDatePicker('create_time');
+    app.datePicker.last().choose(Date.UTC(2026, 11, 25, 3, 30));
+    await first;
+    const again = page.presentDatePicker('create_time');
+    app.datePicker.last().cancel();
+    await again;
+    expect(page.po.createTime).toBe('2026-12-25T03:30:00.000Z');
+    expect(app.datePicker.opened[1]!.options.date).toBe(NOW);
+    expect(app.log.lines).toContain('Error occurred while getting datetime: Error: cancelled');
+  });
+});

@@ -3,6 +3,7 @@ import { isJsonObject } from '../../platform/json.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
 import { Po } from '../../server/records/po.ts';
+import { isoTime } from '../../server/records/wire.ts';
 import type { Goods, Shipper, TypeOfVehicle } from '../../server/records/read-records.ts';
 import { Site, type SiteRecord } from '../../server/records/site.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
@@ -115,6 +116,20 @@ export class OrderPage implements Screen {
     // The picker's new site travels as the record it will become.
     if (mode === 'origin') this.po.originOfPO = site as SiteRecord;
     else this.po.destinationOfPO = site as SiteRecord;
+  }
+
+  /** Starts at the present moment, not at a time chosen before. */
+  async presentDatePicker(target: 'create_time' | 'complete_time'): Promise<void> {
+    const { datePicker, clock, log } = this.context;
+    let chosen: number;
+    try {
+      chosen = await datePicker.pick({ date: clock.now(), mode: 'datetime', theme: 'dark' });
+    } catch (error) {
+      log.write(`Error occurred while getting datetime: ${errorText(error)}`);
+      return;
+    }
+    if (target === 'create_time') this.po.createTime = isoTime(chosen);
+    else this.po.completeTime = isoTime(chosen);
   }
 
   presentAlert(title: string, subTitle?: string): void {

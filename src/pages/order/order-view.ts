@@ -43,6 +43,8 @@ export function orderView(page: OrderPage) {
         <ion-list lines="full">
           ${choiceRow('Select Origin', page.originName, () => void page.presentModal('origin'), 'solid')}
           ${choiceRow('Select Destination', page.destinationName, () => void page.presentModal('destination'), 'solid')}
+          ${choiceRow('Date Start', page.createTimeText, () => void page.presentDatePicker('create_time'), 'clear')}
+          ${choiceRow('Date End', page.completeTimeText, () => void page.presentDatePicker('complete_time'), 'clear')}
           <ion-item>
             <ion-input
               label="Quantity"
