@@ -13,6 +13,7 @@ export const SCREENS = {
   LoginPage: { segment: 'login', load: () => import('../pages/login/login-view.ts') },
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
   OrderPage: { segment: 'order', load: () => import('../pages/order/order-view.ts') },
+  ModalSitePage: { segment: 'modal-site', load: () => import('../pages/modals/modal-site/modal-site-view.ts') },
 } satisfies Partial<Record<ScreenName, RegistryEntry>>;
 
 /** The screens that exist so far; every name of `ScreenParamMap` is to be among them. */

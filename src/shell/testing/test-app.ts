@@ -14,6 +14,7 @@ import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
 import { OrderPage } from '../../pages/order/order-page.ts';
+import { ModalSitePage } from '../../pages/modals/modal-site/modal-site-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -84,6 +85,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
+    ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))
