@@ -107,7 +107,8 @@ export class LeafletMapView implements MapView {
   }
 
   setZoom(zoom: number): void {
-    this.leaflet.setZoom(zoom);
+    // An animated zoom ends by restoring the centre it started from, which would undo a pan that follows it.
+    this.leaflet.setZoom(zoom, { animate: false });
   }
 
   panTo(point: LatLng): void {
