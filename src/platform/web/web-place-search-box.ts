@@ -57,7 +57,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     this.#list.id = `place-suggestions-${++lists}`;
     this.#list.setAttribute('role', 'listbox');
     this.#list.hidden = true;
-    document.body.append(this.#list);
+    // In a modal screen the list goes into the modal, whose layer lies above everything else in the body.
+    (this.#input.closest('ion-modal') ?? document.body).append(this.#list);
     this.#input.setAttribute('autocomplete', 'off');
     this.#input.setAttribute('role', 'combobox');
     this.#input.setAttribute('aria-autocomplete', 'list');
