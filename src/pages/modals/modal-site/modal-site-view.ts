@@ -1,5 +1,7 @@
 import { html } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+// Only the height is ours: the map sets further styles on its element, which a whole style attribute would wipe.
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { defineIonic } from '../../../platform/web/ionic.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -28,7 +30,7 @@ export function modalSiteView(page: ModalSitePage) {
         ${ref(page.searchInput.bind)}
       />
     </div>
-    <div class="site-map" style="height: ${page.mapHeight}px" ${ref(page.mapArea.bind)}></div>
+    <div class="site-map" style=${styleMap({ height: `${page.mapHeight}px` })} ${ref(page.mapArea.bind)}></div>
     <form
       class="site-form"
       novalidate
