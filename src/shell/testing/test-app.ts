@@ -13,6 +13,7 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
+import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -82,6 +83,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
+    OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))
