@@ -13,6 +13,7 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
+import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
 import { OrderPage } from '../../pages/order/order-page.ts';
 import { ModalSitePage } from '../../pages/modals/modal-site/modal-site-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
@@ -84,6 +85,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
+    OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
     ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
