@@ -224,6 +224,18 @@ describe('the site pickers', () => {
     expect(app.device.closed).toBe(true);
   });
 
+  it('opens one picker for two quick taps, and another after it has closed', async () => {
+    const { page, pick, pickers } = await onOrderPage();
+    const taps = [page.presentModal('origin'), page.presentModal('origin')];
+    await flush();
+    expect(pickers).toHaveLength(1);
+    pickers[0]!.screen.dismiss(HOME);
+    await Promise.all(taps);
+    expect(page.po.originOfPO).toBe(HOME);
+    await pick('destination', OFFICE);
+    expect(pickers).toHaveLength(2);
+  });
+
   it('a new pick replaces that side as a whole and leaves the other', async () => {
     const { page, pick } = await onOrderPage();
     const other = siteNamed('Station', -6.91, 107.6);

@@ -8,6 +8,7 @@ import type { Goods, Shipper, TypeOfVehicle } from '../../server/records/read-re
 import { Site, type SiteRecord } from '../../server/records/site.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import type { SitePickerMode } from '../../shell/screen-names.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { CreatedRecords } from '../shared/created-records.ts';
 import { mediumDateTime } from './medium-date-time.ts';
 import { OrderForm } from './order-form.ts';
@@ -27,6 +28,7 @@ export class OrderPage implements Screen {
   #shipper: Shipper | undefined;
   /** What the chain of the order being built has created so far; a saved order starts a new chain. */
   #created = new CreatedRecords();
+  #picking = false;
 
   constructor(private readonly context: ScreenContext<'OrderPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
@@ -110,7 +112,11 @@ export class OrderPage implements Screen {
 
   /** Opens the site picker; a site it hands back replaces that side of the order as a whole. */
   async presentModal(mode: SitePickerMode): Promise<void> {
+    // A second tap while the picker slides in would open a second one over it.
+    if (this.#picking) return;
+    this.#picking = true;
     const site = await this.context.nav.openModal('ModalSitePage', { mode });
+    this.#picking = false;
     this.initializeBackButtonHandler();
     if (!(site instanceof Site)) return;
     // The picker's new site travels as the record it will become.
@@ -168,15 +174,12 @@ export class OrderPage implements Screen {
     this.#reset();
   }
 
-  /** A refused token has logged out already, but leaving was refused while saving: the move happens now. */
   #saveFailed(failure: unknown): void {
-    const { jwt, store, nav, overlays, log } = this.context;
+    const { store, overlays, log } = this.context;
     log.write(`The order could not be saved: ${JSON.stringify(failure) ?? errorText(failure)}`);
-    if (jwt.isExpired(store.get('id_token'))) {
-      void nav.moveTo('LoginPage');
-      return;
-    }
-    overlays.toast({ message: NOT_SAVED, durationMs: 3000 });
+    // After a 401 the customer is on his way to the login screen, where this message would not belong.
+    if (store.get('id_token') !== null) overlays.toast({ message: NOT_SAVED, durationMs: 3000 });
+    leaveIfLoggedOut(this.context);
   }
 
   /** A new, empty order that can be saved like the first: it keeps the shipper and the customer's goods. */
