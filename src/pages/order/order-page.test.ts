@@ -390,6 +390,27 @@ describe('saving', () => {
     },
   );
 
+  it('a Save while a site of the failed attempt is still on its way waits for it instead of sending it again', async () => {
+    const { app, page, fillIn, posted, server } = await onOrderPage();
+    await fillIn();
+    app.http.on(withName('Home'), failing);
+    app.http.hold();
+    const first = page.save();
+    await flush();
+    app.http.held[0]!.release();
+    await first;
+    expect(page.isSaving).toBe(false);
+    app.http.on(withName('Home'), server.creates('sites'));
+    const second = page.save();
+    await flush();
+    expect(posted('sites').map((site) => site['name'])).toEqual(['Home', 'Office', 'Home']);
+    app.http.releaseAll();
+    await second;
+    expect(server.created.sites.map((site) => site['name'])).toEqual(['Office', 'Home']);
+    expect(server.created.pos).toHaveLength(1);
+    expect(server.created.items).toHaveLength(1);
+  });
+
   it('sends again what changed after a failure: a newly picked origin and the order that now carries it', async () => {
     const { app, page, fillIn, pick, server } = await onOrderPage();
     await fillIn();
