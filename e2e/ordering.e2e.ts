@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone, type PhonePage } from './browser.ts';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
 
+/** A port that nothing listens on. */
+const NO_TILES = 'http://127.0.0.1:9';
+
 let server: TestServer;
 let browser: Browser;
 let phone: PhonePage | undefined;
@@ -35,7 +38,10 @@ async function choosePlace(page: Page, field: string, text: string, name: string
     has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }),
   });
   await suggestion.first().click();
-  await page.locator('.place-suggestions:not([hidden])').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('.place-suggestions:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 async function pickTime(page: Page, field: string, value: string) {
@@ -74,7 +80,16 @@ interface StoredSite {
 
 describe('ordering journey', () => {
   it('a Passenger orders a trip on the map, and the server stores the two sites, the order and its item line', async () => {
-    phone = await openPhone(browser, server.url);
+    // No tile server can be reached: the map must still read, over its land outlines.
+    phone = await openPhone(browser, server.url, async (fresh) => {
+      await fresh.route('**/config.json', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          json: { ...(await response.json()), MapTileUrl: `${NO_TILES}/{z}/{x}/{y}.png` },
+        });
+      });
+    });
     const { page, errors, screenshot } = phone;
     const ordersBefore = (await api<unknown[]>('/api/pos/findByUserId/passenger')).length;
     await logIn(page);
@@ -88,16 +103,18 @@ describe('ordering journey', () => {
     await pickTime(page, 'Complete Order Time', '2026-12-24T14:00');
     await chooseOption(page, 'Passenger Quantity', '2 Person');
     await chooseOption(page, 'Type of Vehicle', 'Sedan (4 seats)');
-    expect(await page.locator('ion-input[placeholder="Pick Up Time"]').evaluate((el) => (el as HTMLInputElement).value)).toMatch(
-      /^Dec 24, 2026, 10:30\s?AM$/,
-    );
+    expect(
+      await page.locator('ion-input[placeholder="Pick Up Time"]').evaluate((el) => (el as HTMLInputElement).value),
+    ).toMatch(/^Dec 24, 2026, 10:30\s?AM$/);
     await screenshot('order-create-panel-shown');
 
     await page.mouse.click(195, 120);
     await expect.poll(() => page.locator('.map-panel').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
     await screenshot('order-create-panel-hidden');
     await page.mouse.click(195, 120);
-    await expect.poll(() => page.locator('.map-panel').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(200);
+    await expect
+      .poll(() => page.locator('.map-panel').evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(200);
     expect(await page.getByPlaceholder('Origin', { exact: true }).inputValue()).toMatch(/^Jakarta/);
 
     await page.getByRole('button', { name: 'Order', exact: true }).click();
@@ -106,9 +123,16 @@ describe('ordering journey', () => {
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
 
-    const orders = await api<Array<{ id: number; createTime: string; completeTime: string; originOfPO: StoredSite; destinationOfPO: StoredSite; shipper: { id: number } }>>(
-      '/api/pos/findByUserId/passenger',
-    );
+    const orders = await api<
+      Array<{
+        id: number;
+        createTime: string;
+        completeTime: string;
+        originOfPO: StoredSite;
+        destinationOfPO: StoredSite;
+        shipper: { id: number };
+      }>
+    >('/api/pos/findByUserId/passenger');
     expect(orders).toHaveLength(ordersBefore + 1);
     const order = orders.reduce((newest, candidate) => (candidate.id > newest.id ? candidate : newest));
     expect([order.createTime, order.completeTime]).toEqual([
@@ -129,8 +153,15 @@ describe('ordering journey', () => {
       expect(site.latitude).toBeCloseTo(latitude, 0);
       expect([site.currentStatus, site.mobilePhone, site.country?.id]).toEqual(['OPEN', '123', 1]);
     }
-    const items = server.store.records.all('item-delivery-pos').filter((item) => (item.body['po'] as { id: number }).id === order.id);
-    expect(items.map((item) => item.body)).toEqual([{ id: expect.any(Number), quantity: 2, remark: 1, goods: { id: expect.any(Number) }, po: { id: order.id } }]);
-    expect(errors).toEqual([]);
+    const items = server.store.records
+      .all('item-delivery-pos')
+      .filter((item) => (item.body['po'] as { id: number }).id === order.id);
+    expect(items.map((item) => item.body)).toEqual([
+      { id: expect.any(Number), quantity: 2, remark: 1, goods: { id: expect.any(Number) }, po: { id: order.id } },
+    ]);
+    expect(await page.locator('.leaflet-tile-pane img').count()).toBeGreaterThan(0);
+    expect(errors.filter((error) => !error.includes(NO_TILES) && !error.includes('Failed to load resource'))).toEqual(
+      [],
+    );
   });
 });
