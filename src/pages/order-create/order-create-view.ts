@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
@@ -40,6 +41,12 @@ function timeText(time: string | undefined): string {
 
 type ValueEvent = CustomEvent<{ value?: unknown }>;
 
+/**
+ * The look of a required field. Ionic keeps its own classes on its elements, so the two are toggled one by
+ * one; a bound `class` attribute would wipe Ionic's.
+ */
+const validity = (valid: boolean) => classMap({ 'ion-valid': valid, 'ion-invalid': !valid });
+
 function placeField(page: OrderCreatePage, icon: string, placeholder: string, input: OrderCreatePage['originInput']) {
   return html`<ion-item lines=${placeholder === 'Origin' ? 'inset' : 'none'}>
     <ion-icon slot="start" src=${icon} aria-hidden="true"></ion-icon>
@@ -57,7 +64,7 @@ function timeField(page: OrderCreatePage, field: TimeField, name: string, placeh
   >
     <ion-icon slot="start" src=${icon} aria-hidden="true"></ion-icon>
     <ion-input
-      class="time-input ${value ? 'ion-valid' : 'ion-invalid'}"
+      class="time-input ${validity(value !== '')}"
       name=${name}
       aria-label=${placeholder}
       placeholder=${placeholder}
@@ -70,7 +77,7 @@ function timeField(page: OrderCreatePage, field: TimeField, name: string, placeh
 
 function vehicleTypeList(page: OrderCreatePage) {
   return html`<ion-select
-    class=${page.itemDeliveryPO.remark === undefined ? 'ion-invalid' : 'ion-valid'}
+    class=${validity(page.itemDeliveryPO.remark !== undefined)}
     label="Type of Vehicle"
     label-placement="floating"
     required
@@ -90,7 +97,7 @@ function categoryRow(page: OrderCreatePage) {
     case 'quantity-and-vehicle':
       return html`<div class="category-row two-columns">
         <ion-select
-          class=${page.itemDeliveryPO.quantity === undefined ? 'ion-invalid' : 'ion-valid'}
+          class=${validity(page.itemDeliveryPO.quantity !== undefined)}
           label="Passenger Quantity"
           label-placement="floating"
           required
@@ -120,18 +127,24 @@ export function orderCreateView(page: OrderCreatePage) {
     </div>
     <div class="map-slot-parking" hidden>
       <div class="map-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
-        <ion-list class="panel-group" lines="none">
-          ${placeField(page, originIcon, 'Origin', page.originInput)}
-          ${placeField(page, placeIcon, 'Destination', page.destinationInput)}
-        </ion-list>
-        <ion-list class="panel-group" lines="none">
-          ${timeField(page, 'create_time', 'createTime', 'Pick Up Time', scheduleIcon)}
-          ${timeField(page, 'complete_time', 'completeTime', 'Complete Order Time', calendarIcon)}
-        </ion-list>
-        ${categoryRow(page)}
-        <ion-button class="order-button" expand="block" color="customDanger" @click=${() => page.presentConfirmation()}
-          >Order</ion-button
-        >
+        <div class="map-panel-body">
+          <ion-list class="panel-group" lines="none">
+            ${placeField(page, originIcon, 'Origin', page.originInput)}
+            ${placeField(page, placeIcon, 'Destination', page.destinationInput)}
+          </ion-list>
+          <ion-list class="panel-group" lines="none">
+            ${timeField(page, 'create_time', 'createTime', 'Pick Up Time', scheduleIcon)}
+            ${timeField(page, 'complete_time', 'completeTime', 'Complete Order Time', calendarIcon)}
+          </ion-list>
+          ${categoryRow(page)}
+          <ion-button
+            class="order-button"
+            expand="block"
+            color="customDanger"
+            @click=${() => page.presentConfirmation()}
+            >Order</ion-button
+          >
+        </div>
       </div>
     </div>
   </ion-content>`;
