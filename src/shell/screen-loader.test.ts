@@ -40,7 +40,7 @@ describe('screen loader', () => {
 
   it('refuses a name nobody registered without crashing', async () => {
     const app = createTestApp();
-    expect(await app.nav.push('OrderPage')).toBe(false);
-    expect(app.log.lines.join('\n')).toMatch(/OrderPage/);
+    expect(await app.nav.push('Nowhere')).toBe(false);
+    expect(app.log.lines.join('\n')).toMatch(/Nowhere/);
   });
 });

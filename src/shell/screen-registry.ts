@@ -12,6 +12,9 @@ export const SCREENS = {
   HomePage: { segment: null, load: () => import('../pages/home/home-view.ts') },
   LoginPage: { segment: 'login', load: () => import('../pages/login/login-view.ts') },
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
+  OrderCreatePage: { segment: 'order-create', load: () => import('../pages/order-create/order-create-view.ts') },
+  OrderPage: { segment: 'order', load: () => import('../pages/order/order-view.ts') },
+  ModalSitePage: { segment: 'modal-site', load: () => import('../pages/modals/modal-site/modal-site-view.ts') },
 } satisfies Partial<Record<ScreenName, RegistryEntry>>;
 
 /** The screens that exist so far; every name of `ScreenParamMap` is to be among them. */

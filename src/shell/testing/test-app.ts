@@ -3,13 +3,19 @@ import { ScreenStack } from '../../platform/screen-stack.ts';
 import { FakeScreenHost } from '../../platform/testing/fake-screen-host.ts';
 import { RecordingLog } from '../../platform/testing/recording-log.ts';
 import { FakeClock } from '../../platform/testing/fake-clock.ts';
+import { FakeDateTimePicker } from '../../platform/testing/fake-date-time-picker.ts';
 import { FakeDevice } from '../../platform/testing/fake-device.ts';
 import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
+import { FakeLayout } from '../../platform/testing/fake-layout.ts';
+import { FakeMapService } from '../../platform/testing/fake-map-service.ts';
 import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
+import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
+import { OrderPage } from '../../pages/order/order-page.ts';
+import { ModalSitePage } from '../../pages/modals/modal-site/modal-site-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -43,6 +49,9 @@ export function createTestApp(options: TestAppOptions = {}) {
   const clock = new FakeClock(options.now ?? Date.UTC(2026, 11, 24, 9, 0));
   const host = new FakeScreenHost();
   const log = new RecordingLog();
+  const maps = new FakeMapService();
+  const datePicker = new FakeDateTimePicker();
+  const layout = new FakeLayout();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -56,18 +65,35 @@ export function createTestApp(options: TestAppOptions = {}) {
   const resources = new Resources(api, store);
   const jwt = new JwtProvider(resources.user, events, clock, log);
   const settings = parseSettings('{}', SERVER);
-  const app: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
+  const app: AppContext = {
+    nav,
+    overlays,
+    device,
+    store,
+    events,
+    jwt,
+    resources,
+    settings,
+    log,
+    clock,
+    maps,
+    datePicker,
+    layout,
+  };
 
   const real = {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
+    OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
+    OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
+    ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return { ...app, nav, http, backing, host, log, clock, device, overlays };
+  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };

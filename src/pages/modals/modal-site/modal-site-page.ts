@@ -1,0 +1,192 @@
+import { ElementRef } from '../../../platform/element-ref.ts';
+import { errorText } from '../../../platform/error-text.ts';
+import type { LatLng } from '../../../platform/geo.ts';
+import { isJsonObject } from '../../../platform/json.ts';
+import { MapArea } from '../../../platform/map-area.ts';
+import type { MapService } from '../../../platform/map-service.ts';
+import type { MapView, Marker, MarkerImage } from '../../../platform/map-view.ts';
+import type { Screen } from '../../../platform/navigation.ts';
+import type { Place, PlaceSearchBox } from '../../../platform/place-search.ts';
+import type { ReferenceRecord } from '../../../server/records/read-records.ts';
+import { Site } from '../../../server/records/site.ts';
+import type { ScreenContext } from '../../../shell/app-context.ts';
+import { RequiredField } from '../../shared/form-field.ts';
+
+type ReferenceMember = 'country' | 'shipper' | 'province' | 'kabupaten' | 'kecamatan' | 'kelurahan';
+
+const CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
+const TAPPED_ZOOM = 8;
+/** A place's icon is a 71-pixel square whose point is 17 pixels in and 34 down; it is drawn 25 pixels big. */
+const ICON_SIZE = 25;
+const ICON_SCALE = ICON_SIZE / 71;
+
+function placeImage(icon: string): MarkerImage {
+  return {
+    url: icon,
+    size: { width: ICON_SIZE, height: ICON_SIZE },
+    anchor: { x: Math.round(17 * ICON_SCALE), y: Math.round(34 * ICON_SCALE) },
+  };
+}
+
+/** The site picker: one new site, placed on the map by a tap or a place search, named, and handed back. */
+export class ModalSitePage implements Screen {
+  readonly site = new Site();
+  readonly siteForm = { name: new RequiredField('name is required') };
+  markers: Marker[] = [];
+  mapHeight = 0;
+  map: MapView | undefined;
+
+  /** The parts of the view the map and its height are made from. */
+  readonly content = new ElementRef();
+  readonly searchBlock = new ElementRef();
+  readonly searchInput = new ElementRef();
+  readonly mapArea = new ElementRef();
+  readonly formBlock = new ElementRef();
+
+  #searchBox: PlaceSearchBox | undefined;
+  #closed = false;
+
+  constructor(private readonly context: ScreenContext<'ModalSitePage'>) {
+    this.initializeBackButtonHandler();
+  }
+
+  get canSave(): boolean {
+    const { site } = this;
+    const references = [site.shipper, site.country, site.province, site.kabupaten, site.kecamatan, site.kelurahan];
+    return this.siteForm.name.valid && references.every((record) => record !== undefined);
+  }
+
+  initializeBackButtonHandler(): void {
+    this.context.device.installBackAction(() => this.#close(undefined));
+  }
+
+  canEnter(): boolean {
+    return !this.context.jwt.isExpired(this.context.store.get('id_token'));
+  }
+
+  firstLoaded(): void {
+    this.site.currentStatus = 'OPEN';
+    this.site.mobilePhone = '123';
+    const { resources } = this.context;
+    this.#fetch('country', resources.country.find(1));
+    this.#fetch('shipper', resources.shipper.find(1));
+    this.#fetch('province', resources.province.find(1));
+    this.#fetch('kabupaten', resources.kabupaten.find(1));
+    this.#fetch('kecamatan', resources.kecamatan.find(1));
+    this.#fetch('kelurahan', resources.kelurahan.find(1));
+  }
+
+  /** The map takes the height that the search input and the form leave, measured once, as it opens. */
+  becameActive(): void {
+    const { layout } = this.context;
+    const left = layout.heightOf(this.content) - layout.heightOf(this.searchBlock) - layout.heightOf(this.formBlock);
+    this.mapHeight = Math.max(0, Math.floor(left));
+    void this.initMap();
+  }
+
+  async initMap(): Promise<void> {
+    const { maps, log, overlays } = this.context;
+    let service: MapService;
+    try {
+      service = await maps.load();
+      if (this.#closed) return;
+      this.map?.remove();
+      this.map = service.createMap(this.mapArea, {
+        center: CENTER,
+        zoom: 5,
+        defaultControls: true,
+        mapTypeControl: false,
+      });
+    } catch (error) {
+      log.write(`The site picker's map could not be made: ${errorText(error)}`);
+      overlays.toast({ message: 'The map cannot be shown. You can still name the place.', durationMs: 3000 });
+      return;
+    }
+    this.map.onTap((point) => this.tapMap(point));
+    this.initSearchBox(service, this.map);
+  }
+
+  initSearchBox(service: MapService, map: MapView): void {
+    this.#searchBox?.dispose();
+    const box = service.createPlaceSearchBox(this.searchInput);
+    this.#searchBox = box;
+    map.onBoundsChanged((bounds) => box.setBounds(bounds));
+    box.onPlacesChanged((places) => this.choosePlaces(places));
+  }
+
+  tapMap(point: LatLng): void {
+    const map = this.map;
+    if (!map) return;
+    this.#clearMarkers();
+    this.markers.push(map.addMarker({ position: point }));
+    map.setZoom(TAPPED_ZOOM);
+    map.panTo(point);
+    this.site.latitude = point.lat;
+    this.site.longitude = point.lng;
+    this.site.address = '';
+  }
+
+  /** One marker for each place found with a location; the site ends at the last of them. */
+  choosePlaces(places: Place[]): void {
+    const map = this.map;
+    if (!map || places.length === 0) return;
+    this.#clearMarkers();
+    const area = new MapArea();
+    for (const place of places) {
+      const location = place.location;
+      if (!location) {
+        this.context.log.write('Returned place contains no geometry');
+        continue;
+      }
+      this.markers.push(
+        map.addMarker({
+          position: location,
+          title: place.name,
+          ...(place.icon !== undefined && { image: placeImage(place.icon) }),
+        }),
+      );
+      this.site.latitude = location.lat;
+      this.site.longitude = location.lng;
+      this.site.address = place.formattedAddress;
+      area.extend(place.viewport ?? location);
+    }
+    map.fitArea(area);
+  }
+
+  inputName(text: string): void {
+    this.siteForm.name.input(text);
+    this.site.name = text;
+  }
+
+  inputAddress(text: string): void {
+    this.site.address = text;
+  }
+
+  save(): void {
+    if (this.canSave) this.#close(this.site);
+  }
+
+  /** The search box's suggestion list lives outside the picker's view, so it goes before the picker does. */
+  #close(result: Site | undefined): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#searchBox?.dispose();
+    this.map?.remove();
+    this.context.screen.dismiss(result);
+  }
+
+  #clearMarkers(): void {
+    for (const marker of this.markers) marker.remove();
+    this.markers = [];
+  }
+
+  /** Each answer is placed as it comes; a missing one keeps Save disabled for this opening. */
+  #fetch(member: ReferenceMember, answer: Promise<ReferenceRecord>): void {
+    answer.then(
+      (record) => {
+        if (isJsonObject(record)) this.site[member] = record;
+      },
+      (failure: unknown) => this.context.log.write(`The ${member} could not be fetched: ${JSON.stringify(failure)}`),
+    );
+  }
+}

@@ -1,0 +1,194 @@
+import { errorText } from '../../platform/error-text.ts';
+import { isJsonObject } from '../../platform/json.ts';
+import type { Screen } from '../../platform/navigation.ts';
+import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
+import { Po } from '../../server/records/po.ts';
+import { isoTime } from '../../server/records/wire.ts';
+import type { Goods, Shipper, TypeOfVehicle } from '../../server/records/read-records.ts';
+import { Site, type SiteRecord } from '../../server/records/site.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import type { SitePickerMode } from '../../shell/screen-names.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { CreatedRecords } from '../shared/created-records.ts';
+import { mediumDateTime } from './medium-date-time.ts';
+import { OrderForm } from './order-form.ts';
+
+const NOT_SAVED = 'The order was not saved. Tap Save to try again.';
+
+/** An order form: both sites from the site picker, the times, a quantity and a car; saved as four records. */
+export class OrderPage implements Screen {
+  po = new Po();
+  itemDeliveryPO = new ItemDeliveryPo();
+  readonly goods: Goods | null;
+  typeofvehiclesForPassenger: TypeOfVehicle[] = [];
+  isSaving = false;
+  readonly createOrderForm = new OrderForm();
+
+  /** Kept for every order placed here, not only the first. */
+  #shipper: Shipper | undefined;
+  /** What the chain of the order being built has created so far; a saved order starts a new chain. */
+  #created = new CreatedRecords();
+  #picking = false;
+
+  constructor(private readonly context: ScreenContext<'OrderPage'>) {
+    this.goods = context.store.getRecord<Goods>('data_goods');
+    this.initializeBackButtonHandler();
+  }
+
+  get originName(): string {
+    return this.po.originOfPO?.name ?? '';
+  }
+
+  get destinationName(): string {
+    return this.po.destinationOfPO?.name ?? '';
+  }
+
+  get createTimeText(): string {
+    return mediumDateTime(this.po.createTime);
+  }
+
+  get completeTimeText(): string {
+    return mediumDateTime(this.po.completeTime);
+  }
+
+  get canSave(): boolean {
+    return (
+      !this.isSaving &&
+      this.itemDeliveryPO.goods !== undefined &&
+      this.itemDeliveryPO.remark !== undefined &&
+      this.createOrderForm.valid &&
+      this.po.shipper !== undefined &&
+      this.po.originOfPO !== undefined &&
+      this.po.destinationOfPO !== undefined
+    );
+  }
+
+  initializeBackButtonHandler(): void {
+    this.context.device.installBackAction(() => this.context.device.closeApp());
+  }
+
+  canEnter(): boolean {
+    return !this.context.jwt.isExpired(this.context.store.get('id_token'));
+  }
+
+  canLeave(): boolean {
+    return !this.isSaving;
+  }
+
+  firstLoaded(): void {
+    this.loadAll();
+  }
+
+  loadAll(): void {
+    const { resources, log } = this.context;
+    resources.shipper.find(1).then(
+      (shipper) => {
+        if (!isJsonObject(shipper)) return;
+        this.#shipper = shipper;
+        this.po.shipper = shipper;
+      },
+      (failure: unknown) => log.write(`The shipper could not be fetched: ${JSON.stringify(failure)}`),
+    );
+    resources.typeOfVehicle.query().then(
+      (types) => {
+        this.typeofvehiclesForPassenger = Array.isArray(types)
+          ? types.filter((type) => isJsonObject(type) && type.remark === 'Passenger')
+          : [];
+      },
+      (failure: unknown) => log.write(`The vehicle types could not be fetched: ${JSON.stringify(failure)}`),
+    );
+    this.itemDeliveryPO.goods = this.goods ?? undefined;
+  }
+
+  inputQuantity(text: string): void {
+    this.createOrderForm.quantity = text;
+    this.itemDeliveryPO.quantity = this.createOrderForm.quantityValue;
+  }
+
+  chooseCar(typeId: number): void {
+    this.createOrderForm.remark = typeId;
+    this.itemDeliveryPO.remark = typeId;
+  }
+
+  /** Opens the site picker; a site it hands back replaces that side of the order as a whole. */
+  async presentModal(mode: SitePickerMode): Promise<void> {
+    // A second tap while the picker slides in would open a second one over it.
+    if (this.#picking) return;
+    this.#picking = true;
+    const site = await this.context.nav.openModal('ModalSitePage', { mode });
+    this.#picking = false;
+    this.initializeBackButtonHandler();
+    if (!(site instanceof Site)) return;
+    // The picker's new site travels as the record it will become.
+    if (mode === 'origin') this.po.originOfPO = site as SiteRecord;
+    else this.po.destinationOfPO = site as SiteRecord;
+  }
+
+  /** Starts at the present moment, not at a time chosen before. */
+  async presentDatePicker(target: 'create_time' | 'complete_time'): Promise<void> {
+    const { datePicker, clock, log } = this.context;
+    let chosen: number;
+    try {
+      chosen = await datePicker.pick({ date: clock.now(), mode: 'datetime', theme: 'dark' });
+    } catch (error) {
+      log.write(`Error occurred while getting datetime: ${errorText(error)}`);
+      return;
+    }
+    if (target === 'create_time') this.po.createTime = isoTime(chosen);
+    else this.po.completeTime = isoTime(chosen);
+  }
+
+  presentAlert(title: string, subTitle?: string): void {
+    this.context.overlays.alert({ title, subTitle, buttons: [{ text: 'Okay', role: 'cancel' }] });
+  }
+
+  /**
+   * Both sites, then the order, then its item line. After a failure a second Save resumes: what the server
+   * created before and what has not changed since is not sent again.
+   */
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    const { overlays, resources } = this.context;
+    const po = this.po;
+    const item = this.itemDeliveryPO;
+    this.isSaving = true;
+    const loading = overlays.loading('Saving order...');
+    try {
+      const [origin, destination] = await Promise.all([
+        this.#created.create(po.originOfPO as Site, (site) => resources.site.create(site)),
+        this.#created.create(po.destinationOfPO as Site, (site) => resources.site.create(site)),
+      ]);
+      po.originOfPO = origin;
+      po.destinationOfPO = destination;
+      item.po = await this.#created.create(po, (order) => resources.po.create(order));
+      await resources.itemDeliveryPo.create(item);
+    } catch (failure) {
+      this.isSaving = false;
+      loading.dismiss();
+      this.#saveFailed(failure);
+      return;
+    }
+    this.isSaving = false;
+    loading.dismiss();
+    this.presentAlert('Saved success!', '');
+    this.#reset();
+  }
+
+  #saveFailed(failure: unknown): void {
+    const { store, overlays, log } = this.context;
+    log.write(`The order could not be saved: ${JSON.stringify(failure) ?? errorText(failure)}`);
+    // After a 401 the customer is on his way to the login screen, where this message would not belong.
+    if (store.get('id_token') !== null) overlays.toast({ message: NOT_SAVED, durationMs: 3000 });
+    leaveIfLoggedOut(this.context);
+  }
+
+  /** A new, empty order that can be saved like the first: it keeps the shipper and the customer's goods. */
+  #reset(): void {
+    this.#created = new CreatedRecords();
+    this.createOrderForm.reset();
+    this.po = new Po();
+    this.po.shipper = this.#shipper;
+    this.itemDeliveryPO = new ItemDeliveryPo();
+    this.itemDeliveryPO.goods = this.goods ?? undefined;
+  }
+}
