@@ -128,6 +128,7 @@ describe('when first loaded', () => {
     ['Passenger', ['Sedan', 'MPV']],
     ['Motorcycle', ['Motor Bebek']],
     ['Material', ['Pick-up']],
+    [null, []],
   ])('offers for %s only the vehicle types whose remark is exactly the category', async (category, names) => {
     const { page } = await onOrderCreate(category);
     expect(page.typeofvehicles.map((type) => type.name)).toEqual(names);

@@ -160,7 +160,10 @@ export class OrderCreatePage implements Screen {
       request.then(apply, (failure: unknown) => log.write(`Looking up ${what} failed: ${failureText(failure)}`));
     };
     look('the vehicle types', resources.typeOfVehicle.query(), (types) => {
-      this.typeofvehicles = Array.isArray(types) ? types.filter((type) => type?.remark === this.category) : [];
+      const category = this.category;
+      // Opened by a link without a category, the screen offers no type: not even those without a remark.
+      this.typeofvehicles =
+        Array.isArray(types) && category !== undefined ? types.filter((type) => type?.remark === category) : [];
     });
     const reference = <K extends keyof References>(key: K, request: Promise<References[K]>) =>
       look(`${key} 1`, request, (record) => {
