@@ -209,6 +209,23 @@ describe('the map', () => {
   });
 });
 
+describe('without the map', () => {
+  it('says so when the map cannot be loaded, logs why, and builds nothing', async () => {
+    const app = createTestApp({ stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) } });
+    app.maps.load = () => Promise.reject(new Error('chunk missing'));
+    await app.nav.setRoot('OrderCreatePage', { category: 'Passenger' });
+    await flush();
+    expect(app.overlays.toasts).toEqual([
+      {
+        message: 'The map cannot be shown. Please check the connection and open this screen again.',
+        durationMs: 3000,
+      },
+    ]);
+    expect(app.log.lines).toContain('The map could not be loaded: Error: chunk missing');
+    expect(app.maps.maps).toEqual([]);
+  });
+});
+
 describe('choosing places', () => {
   it('fills the site from the last located place and starts the route from the first', async () => {
     const { app, page, boxes } = await onOrderCreate();

@@ -39,6 +39,7 @@ export const MAP_CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 export const MAP_ZOOM = 5;
 export const TOAST_MS = 3000;
 const NO_GEOMETRY = 'Returned place contains no geometry';
+const MAP_UNAVAILABLE = 'The map cannot be shown. Please check the connection and open this screen again.';
 
 /** The records with id 1 that every new site carries; one and the same record in both sites. */
 interface References {
@@ -106,6 +107,7 @@ export class OrderCreatePage implements Screen {
       },
       (error: unknown) => {
         context.log.write(`The map could not be loaded: ${errorText(error)}`);
+        this.presentToast(MAP_UNAVAILABLE);
         return null;
       },
     );
