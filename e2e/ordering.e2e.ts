@@ -30,13 +30,15 @@ async function logIn(page: Page) {
 }
 
 /** Types into a place field and takes the suggestion whose name is `name`, once the stand-in has answered. */
-async function choosePlace(page: Page, field: string, text: string, name: string) {
+async function choosePlace(page: Page, field: string, text: string, name: string, screenshot?: () => Promise<void>) {
   const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search') && answer.ok());
   await page.getByPlaceholder(field, { exact: true }).fill(text);
   await searched;
   const suggestion = page.locator('.place-suggestions:not([hidden]) li').filter({
     has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }),
   });
+  await suggestion.first().waitFor();
+  await screenshot?.();
   await suggestion.first().click();
   await page
     .locator('.place-suggestions:not([hidden])')
@@ -96,7 +98,7 @@ describe('ordering journey', () => {
     await page.getByRole('button', { name: 'Passenger', exact: true }).click();
     await page.locator('.leaflet-container .map-panel').waitFor();
 
-    await choosePlace(page, 'Origin', 'Jakarta', 'Jakarta');
+    await choosePlace(page, 'Origin', 'Jakarta', 'Jakarta', () => screenshot('order-create-suggestions'));
     await choosePlace(page, 'Destination', 'Bandung', 'Bandung');
     await page.locator('.leaflet-overlay-pane path').first().waitFor();
     await pickTime(page, 'Pick Up Time', '2026-12-24T10:30');

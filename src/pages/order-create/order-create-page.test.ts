@@ -128,6 +128,7 @@ describe('when first loaded', () => {
     ['Passenger', ['Sedan', 'MPV']],
     ['Motorcycle', ['Motor Bebek']],
     ['Material', ['Pick-up']],
+    [null, []],
   ])('offers for %s only the vehicle types whose remark is exactly the category', async (category, names) => {
     const { page } = await onOrderCreate(category);
     expect(page.typeofvehicles.map((type) => type.name)).toEqual(names);
@@ -205,6 +206,23 @@ describe('the map', () => {
     expect(app.maps.searchBoxes.filter((box) => box.disposed)).toHaveLength(2);
     expect(app.maps.renderers[0]!.map).toBe(app.maps.currentMap());
     expect(app.maps.currentMap()!.controls.get('bottomCenter')).toBe(page.mapPanelElement);
+  });
+});
+
+describe('without the map', () => {
+  it('says so when the map cannot be loaded, logs why, and builds nothing', async () => {
+    const app = createTestApp({ stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) } });
+    app.maps.load = () => Promise.reject(new Error('chunk missing'));
+    await app.nav.setRoot('OrderCreatePage', { category: 'Passenger' });
+    await flush();
+    expect(app.overlays.toasts).toEqual([
+      {
+        message: 'The map cannot be shown. Please check the connection and open this screen again.',
+        durationMs: 3000,
+      },
+    ]);
+    expect(app.log.lines).toContain('The map could not be loaded: Error: chunk missing');
+    expect(app.maps.maps).toEqual([]);
   });
 });
 

@@ -39,6 +39,7 @@ export const MAP_CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 export const MAP_ZOOM = 5;
 export const TOAST_MS = 3000;
 const NO_GEOMETRY = 'Returned place contains no geometry';
+const MAP_UNAVAILABLE = 'The map cannot be shown. Please check the connection and open this screen again.';
 
 /** The records with id 1 that every new site carries; one and the same record in both sites. */
 interface References {
@@ -106,6 +107,7 @@ export class OrderCreatePage implements Screen {
       },
       (error: unknown) => {
         context.log.write(`The map could not be loaded: ${errorText(error)}`);
+        this.presentToast(MAP_UNAVAILABLE);
         return null;
       },
     );
@@ -160,7 +162,10 @@ export class OrderCreatePage implements Screen {
       request.then(apply, (failure: unknown) => log.write(`Looking up ${what} failed: ${failureText(failure)}`));
     };
     look('the vehicle types', resources.typeOfVehicle.query(), (types) => {
-      this.typeofvehicles = Array.isArray(types) ? types.filter((type) => type?.remark === this.category) : [];
+      const category = this.category;
+      // Opened by a link without a category, the screen offers no type: not even those without a remark.
+      this.typeofvehicles =
+        Array.isArray(types) && category !== undefined ? types.filter((type) => type?.remark === category) : [];
     });
     const reference = <K extends keyof References>(key: K, request: Promise<References[K]>) =>
       look(`${key} 1`, request, (record) => {

@@ -47,10 +47,17 @@ type ValueEvent = CustomEvent<{ value?: unknown }>;
  */
 const validity = (valid: boolean) => classMap({ 'ion-valid': valid, 'ion-invalid': !valid });
 
-function placeField(page: OrderCreatePage, icon: string, placeholder: string, input: OrderCreatePage['originInput']) {
+function placeField(icon: string, placeholder: string, input: OrderCreatePage['originInput']) {
   return html`<ion-item lines=${placeholder === 'Origin' ? 'inset' : 'none'}>
     <ion-icon slot="start" src=${icon} aria-hidden="true"></ion-icon>
-    <input class="place-input" type="text" placeholder=${placeholder} aria-label=${placeholder} ${ref(input.bind)} />
+    <input
+      class="place-input"
+      type="search"
+      enterkeyhint="search"
+      placeholder=${placeholder}
+      aria-label=${placeholder}
+      ${ref(input.bind)}
+    />
   </ion-item>`;
 }
 
@@ -129,8 +136,8 @@ export function orderCreateView(page: OrderCreatePage) {
       <div class="map-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
         <div class="map-panel-body">
           <ion-list class="panel-group" lines="none">
-            ${placeField(page, originIcon, 'Origin', page.originInput)}
-            ${placeField(page, placeIcon, 'Destination', page.destinationInput)}
+            ${placeField(originIcon, 'Origin', page.originInput)}
+            ${placeField(placeIcon, 'Destination', page.destinationInput)}
           </ion-list>
           <ion-list class="panel-group" lines="none">
             ${timeField(page, 'create_time', 'createTime', 'Pick Up Time', scheduleIcon)}

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { ElementRef } from '../element-ref.ts';
+import type { LatLng } from '../geo.ts';
+import { LeafletMapView } from './leaflet-map-view.ts';
+import { LeafletRouteRenderer } from './leaflet-route-renderer.ts';
+
+afterEach(() => document.body.replaceChildren());
+
+function refTo(element: Element): ElementRef {
+  const ref = new ElementRef();
+  ref.bind(element);
+  return ref;
+}
+
+function mapView(tiles: ConstructorParameters<typeof LeafletMapView>[2] = null) {
+  const area = document.createElement('div');
+  document.body.append(area);
+  let renders = 0;
+  const map = new LeafletMapView(
+    refTo(area),
+    { center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false, mapTypeControl: false },
+    tiles,
+    () => renders++,
+  );
+  return { map, area, renders: () => renders };
+}
+
+describe('LeafletMapView', () => {
+  it('reports taps on the map, but not on an element placed in a slot', () => {
+    const { map, area, renders } = mapView();
+    const panel = document.createElement('div');
+    const button = document.createElement('button');
+    panel.append(button);
+    map.placeControl('bottomCenter', refTo(panel));
+    const taps: LatLng[] = [];
+    map.onTap((point) => taps.push(point));
+
+    button.click();
+    expect(taps).toEqual([]);
+    expect(area.querySelector('.leaflet-bottom.leaflet-hcenter')!.contains(panel)).toBe(true);
+
+    area.querySelector('.leaflet-map-pane')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toHaveLength(1);
+    expect(renders()).toBeGreaterThan(0);
+  });
+
+  it('moves an element placed again into the new slot, and keeps one control per slot', () => {
+    const { map, area } = mapView();
+    const badge = document.createElement('span');
+    map.placeControl('topCenter', refTo(badge));
+    map.placeControl('topCenter', refTo(badge));
+    const corner = area.querySelector('.leaflet-top.leaflet-hcenter')!;
+    expect(corner.querySelectorAll('.map-slot')).toHaveLength(1);
+    expect(corner.contains(badge)).toBe(true);
+  });
+
+  it('puts the key into the tile URLs and shows the attribution as text', () => {
+    const { map } = mapView({
+      url: 'https://tiles.example.org/{z}/{x}/{y}.png?key={key}',
+      key: 'k&y',
+      attribution: '<b>Tiles</b> & co',
+    });
+    const attribution = map.leaflet.attributionControl.getContainer()!;
+    expect(attribution.textContent).toContain('<b>Tiles</b> & co');
+    expect(attribution.querySelector('b')).toBeNull();
+    let url = '';
+    map.leaflet.eachLayer((layer) => {
+      if ('_url' in layer) url = String(layer._url);
+    });
+    expect(url).toBe('https://tiles.example.org/{z}/{x}/{y}.png?key=k%26y');
+  });
+
+  it('adds markers with their title and takes them off again', () => {
+    const { map, area } = mapView();
+    const marker = map.addMarker({ position: { lat: -6.9, lng: 107.6 }, title: 'Bandung' });
+    expect(area.querySelector('.leaflet-marker-icon')!.getAttribute('title')).toBe('Bandung');
+    marker.remove();
+    expect(area.querySelector('.leaflet-marker-icon')).toBeNull();
+  });
+});
+
+describe('LeafletRouteRenderer', () => {
+  it('draws one route at a time on the map it is bound to', () => {
+    const { map, area } = mapView();
+    const renderer = new LeafletRouteRenderer();
+    renderer.setMap(map);
+    const route = {
+      path: [
+        { lat: -6.18, lng: 106.83 },
+        { lat: -6.19, lng: 106.82 },
+      ],
+      distanceMetres: 2000,
+      durationSeconds: 300,
+    };
+    renderer.draw(route);
+    renderer.draw(route);
+    expect(area.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(3);
+  });
+});
