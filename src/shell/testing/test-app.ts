@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
+import { OrderLogPage } from '../../pages/order-log/order-log-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -62,6 +63,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
+    OrderLogPage: (context) => new OrderLogPage(context),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))
