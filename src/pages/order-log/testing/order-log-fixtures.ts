@@ -33,8 +33,15 @@ export const OWN_VEHICLE = {
 };
 export const POOL_VEHICLE = { id: 2, name: 'Daihatsu Gran Max', registrationId: 'D 2222 LNT', remark: 'AVAILABLE' };
 
-export function shippingOrder(id: number, vehicle: object | undefined = OWN_VEHICLE) {
-  return { id, createTime: '2026-12-24T07:00:00.000Z', status: 'ONPROGRESS', remark: null, vehicle };
+/** A shipping order holding `vehicle`; null gives one without a vehicle. */
+export function shippingOrder(id: number, vehicle: object | null = OWN_VEHICLE) {
+  return {
+    id,
+    createTime: '2026-12-24T07:00:00.000Z',
+    status: 'ONPROGRESS',
+    remark: null,
+    vehicle: vehicle ?? undefined,
+  };
 }
 
 /** A delivery note of order `poId`; null for `poId` gives a note without `po`. */
