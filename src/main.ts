@@ -2,10 +2,13 @@ import './theme.css';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { ConsoleLog } from './platform/web/console-log.ts';
+import { DomLayout } from './platform/web/dom-layout.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
+import { LazyMapService } from './platform/web/lazy-map-service.ts';
 import { LocalStorageStore } from './platform/web/local-storage-store.ts';
+import { NativeDateTimePicker } from './platform/web/native-date-time-picker.ts';
 import { RenderLoop } from './platform/web/render-loop.ts';
 import { SystemClock } from './platform/web/system-clock.ts';
 import { createWebDevice } from './platform/web/create-web-device.ts';
@@ -52,10 +55,38 @@ function startClient(settings: Settings): void {
   // A back press first closes an open alert or popover, as a phone's back button does.
   const device = createWebDevice(window, loop, log, () => overlays.closeTop());
   const host = new DomScreenHost(element('screens'), loop);
+  // Leaflet and the map adapters come with the first map screen, in their own chunk.
+  const maps = new LazyMapService(async () => {
+    const { LeafletMapService } = await import('./platform/web/leaflet-map-service.ts');
+    const tiles = settings.mapTileUrl
+      ? { url: settings.mapTileUrl, key: settings.mapsApiKey, attribution: settings.mapTileAttribution }
+      : null;
+    return new LeafletMapService({ tiles, ...settings }, new FetchHttpClient(loop.invalidate), log, loop.invalidate);
+  });
+  const datePicker = new NativeDateTimePicker(document, loop.invalidate);
+  const layout = new DomLayout();
 
   // The loader runs only once start-up has begun, when the context below exists.
-  const nav = new ScreenStack(screenLoader(registeredScreen, () => context), host, log);
-  const context: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
+  const nav = new ScreenStack(
+    screenLoader(registeredScreen, () => context),
+    host,
+    log,
+  );
+  const context: AppContext = {
+    nav,
+    overlays,
+    device,
+    store,
+    events,
+    jwt,
+    resources,
+    settings,
+    log,
+    clock,
+    maps,
+    datePicker,
+    layout,
+  };
 
   const root = new AppRoot(context);
   const header = element('header');

@@ -12,6 +12,8 @@ describe('parseSettings', () => {
         PlaceSearchUrl: 'https://geo.example.com/search',
         RouteServiceUrl: 'https://route.example.com/route/v1/driving/',
         MapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+        MapTileAttribution: '© Example Maps',
+        PlaceSearchAsYouType: true,
       }),
       origin,
     );
@@ -21,6 +23,8 @@ describe('parseSettings', () => {
       placeSearchUrl: 'https://geo.example.com/search',
       routeServiceUrl: 'https://route.example.com/route/v1/driving',
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
+      mapTileAttribution: '© Example Maps',
+      placeSearchAsYouType: true,
     });
   });
 
@@ -31,13 +35,21 @@ describe('parseSettings', () => {
       placeSearchUrl: `${origin}/geo/search`,
       routeServiceUrl: `${origin}/route/v1/driving`,
       mapTileUrl: '',
+      mapTileAttribution: '',
+      placeSearchAsYouType: false,
     });
+  });
+
+  it("credits OpenStreetMap's contributors for tiles that name no attribution of their own", () => {
+    const settings = parseSettings('{"MapTileUrl": "https://tile.example.org/{z}/{x}/{y}.png"}', origin);
+    expect(settings.mapTileAttribution).toBe('© OpenStreetMap contributors');
   });
 
   it.each([
     ['text that is not JSON', '{"ApiBaseUrl": ', /not valid JSON/],
     ['a JSON array', '[]', /JSON object/],
     ['a setting that is not a text', '{"MapsApiKey": 7}', /"MapsApiKey" must be a text/],
+    ['a switch that is not true or false', '{"PlaceSearchAsYouType": "yes"}', /must be true or false/],
     ['an address with a path', '{"ApiBaseUrl": "https://orders.example.com/api"}', /scheme, host and port/],
     ['an address without scheme', '{"ApiBaseUrl": "orders.example.com"}', /scheme, host and port/],
   ])('says what is wrong with %s', (_case, text, message) => {

@@ -9,13 +9,20 @@ export interface Settings {
   routeServiceUrl: string;
   /** Map tile URL template; empty for a map without tiles. */
   mapTileUrl: string;
+  /** The line the tile provider asks to be shown with its tiles. */
+  mapTileAttribution: string;
+  /** Suggestions while typing; off unless the place search provider allows it, as public Nominatim does not. */
+  placeSearchAsYouType: boolean;
 }
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
-const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl'] as const;
+const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl', 'MapTileAttribution'] as const;
+
+/** Most tile providers draw OpenStreetMap's data, whose licence asks for this line. */
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 /**
  * Reads the settings from the text of `config.json`. Without `ApiBaseUrl` the page's own origin serves,
@@ -37,6 +44,9 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
       throw new SettingsError(`config.json: "${key}" must be a text`);
     }
   }
+  if (config['PlaceSearchAsYouType'] !== undefined && typeof config['PlaceSearchAsYouType'] !== 'boolean') {
+    throw new SettingsError('config.json: "PlaceSearchAsYouType" must be true or false');
+  }
   const setting = (key: string): string => (config[key] as string | undefined) ?? '';
   const apiBaseUrl = setting('ApiBaseUrl').replace(/\/+$/, '') || pageOrigin;
   if (!/^https?:\/\/[^/]+$/.test(apiBaseUrl)) {
@@ -50,6 +60,8 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
     placeSearchUrl: setting('PlaceSearchUrl') || `${apiBaseUrl}/geo/search`,
     routeServiceUrl: (setting('RouteServiceUrl') || `${apiBaseUrl}/route/v1/driving`).replace(/\/+$/, ''),
     mapTileUrl: setting('MapTileUrl'),
+    mapTileAttribution: setting('MapTileAttribution') || (setting('MapTileUrl') ? OSM_ATTRIBUTION : ''),
+    placeSearchAsYouType: config['PlaceSearchAsYouType'] === true,
   };
 }
 

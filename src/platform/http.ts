@@ -5,6 +5,8 @@ export interface HttpRequest {
   headers: Readonly<Record<string, string>>;
   /** Already-serialised body text. */
   body?: string;
+  /** How much of the page's address the request names; the browser's default without one. */
+  referrerPolicy?: ReferrerPolicy;
 }
 
 export interface HttpResponse {

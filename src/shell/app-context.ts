@@ -1,6 +1,9 @@
 import type { Clock } from '../platform/clock.ts';
+import type { DateTimePicker } from '../platform/date-time-picker.ts';
 import type { Device } from '../platform/device.ts';
+import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
+import type { MapServiceLoader } from '../platform/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
 import type { Resources } from '../server/resources/index.ts';
 import type { Settings } from '../settings.ts';
@@ -21,6 +24,9 @@ export interface AppContext {
   readonly settings: Settings;
   readonly log: Log;
   readonly clock: Clock;
+  readonly maps: MapServiceLoader;
+  readonly datePicker: DateTimePicker;
+  readonly layout: Layout;
 }
 
 /** The context one screen is created with: the app's, plus its own name, parameters and modal dismissal. */

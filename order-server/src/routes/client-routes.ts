@@ -19,6 +19,8 @@ export function configRoutes(app: FastifyInstance, config: ClientConfig, originO
       ApiBaseUrl: origin,
       MapsApiKey: config.mapsApiKey,
       PlaceSearchUrl: config.mapSearchUrl ?? `${origin}/geo/search`,
+      // Our own stand-in may be searched as the customer types; public Nominatim instances forbid it.
+      PlaceSearchAsYouType: config.mapSearchUrl === null,
       RouteServiceUrl: config.mapRouteUrl ?? `${origin}/route/v1/driving`,
       MapTileUrl: config.mapTileUrl,
     });

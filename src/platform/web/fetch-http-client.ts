@@ -10,6 +10,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        referrerPolicy: request.referrerPolicy,
       });
       return { status: answer.status, body: await answer.text() };
     } catch (error) {

@@ -3,8 +3,11 @@ import { ScreenStack } from '../../platform/screen-stack.ts';
 import { FakeScreenHost } from '../../platform/testing/fake-screen-host.ts';
 import { RecordingLog } from '../../platform/testing/recording-log.ts';
 import { FakeClock } from '../../platform/testing/fake-clock.ts';
+import { FakeDateTimePicker } from '../../platform/testing/fake-date-time-picker.ts';
 import { FakeDevice } from '../../platform/testing/fake-device.ts';
 import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
+import { FakeLayout } from '../../platform/testing/fake-layout.ts';
+import { FakeMapService } from '../../platform/testing/fake-map-service.ts';
 import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
@@ -44,6 +47,9 @@ export function createTestApp(options: TestAppOptions = {}) {
   const clock = new FakeClock(options.now ?? Date.UTC(2026, 11, 24, 9, 0));
   const host = new FakeScreenHost();
   const log = new RecordingLog();
+  const maps = new FakeMapService();
+  const datePicker = new FakeDateTimePicker();
+  const layout = new FakeLayout();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -57,7 +63,21 @@ export function createTestApp(options: TestAppOptions = {}) {
   const resources = new Resources(api, store);
   const jwt = new JwtProvider(resources.user, events, clock, log);
   const settings = parseSettings('{}', SERVER);
-  const app: AppContext = { nav, overlays, device, store, events, jwt, resources, settings, log, clock };
+  const app: AppContext = {
+    nav,
+    overlays,
+    device,
+    store,
+    events,
+    jwt,
+    resources,
+    settings,
+    log,
+    clock,
+    maps,
+    datePicker,
+    layout,
+  };
 
   const real = {
     HomePage: (context) => new HomePage(context),
@@ -69,7 +89,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return { ...app, nav, http, backing, host, log, clock, device, overlays };
+  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };

@@ -1,0 +1,7 @@
+import type { ElementRef } from './element-ref.ts';
+
+/** What a screen may learn of its laid-out view. */
+export interface Layout {
+  /** The rendered height of the element in pixels; 0 while it is not rendered. */
+  heightOf(ref: ElementRef): number;
+}

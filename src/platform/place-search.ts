@@ -1,0 +1,25 @@
+import type { Bounds, LatLng } from './geo.ts';
+
+/** One place that a search found. */
+export interface Place {
+  name: string;
+  formattedAddress: string;
+  location?: LatLng;
+  /** The area that shows the place best. */
+  viewport?: Bounds;
+  /** URL of an image that stands for the kind of place. */
+  icon?: string;
+}
+
+/** Place search bound to one text input: suggestions or a search on Enter, then the customer's choice. */
+export interface PlaceSearchBox {
+  /**
+   * Called with each new choice: one chosen suggestion is a list of that place; Enter gives every current
+   * result. Never called for a failed search: the adapter logs it and nothing changes.
+   */
+  onPlacesChanged(listener: (places: Place[]) => void): void;
+  /** Results inside these bounds come first. */
+  setBounds(bounds: Bounds): void;
+  /** Lets go of the input: no further searches, suggestions or reports. */
+  dispose(): void;
+}

@@ -1,0 +1,196 @@
+import type { ElementRef } from '../element-ref.ts';
+import type { Bounds, LatLng } from '../geo.ts';
+import type { MapArea } from '../map-area.ts';
+import type { MapService, MapServiceLoader } from '../map-service.ts';
+import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map-view.ts';
+import type { Place, PlaceSearchBox } from '../place-search.ts';
+import type { Route, RouteAnswer, RouteRenderer, RouteRequest, RouteService } from '../route-service.ts';
+
+const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
+
+export class FakeMarker implements Marker {
+  onMap = true;
+
+  constructor(readonly options: MarkerOptions) {}
+
+  remove(): void {
+    this.onMap = false;
+  }
+}
+
+/** A map that records what it was asked to do; the test taps it and moves it. */
+export class FakeMapView implements MapView {
+  readonly markers: FakeMarker[] = [];
+  readonly controls = new Map<ControlPosition, ElementRef>();
+  readonly fitted: Array<Bounds | null> = [];
+  zoom: number;
+  center: LatLng;
+  bounds: Bounds = WORLD;
+  removed = false;
+  readonly #taps: Array<(point: LatLng) => void> = [];
+  readonly #moves: Array<(bounds: Bounds) => void> = [];
+
+  constructor(
+    readonly area: ElementRef,
+    readonly options: MapOptions,
+  ) {
+    this.zoom = options.zoom;
+    this.center = options.center;
+  }
+
+  onTap(listener: (point: LatLng) => void): void {
+    this.#taps.push(listener);
+  }
+
+  onBoundsChanged(listener: (bounds: Bounds) => void): void {
+    this.#moves.push(listener);
+  }
+
+  getBounds(): Bounds {
+    return this.bounds;
+  }
+
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+  }
+
+  panTo(point: LatLng): void {
+    this.center = point;
+  }
+
+  fitArea(area: MapArea): void {
+    this.fitted.push(area.bounds);
+  }
+
+  placeControl(position: ControlPosition, element: ElementRef): void {
+    this.controls.set(position, element);
+  }
+
+  addMarker(options: MarkerOptions): FakeMarker {
+    const marker = new FakeMarker(options);
+    this.markers.push(marker);
+    return marker;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  /** The markers not yet taken off. */
+  markersOnMap(): FakeMarker[] {
+    return this.markers.filter((marker) => marker.onMap);
+  }
+
+  /** A tap on the map itself. */
+  tap(point: LatLng): void {
+    for (const listener of this.#taps) listener(point);
+  }
+
+  /** The customer pans or zooms to these bounds. */
+  moveTo(bounds: Bounds): void {
+    this.bounds = bounds;
+    for (const listener of this.#moves) listener(bounds);
+  }
+}
+
+export class FakePlaceSearchBox implements PlaceSearchBox {
+  bounds: Bounds | null = null;
+  disposed = false;
+  readonly #listeners: Array<(places: Place[]) => void> = [];
+
+  constructor(readonly input: ElementRef) {}
+
+  onPlacesChanged(listener: (places: Place[]) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = bounds;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The customer chooses these places (one suggestion, or Enter over several results). */
+  choose(places: Place[]): void {
+    if (this.disposed) throw new Error('The search box has been disposed');
+    for (const listener of this.#listeners) listener(places);
+  }
+}
+
+/** Answers every request with `answer`, recording each request. */
+export class FakeRouteService implements RouteService {
+  readonly requests: RouteRequest[] = [];
+  answer: RouteAnswer = { status: 'OK', route: straightRoute() };
+
+  async route(request: RouteRequest): Promise<RouteAnswer> {
+    this.requests.push(request);
+    return this.answer;
+  }
+}
+
+export class FakeRouteRenderer implements RouteRenderer {
+  map: MapView | null = null;
+  readonly drawn: Array<{ route: Route; map: MapView | null }> = [];
+
+  setMap(map: MapView): void {
+    this.map = map;
+  }
+
+  draw(route: Route): void {
+    this.drawn.push({ route, map: this.map });
+  }
+}
+
+/** Every map, search box and renderer made, in order. */
+export class FakeMapService implements MapService, MapServiceLoader {
+  readonly maps: FakeMapView[] = [];
+  readonly searchBoxes: FakePlaceSearchBox[] = [];
+  readonly renderers: FakeRouteRenderer[] = [];
+  readonly routeService = new FakeRouteService();
+  loads = 0;
+
+  async load(): Promise<MapService> {
+    this.loads++;
+    return this;
+  }
+
+  createMap(area: ElementRef, options: MapOptions): FakeMapView {
+    const map = new FakeMapView(area, options);
+    this.maps.push(map);
+    return map;
+  }
+
+  createPlaceSearchBox(input: ElementRef): FakePlaceSearchBox {
+    const box = new FakePlaceSearchBox(input);
+    this.searchBoxes.push(box);
+    return box;
+  }
+
+  createRouteRenderer(): FakeRouteRenderer {
+    const renderer = new FakeRouteRenderer();
+    this.renderers.push(renderer);
+    return renderer;
+  }
+
+  /** The map made last. */
+  currentMap(): FakeMapView | undefined {
+    return this.maps.at(-1);
+  }
+
+  /** The search boxes still bound to their inputs. */
+  boundSearchBoxes(): FakePlaceSearchBox[] {
+    return this.searchBoxes.filter((box) => !box.disposed);
+  }
+}
+
+/** A route of two points, for answers whose shape does not matter. */
+export function straightRoute(from: LatLng = { lat: -6.2, lng: 106.8 }, to: LatLng = { lat: -6.9, lng: 107.6 }): Route {
+  return { path: [from, to], distanceMetres: 120_000, durationSeconds: 9_000 };
+}
+
+/** A place found by search; `location: null` makes one without a location. */
+export function place(name: string, location: LatLng | null, extra: Partial<Place> = {}): Place {
+  return { name, formattedAddress: `${name}, Indonesia`, ...(location && { location }), ...extra };
+}

@@ -1,0 +1,160 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import type { ElementRef } from '../element-ref.ts';
+import type { Bounds, LatLng } from '../geo.ts';
+import type { MapArea } from '../map-area.ts';
+import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map-view.ts';
+import type { Invalidate } from '../view.ts';
+import { addCentreCorners, CORNERS } from './leaflet-control-corners.ts';
+import { escapeHtml } from './escape-html.ts';
+import { addLandLayer } from './natural-earth-land.ts';
+import './leaflet-map.css';
+
+/** Tiles: a URL template whose `{key}` takes the key, and the line its provider asks to be shown. */
+export interface TileSource {
+  url: string;
+  key: string;
+  attribution: string;
+}
+
+// Leaflet guesses its default icon's path from its CSS, which a bundler breaks; the images are named here.
+const DEFAULT_ICON = L.icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+});
+
+const MAX_ZOOM = 18;
+/** How close a fit to a single point comes. */
+const FIT_MAX_ZOOM = 16;
+
+function element(ref: ElementRef, what: string): HTMLElement {
+  if (!(ref.element instanceof HTMLElement)) throw new Error(`The view has not rendered the ${what}`);
+  return ref.element;
+}
+
+export function boundsOf(bounds: L.LatLngBounds): Bounds {
+  return { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() };
+}
+
+export function toLatLngBounds(bounds: Bounds): L.LatLngBounds {
+  return L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
+}
+
+/** A Leaflet map over Natural Earth land, with tiles when a source is set. */
+export class LeafletMapView implements MapView {
+  readonly leaflet: L.Map;
+  readonly #controls = new Map<ControlPosition, L.Control>();
+  readonly #resizes: ResizeObserver;
+
+  constructor(
+    area: ElementRef,
+    options: MapOptions,
+    tiles: TileSource | null,
+    private readonly invalidate: Invalidate,
+  ) {
+    addCentreCorners();
+    const container = element(area, 'map area');
+    this.leaflet = L.map(container, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      maxZoom: MAX_ZOOM,
+      zoomControl: options.defaultControls,
+    });
+    this.leaflet.attributionControl.setPrefix(false);
+    addLandLayer(this.leaflet);
+    if (tiles) this.#addTiles(tiles, options.mapTypeControl);
+    // The area may still be collapsed or sliding in when the map is made; a map must learn its new size.
+    this.#resizes = new ResizeObserver(() => this.leaflet.invalidateSize());
+    this.#resizes.observe(container);
+  }
+
+  #addTiles(tiles: TileSource, mapTypeControl: boolean): void {
+    // The key goes into the tile URLs only; nothing logs them.
+    const layer = L.tileLayer(tiles.url.replaceAll('{key}', encodeURIComponent(tiles.key)), {
+      attribution: escapeHtml(tiles.attribution),
+      maxZoom: MAX_ZOOM,
+    }).addTo(this.leaflet);
+    if (mapTypeControl) L.control.layers({ Map: layer, Outline: L.layerGroup() }).addTo(this.leaflet);
+  }
+
+  onTap(listener: (point: LatLng) => void): void {
+    this.leaflet.on('click', (event: L.LeafletMouseEvent) => {
+      listener({ lat: event.latlng.lat, lng: event.latlng.lng });
+      this.invalidate();
+    });
+  }
+
+  onBoundsChanged(listener: (bounds: Bounds) => void): void {
+    const report = () => {
+      listener(this.getBounds());
+      this.invalidate();
+    };
+    this.leaflet.on('moveend resize', report);
+    report();
+  }
+
+  getBounds(): Bounds {
+    return boundsOf(this.leaflet.getBounds());
+  }
+
+  setZoom(zoom: number): void {
+    this.leaflet.setZoom(zoom);
+  }
+
+  panTo(point: LatLng): void {
+    this.leaflet.panTo([point.lat, point.lng]);
+  }
+
+  fitArea(area: MapArea): void {
+    const bounds = area.bounds;
+    if (bounds) this.leaflet.fitBounds(toLatLngBounds(bounds), { maxZoom: FIT_MAX_ZOOM });
+  }
+
+  placeControl(position: ControlPosition, ref: ElementRef): void {
+    const content = element(ref, 'control');
+    this.#controls.get(position)?.remove();
+    const Control = L.Control.extend({
+      onAdd() {
+        const holder = L.DomUtil.create('div', 'leaflet-control map-slot');
+        holder.append(content);
+        // Taps, drags and wheel turns inside the element are its own, never the map's.
+        L.DomEvent.disableClickPropagation(holder);
+        L.DomEvent.disableScrollPropagation(holder);
+        return holder;
+      },
+    });
+    const control = new Control({ position: CORNERS[position] as L.ControlPosition });
+    control.addTo(this.leaflet);
+    this.#controls.set(position, control);
+  }
+
+  addMarker(options: MarkerOptions): Marker {
+    const image = options.image;
+    const icon = image
+      ? L.icon({
+          iconUrl: image.url,
+          iconSize: [image.size.width, image.size.height],
+          iconAnchor: [image.anchor.x, image.anchor.y],
+        })
+      : DEFAULT_ICON;
+    const marker = L.marker([options.position.lat, options.position.lng], {
+      icon,
+      ...(options.title !== undefined && { title: options.title, alt: options.title }),
+    }).addTo(this.leaflet);
+    return { remove: () => void marker.remove() };
+  }
+
+  remove(): void {
+    this.#resizes.disconnect();
+    this.leaflet.remove();
+  }
+}

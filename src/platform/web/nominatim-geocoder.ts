@@ -1,0 +1,93 @@
+import { errorText } from '../error-text.ts';
+import type { Bounds } from '../geo.ts';
+import type { HttpClient } from '../http.ts';
+import { isJsonObject, type JsonObject } from '../json.ts';
+import type { Log } from '../log.ts';
+import type { Place } from '../place-search.ts';
+import { withTimeout } from './with-timeout.ts';
+
+export const SEARCH_TIMEOUT_MS = 10_000;
+const RESULT_LIMIT = 8;
+
+function finite(text: unknown): number | null {
+  if (typeof text !== 'string' && typeof text !== 'number') return null;
+  const value = typeof text === 'number' ? text : text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+const clamp = (value: number, limit: number) => Math.min(Math.max(value, -limit), limit);
+
+/** One entry of a `jsonv2` answer as a place; null when it names nothing. */
+export function placeOf(entry: JsonObject): Place | null {
+  const displayName = typeof entry['display_name'] === 'string' ? entry['display_name'].trim() : '';
+  const ownName = typeof entry['name'] === 'string' ? entry['name'].trim() : '';
+  const name = ownName || (displayName.split(',')[0] ?? '').trim();
+  if (name === '') return null;
+  const place: Place = { name, formattedAddress: displayName || name };
+  const lat = finite(entry['lat']);
+  const lng = finite(entry['lon']);
+  if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) place.location = { lat, lng };
+  // `boundingbox` is south, north, west, east, as texts.
+  const box = Array.isArray(entry['boundingbox']) ? entry['boundingbox'].map(finite) : [];
+  const [south, north, west, east] = box;
+  if (box.length === 4 && south != null && north != null && west != null && east != null && south <= north) {
+    place.viewport = { south, north, west, east };
+  }
+  if (typeof entry['icon'] === 'string' && /^https?:\/\//.test(entry['icon'])) place.icon = entry['icon'];
+  return place;
+}
+
+/**
+ * Place search over a Nominatim-compatible API (`format=jsonv2`), results inside the bounds first.
+ * A failed or unreadable search answers null and writes one line to the log.
+ */
+export class NominatimGeocoder {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly searchUrl: string,
+    private readonly log: Log,
+    private readonly timeoutMs = SEARCH_TIMEOUT_MS,
+  ) {}
+
+  async search(text: string, bounds: Bounds | null): Promise<Place[] | null> {
+    const url = new URL(this.searchUrl);
+    url.searchParams.set('q', text);
+    url.searchParams.set('format', 'jsonv2');
+    url.searchParams.set('limit', String(RESULT_LIMIT));
+    if (bounds) {
+      // Nominatim's viewbox is two corners as lon,lat,lon,lat; without `bounded` it prefers, not restricts.
+      const box = [clamp(bounds.west, 180), clamp(bounds.north, 90), clamp(bounds.east, 180), clamp(bounds.south, 90)];
+      url.searchParams.set('viewbox', box.join(','));
+    }
+    let status: number;
+    let body: string;
+    try {
+      ({ status, body } = await withTimeout(
+        this.http.send({
+          method: 'GET',
+          url: url.href,
+          headers: { Accept: 'application/json' },
+          // Nominatim's usage policy asks every app to name itself; its origin does.
+          referrerPolicy: 'strict-origin-when-cross-origin',
+        }),
+        this.timeoutMs,
+      ));
+    } catch (error) {
+      return this.#fail(errorText(error));
+    }
+    if (status < 200 || status > 299) return this.#fail(`the service answered ${status}`);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return this.#fail('the answer is not JSON');
+    }
+    if (!Array.isArray(answer)) return this.#fail('the answer is not a list of places');
+    return answer.filter(isJsonObject).flatMap((entry) => placeOf(entry) ?? []);
+  }
+
+  #fail(reason: string): null {
+    this.log.write(`Place search failed: ${reason}`);
+    return null;
+  }
+}

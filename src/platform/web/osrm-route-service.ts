@@ -1,0 +1,101 @@
+import { errorText } from '../error-text.ts';
+import type { LatLng } from '../geo.ts';
+import type { HttpClient } from '../http.ts';
+import { isJsonObject } from '../json.ts';
+import type { Log } from '../log.ts';
+import type { Route, RouteAnswer, RouteRequest, RouteService } from '../route-service.ts';
+import { TimedOut, withTimeout } from './with-timeout.ts';
+
+export const ROUTE_TIMEOUT_MS = 10_000;
+
+/** "-6.1805, 106.8283" as a point; null for anything that is not a latitude and a longitude. */
+export function parsePoint(text: string): LatLng | null {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 2 || parts.some((part) => part === '')) return null;
+  const [lat, lng] = parts.map(Number) as [number, number];
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+/** The route of an OSRM `route` answer with `geometries=geojson`, or a reason why there is none. */
+function routeOf(body: unknown): Route | string {
+  if (!isJsonObject(body) || !Array.isArray(body['routes'])) return 'no routes';
+  const [first] = body['routes'] as unknown[];
+  if (!isJsonObject(first) || !isJsonObject(first['geometry'])) return 'no route geometry';
+  const geometry = first['geometry'];
+  const coordinates = geometry['coordinates'];
+  if (geometry['type'] !== 'LineString' || !Array.isArray(coordinates)) return 'the geometry is no GeoJSON line';
+  const path: LatLng[] = [];
+  for (const pair of coordinates) {
+    if (!Array.isArray(pair) || !pair.slice(0, 2).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      return 'a point of the line is not a longitude and a latitude';
+    }
+    path.push({ lng: pair[0] as number, lat: pair[1] as number });
+  }
+  if (path.length < 2) return 'the line has fewer than two points';
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return { path, distanceMetres: number(first['distance']), durationSeconds: number(first['duration']) };
+}
+
+/**
+ * Driving routes from an OSRM-compatible service: `<RouteServiceUrl>/<lon>,<lat>;<lon>,<lat>`. Every
+ * failure, refusal or unreadable answer is a status other than "OK" and one line in the log.
+ */
+export class OsrmRouteService implements RouteService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly serviceUrl: string,
+    private readonly log: Log,
+    private readonly timeoutMs = ROUTE_TIMEOUT_MS,
+  ) {}
+
+  async route(request: RouteRequest): Promise<RouteAnswer> {
+    const from = parsePoint(request.origin);
+    const to = parsePoint(request.destination);
+    if (!from || !to)
+      return this.#fail('INVALID_REQUEST', `"${request.origin}" to "${request.destination}" are not two points`);
+    const url = new URL(`${this.serviceUrl}/${from.lng},${from.lat};${to.lng},${to.lat}`);
+    url.searchParams.set('overview', 'full');
+    url.searchParams.set('geometries', 'geojson');
+    url.searchParams.set('steps', 'false');
+
+    let text: string;
+    try {
+      const answer = await withTimeout(
+        this.http.send({
+          method: 'GET',
+          url: url.href,
+          headers: { Accept: 'application/json' },
+          // The service's usage policy asks to know the app; its origin says which one.
+          referrerPolicy: 'strict-origin-when-cross-origin',
+        }),
+        this.timeoutMs,
+      );
+      text = answer.body;
+    } catch (error) {
+      return this.#fail(error instanceof TimedOut ? 'TIMEOUT' : 'UNKNOWN_ERROR', errorText(error));
+    }
+
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return this.#fail('INVALID_ANSWER', 'the answer is not JSON');
+    }
+    const code = isJsonObject(body) ? body['code'] : undefined;
+    if (code !== 'Ok') {
+      const message = isJsonObject(body) && typeof body['message'] === 'string' ? `: ${body['message']}` : '';
+      return typeof code === 'string' && code !== ''
+        ? this.#fail(code, `the service answered ${code}${message}`)
+        : this.#fail('INVALID_ANSWER', 'the answer has no code');
+    }
+    const route = routeOf(body);
+    if (typeof route === 'string') return this.#fail('INVALID_ANSWER', route);
+    return { status: 'OK', route };
+  }
+
+  #fail(status: string, reason: string): RouteAnswer {
+    this.log.write(`Route service: no route (${status}): ${reason}`);
+    return { status, route: null };
+  }
+}

@@ -1,0 +1,206 @@
+import type { ElementRef } from '../element-ref.ts';
+import type { Bounds } from '../geo.ts';
+import type { Place, PlaceSearchBox } from '../place-search.ts';
+import type { Invalidate } from '../view.ts';
+import type { NominatimGeocoder } from './nominatim-geocoder.ts';
+import './place-suggestions.css';
+
+/** Public geocoders allow one request a second. */
+export const REQUEST_INTERVAL_MS = 1000;
+export const MIN_QUERY_LENGTH = 3;
+
+export interface PlaceSearchOptions {
+  /** Suggestions while the customer types; otherwise a search only on Enter. */
+  asYouType: boolean;
+}
+
+function inputOf(ref: ElementRef): HTMLInputElement {
+  const element = ref.element;
+  if (element instanceof HTMLInputElement) return element;
+  const inner = element instanceof Element ? element.querySelector('input') : null;
+  if (!inner) throw new Error('A place search box needs an <input> to bind to');
+  return inner;
+}
+
+let lists = 0;
+
+/**
+ * A search box on an `<input>`: a list of suggestions under (or over) it, at most one request a second and
+ * none for fewer than three characters. Only the answer to the latest search counts.
+ */
+export class WebPlaceSearchBox implements PlaceSearchBox {
+  readonly #input: HTMLInputElement;
+  readonly #list: HTMLUListElement;
+  readonly #listeners: Array<(places: Place[]) => void> = [];
+  readonly #abort = new AbortController();
+  #bounds: Bounds | null = null;
+  /** The places found for `#resultsFor`, shown as suggestions. */
+  #results: Place[] = [];
+  #resultsFor = '';
+  #latest = 0;
+  #coolingDown = false;
+  #cooldown: ReturnType<typeof setTimeout> | undefined;
+  /** A search waiting for the interval to pass: its text, and whether Enter asked for it. */
+  #waiting: { text: string; report: boolean } | null = null;
+  #disposed = false;
+
+  constructor(
+    ref: ElementRef,
+    private readonly geocoder: NominatimGeocoder,
+    private readonly options: PlaceSearchOptions,
+    private readonly invalidate: Invalidate,
+  ) {
+    this.#input = inputOf(ref);
+    const document = this.#input.ownerDocument;
+    this.#list = document.createElement('ul');
+    this.#list.className = 'place-suggestions';
+    this.#list.id = `place-suggestions-${++lists}`;
+    this.#list.setAttribute('role', 'listbox');
+    this.#list.hidden = true;
+    document.body.append(this.#list);
+    this.#input.setAttribute('autocomplete', 'off');
+    this.#input.setAttribute('role', 'combobox');
+    this.#input.setAttribute('aria-autocomplete', 'list');
+    this.#input.setAttribute('aria-controls', this.#list.id);
+    this.#input.setAttribute('aria-expanded', 'false');
+
+    const signal = this.#abort.signal;
+    this.#input.addEventListener('input', () => this.#typed(), { signal });
+    this.#input.addEventListener('keydown', (event) => this.#key(event), { signal });
+    this.#input.addEventListener('blur', () => this.#hideList(), { signal });
+    // A press on a suggestion must not blur the input first, which would take the list away under the tap.
+    this.#list.addEventListener('pointerdown', (event) => event.preventDefault(), { signal });
+    this.#list.addEventListener('mousedown', (event) => event.preventDefault(), { signal });
+  }
+
+  onPlacesChanged(listener: (places: Place[]) => void): void {
+    this.#listeners.push(listener);
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.#bounds = bounds;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#abort.abort();
+    clearTimeout(this.#cooldown);
+    this.#list.remove();
+  }
+
+  get #text(): string {
+    return this.#input.value.trim();
+  }
+
+  #typed(): void {
+    if (!this.options.asYouType) return;
+    const text = this.#text;
+    if (text.length < MIN_QUERY_LENGTH) {
+      this.#waiting = null;
+      this.#latest++;
+      this.#showResults('', []);
+      return;
+    }
+    this.#request(text, false);
+  }
+
+  #key(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      this.#hideList();
+      return;
+    }
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const text = this.#text;
+    if (text.length < MIN_QUERY_LENGTH) return;
+    if (text === this.#resultsFor && !this.#waiting) this.#report(this.#results);
+    else this.#request(text, true);
+  }
+
+  /** Sends the search now, or once the interval since the last request has passed; a newer text replaces it. */
+  #request(text: string, report: boolean): void {
+    if (this.#coolingDown) {
+      this.#waiting = { text, report: report || (this.#waiting?.report === true && this.#waiting.text === text) };
+      return;
+    }
+    this.#coolingDown = true;
+    this.#cooldown = setTimeout(() => {
+      this.#coolingDown = false;
+      const waiting = this.#waiting;
+      this.#waiting = null;
+      if (waiting && !this.#disposed) this.#request(waiting.text, waiting.report);
+    }, REQUEST_INTERVAL_MS);
+    const search = ++this.#latest;
+    void this.geocoder.search(text, this.#bounds).then((places) => {
+      if (this.#disposed || search !== this.#latest || places === null) return;
+      if (report) this.#report(places);
+      else this.#showResults(text, places);
+      this.invalidate();
+    });
+  }
+
+  #showResults(text: string, places: Place[]): void {
+    this.#results = places;
+    this.#resultsFor = text;
+    const document = this.#input.ownerDocument;
+    this.#list.replaceChildren(
+      ...places.map((place) => {
+        const item = document.createElement('li');
+        item.setAttribute('role', 'option');
+        const name = document.createElement('strong');
+        name.textContent = place.name;
+        const address = document.createElement('span');
+        address.textContent = place.formattedAddress;
+        item.append(name, address);
+        item.addEventListener('click', () => this.#choose(place));
+        return item;
+      }),
+    );
+    if (places.length > 0 && document.activeElement === this.#input) this.#showList();
+    else this.#hideList();
+  }
+
+  #choose(place: Place): void {
+    this.#input.value = place.formattedAddress;
+    this.#resultsFor = this.#text;
+    this.#results = [place];
+    this.#hideList();
+    this.#emit([place]);
+  }
+
+  #report(places: Place[]): void {
+    this.#hideList();
+    this.#emit(places);
+  }
+
+  #emit(places: Place[]): void {
+    for (const listener of this.#listeners) listener(places);
+    this.invalidate();
+  }
+
+  /** Under the input, or over it where the space below is too small, as wide as the input. */
+  #showList(): void {
+    const view = this.#input.ownerDocument.defaultView;
+    const box = this.#input.getBoundingClientRect();
+    const viewHeight = view?.innerHeight ?? 0;
+    const style = this.#list.style;
+    style.left = `${box.left}px`;
+    style.width = `${box.width}px`;
+    if (viewHeight - box.bottom >= box.top) {
+      style.top = `${box.bottom}px`;
+      style.bottom = '';
+      style.maxHeight = `${viewHeight - box.bottom - 8}px`;
+    } else {
+      style.top = '';
+      style.bottom = `${viewHeight - box.top}px`;
+      style.maxHeight = `${box.top - 8}px`;
+    }
+    this.#list.hidden = false;
+    this.#input.setAttribute('aria-expanded', 'true');
+  }
+
+  #hideList(): void {
+    this.#list.hidden = true;
+    this.#input.setAttribute('aria-expanded', 'false');
+  }
+}
