@@ -159,6 +159,42 @@ describe('order tracking', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows an order on the map, hides and shows its panel with map taps, and cancels it there', async () => {
+    const { page, screenshot, errors } = await openLog();
+    const before = cancellationOf(3, 3);
+    expect(before).toEqual({ note: 'ONPROGRESSDROP', released: 'ON DUTY', so: ['ONPROGRESS', 3], rows: [] });
+    const route = page.waitForResponse((answer) => answer.url().includes('/route/v1/driving/'));
+    await item(page, 3).locator('.order-sites').click();
+    await page.locator('.leaflet-top .status-badge').filter({ hasText: 'On Trip' }).waitFor();
+    expect((await route).status()).toBe(200);
+    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
+    expect(await page.locator('.app-header-shown').count()).toBe(0);
+    const panel = page.locator('.leaflet-bottom .detail-panel');
+    expect(await panel.locator('.vehicle-box').innerText()).toBe('Siti Rahayu\nB 1945 RI\nToyota Innova');
+    expect(await panel.getByText('Monumen Nasional').isVisible()).toBe(true);
+    expect(await panel.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
+    await screenshot('order-detail');
+
+    const map = (await page.locator('.detail-map').boundingBox())!;
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
+    await expect.poll(() => panel.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
+    await screenshot('order-detail-panel-hidden');
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
+    await expect.poll(() => panel.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+
+    await panel.getByRole('button', { name: 'Cancel' }).click();
+    const alert = page.locator('ion-alert').last();
+    await alert.locator('.alert-title').filter({ hasText: 'Attention' }).waitFor();
+    await alert.getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-content.order-log').waitFor();
+    await settled(page);
+    await expect.poll(() => item(page, 3).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
+    expect(cancellationOf(3, 3)).toEqual({ note: 'RETURN', released: 'AVAILABLE', so: ['COMPLETE', 2], rows: [2] });
+    expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it("logs out from the header bar's options onto the login screen with an empty store", async () => {
     const { page } = await openLog();
     await page.getByRole('button', { name: 'Menu' }).click();

@@ -13,6 +13,7 @@ export const SCREENS = {
   LoginPage: { segment: 'login', load: () => import('../pages/login/login-view.ts') },
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
   OrderLogPage: { segment: 'order-log', load: () => import('../pages/order-log/order-log-view.ts') },
+  OrderDetailPage: { segment: 'order-detail', load: () => import('../pages/order-detail/order-detail-view.ts') },
 } satisfies Partial<Record<ScreenName, RegistryEntry>>;
 
 /** The screens that exist so far; every name of `ScreenParamMap` is to be among them. */

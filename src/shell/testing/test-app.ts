@@ -14,6 +14,7 @@ import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
 import { OrderLogPage } from '../../pages/order-log/order-log-page.ts';
+import { OrderDetailPage } from '../../pages/order-detail/order-detail-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -84,6 +85,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
     OrderLogPage: (context) => new OrderLogPage(context),
+    OrderDetailPage: (context) => new OrderDetailPage(context as ScreenContext<'OrderDetailPage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))
