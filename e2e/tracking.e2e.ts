@@ -168,7 +168,13 @@ describe('order tracking', () => {
     await page.locator('.leaflet-top .status-badge').filter({ hasText: 'On Trip' }).waitFor();
     expect((await route).status()).toBe(200);
     await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
-    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
+    // The map is fitted to the route: the line and both its ends lie within the screen.
+    for (const drawn of await page.locator('.leaflet-overlay-pane path').all()) {
+      const box = (await drawn.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+    }
     expect(await page.locator('.app-header-shown').count()).toBe(0);
     const panel = page.locator('.leaflet-bottom .detail-panel');
     expect(await panel.locator('.vehicle-box').innerText()).toBe('Siti Rahayu\nB 1945 RI\nToyota Innova');

@@ -48,7 +48,11 @@ function vehicleBox(page: OrderDetailPage) {
 export function orderDetailView(page: OrderDetailPage) {
   const po = page.po;
   return html`<ion-content class="order-detail" ${ref(page.contentElement.bind)}>
-    <div class="detail-map" style="height: ${page.mapHeight}px" ${ref(page.mapElement.bind)}></div>
+    <div
+      class="detail-map"
+      style=${page.mapHeight === '0' ? '' : `height: ${page.mapHeight}px`}
+      ${ref(page.mapElement.bind)}
+    ></div>
     <div class="detail-controls">
       <div class="status-badge" role="status" ${ref(page.badgeElement.bind)}>${page.statusLabel}</div>
       <div class="detail-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
