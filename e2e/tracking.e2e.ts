@@ -124,6 +124,24 @@ describe('order tracking', () => {
     }
     await screenshot('order-log');
 
+    // Each row marked with the order it shows; a newer order then comes first, and each row must keep its order.
+    await page
+      .locator('ion-item.order')
+      .evaluateAll((rows) =>
+        rows.forEach((row) => row.setAttribute('data-drawn', row.querySelector('.order-title')!.textContent!)),
+      );
+    const newest = new Date(Date.now() + 400 * 3_600_000).toISOString();
+    server.store.records.insert(
+      'pos',
+      {
+        createTime: newest,
+        completeTime: newest,
+        shipper: { id: 1 },
+        originOfPO: { id: 1 },
+        destinationOfPO: { id: 2 },
+      },
+      'passenger',
+    );
     const list = page.locator('ion-content.order-log');
     const box = (await list.boundingBox())!;
     const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
@@ -136,7 +154,13 @@ describe('order tracking', () => {
     expect((await reloaded).status()).toBe(200);
     expect((await lookedUp).status()).toBe(200);
     await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
-    expect(await page.locator('ion-item.order .order-title').allTextContents()).toHaveLength(6);
+    expect(await page.locator('ion-item.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
+    const kept = await page
+      .locator('ion-item.order[data-drawn]')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.getAttribute('data-drawn'), row.querySelector('.order-title')!.textContent]),
+      );
+    expect(kept).toEqual(titles.map((title) => [title, title]));
     expect(errors).toEqual([]);
   });
 
