@@ -7,7 +7,7 @@ import type { MapView } from '../../platform/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import type { RouteRenderer } from '../../platform/route-service.ts';
 import type { PoRecord } from '../../server/records/po.ts';
-import type { Driver, So, Vehicle } from '../../server/records/read-records.ts';
+import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
@@ -72,9 +72,9 @@ export class OrderDetailPage implements Screen {
 
   /** Null when the order's delivery note has no shipping order: then there is no vehicle box. */
   get vehicleLines(): VehicleLines | null {
-    const so: unknown = this.po?.dn?.so;
+    const so = this.po?.dn?.so;
     if (!isJsonObject(so)) return null;
-    const vehicle: Vehicle = isJsonObject((so as So).vehicle) ? ((so as So).vehicle as Vehicle) : {};
+    const vehicle: Vehicle = isJsonObject(so.vehicle) ? so.vehicle : {};
     const driver: Driver = isJsonObject(vehicle.driver) ? vehicle.driver : {};
     return { driver: textOf(driver.name), registrationId: textOf(vehicle.registrationId), name: textOf(vehicle.name) };
   }

@@ -7,6 +7,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import { siteName } from '../shared/site-name.ts';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
 import scheduleIcon from '../../assets/imgs/svg/material-icon/outline-schedule.svg';
@@ -29,10 +30,6 @@ function row(icon: string, label: string, value: unknown) {
       <div class="detail-value">${textOf(value)}</div>
     </ion-label>
   </ion-item>`;
-}
-
-function siteName(site: unknown): string {
-  return typeof site === 'object' && site !== null && 'name' in site ? textOf(site.name) : '';
 }
 
 function vehicleBox(page: OrderDetailPage) {

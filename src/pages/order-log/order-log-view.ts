@@ -10,6 +10,7 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { PoRecord } from '../../server/records/po.ts';
 import { defineScreen } from '../../shell/screen-module.ts';
+import { siteName } from '../shared/site-name.ts';
 import arrowDropdown from '../../assets/imgs/svg/arrow-dropdown.svg';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
@@ -18,10 +19,6 @@ import './order-log.css';
 
 defineIonic(defineButton, defineContent, defineItem, defineLabel, defineList, defineRefresher, defineRefresherContent);
 
-function nameOf(site: unknown): string {
-  return typeof site === 'object' && site !== null && 'name' in site && typeof site.name === 'string' ? site.name : '';
-}
-
 function orderView(page: OrderLogPage, po: PoRecord) {
   const hours = page.hoursLine(po);
   return html`<ion-item class="order" lines="full">
@@ -29,8 +26,8 @@ function orderView(page: OrderLogPage, po: PoRecord) {
       <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
       <h2 class="order-title">Order ${po.id}</h2>
       <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
-        <span class="order-site"><img src=${originIcon} alt="" />${nameOf(po.originOfPO)}</span>
-        <span class="order-site"><img src=${placeIcon} alt="" />${nameOf(po.destinationOfPO)}</span>
+        <span class="order-site"><img src=${originIcon} alt="" />${siteName(po.originOfPO)}</span>
+        <span class="order-site"><img src=${placeIcon} alt="" />${siteName(po.destinationOfPO)}</span>
       </button>
       ${hours ? html`<p class="order-hours">${hours}</p>` : null}
       ${
