@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import { toWire } from '../../server/records/wire.ts';
+import { tokenWith } from '../../session/testing/token-with.ts';
+import { AppRoot } from '../../shell/app-root.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
 import { note, openLog, order, ORDERS_PATH, notesPath, refresher, sentSince } from './testing/order-log-fixtures.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
@@ -239,6 +243,27 @@ describe('failures and the two modes', () => {
     expect(app.http.held).toHaveLength(1);
     app.http.releaseAll();
     await done;
+  });
+
+  it('gives way to the logout of a 401 answer, although it was fetching', async () => {
+    const now = Date.UTC(2026, 11, 24, 9, 0);
+    const app = createTestApp({
+      now,
+      stored: {
+        id_token: tokenWith({ sub: 'ana', exp: now / 1000 + 3600 }),
+        data_user: JSON.stringify(ANA),
+        data_goods: JSON.stringify(PASSENGER_GOODS),
+      },
+    });
+    app.http
+      .on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA))
+      .on({ method: 'GET', path: ORDERS_PATH }, jsonAnswer(401, { title: 'Unauthorized', status: 401 }));
+    app.device.becomeReady();
+    await new AppRoot(app).start(() => Promise.resolve(48), 'OrderLogPage');
+    await flush();
+    expect(app.nav.active()?.name).toBe('LoginPage');
+    expect(app.nav.length).toBe(1);
+    expect(app.backing.entries()).toEqual({});
   });
 
   it('stays put when the back button is pressed during a fetch', async () => {
