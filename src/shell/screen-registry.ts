@@ -12,6 +12,7 @@ export const SCREENS = {
   HomePage: { segment: null, load: () => import('../pages/home/home-view.ts') },
   LoginPage: { segment: 'login', load: () => import('../pages/login/login-view.ts') },
   DashboardPage: { segment: 'dashboard', load: () => import('../pages/dashboard/dashboard-view.ts') },
+  OrderCreatePage: { segment: 'order-create', load: () => import('../pages/order-create/order-create-view.ts') },
   OrderLogPage: { segment: 'order-log', load: () => import('../pages/order-log/order-log-view.ts') },
   OrderDetailPage: { segment: 'order-detail', load: () => import('../pages/order-detail/order-detail-view.ts') },
 } satisfies Partial<Record<ScreenName, RegistryEntry>>;

@@ -13,7 +13,7 @@ import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
 import scheduleIcon from '../../assets/imgs/svg/material-icon/outline-schedule.svg';
 import dateRangeIcon from '../../assets/imgs/svg/material-icon/outline-date_range.svg';
 import { OrderDetailPage } from './order-detail-page.ts';
-import { popOverState } from './pop-over-state.ts';
+import { popOverState } from '../shared/pop-over-state.ts';
 import './order-detail.css';
 
 defineIonic(defineButton, defineContent, defineItem, defineLabel, defineList);

@@ -35,6 +35,7 @@ const DEFAULT_ICON = L.icon({
 const MAX_ZOOM = 18;
 /** How close a fit to a single point comes. */
 const FIT_MAX_ZOOM = 16;
+const FIT_PADDING = 32;
 
 function element(ref: ElementRef, what: string): HTMLElement {
   if (!(ref.element instanceof HTMLElement)) throw new Error(`The view has not rendered the ${what}`);
@@ -116,7 +117,24 @@ export class LeafletMapView implements MapView {
 
   fitArea(area: MapArea): void {
     const bounds = area.bounds;
-    if (bounds) this.leaflet.fitBounds(toLatLngBounds(bounds), { maxZoom: FIT_MAX_ZOOM });
+    if (bounds) this.fitClear(toLatLngBounds(bounds));
+  }
+
+  /** Fits the map to the bounds in the part of the map that the elements in the centre slots leave clear. */
+  fitClear(bounds: L.LatLngBounds): void {
+    const slotHeight = (position: ControlPosition) =>
+      this.leaflet
+        .getContainer()
+        .querySelector<HTMLElement>(`.leaflet-${position === 'topCenter' ? 'top' : 'bottom'}.leaflet-hcenter`)
+        ?.offsetHeight ?? 0;
+    const clear = this.leaflet.getSize().y - slotHeight('topCenter') - slotHeight('bottomCenter');
+    // A panel that leaves almost nothing clear is not worth fitting around: it can be hidden with a tap.
+    const around = clear > 2 * FIT_PADDING + 80;
+    this.leaflet.fitBounds(bounds, {
+      maxZoom: FIT_MAX_ZOOM,
+      paddingTopLeft: [FIT_PADDING, FIT_PADDING + (around ? slotHeight('topCenter') : 0)],
+      paddingBottomRight: [FIT_PADDING, FIT_PADDING + (around ? slotHeight('bottomCenter') : 0)],
+    });
   }
 
   placeControl(position: ControlPosition, ref: ElementRef): void {

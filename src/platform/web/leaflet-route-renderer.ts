@@ -15,14 +15,14 @@ const END: L.CircleMarkerOptions = {
 
 /** Draws a route as a line with its two ends marked, over whatever was drawn before, and shows all of it. */
 export class LeafletRouteRenderer implements RouteRenderer {
-  #map: L.Map | null = null;
+  #map: LeafletMapView | null = null;
   #drawn: L.LayerGroup | null = null;
 
   setMap(map: MapView): void {
     if (!(map instanceof LeafletMapView)) throw new Error('The route renderer draws on Leaflet maps only');
     this.#drawn?.remove();
     this.#drawn = null;
-    this.#map = map.leaflet;
+    this.#map = map;
   }
 
   draw(route: Route): void {
@@ -33,7 +33,7 @@ export class LeafletRouteRenderer implements RouteRenderer {
     if (!start || !end) return;
     this.#drawn?.remove();
     const line = L.polyline(points, LINE);
-    this.#drawn = L.layerGroup([line, L.circleMarker(start, END), L.circleMarker(end, END)]).addTo(map);
-    map.fitBounds(line.getBounds(), { padding: [32, 32] });
+    this.#drawn = L.layerGroup([line, L.circleMarker(start, END), L.circleMarker(end, END)]).addTo(map.leaflet);
+    map.fitClear(line.getBounds());
   }
 }

@@ -57,7 +57,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     this.#list.id = `place-suggestions-${++lists}`;
     this.#list.setAttribute('role', 'listbox');
     this.#list.hidden = true;
-    document.body.append(this.#list);
+    // In the screen's own page, so that the list leaves with the screen; the body serves an input outside one.
+    (this.#input.closest('.ion-page') ?? document.body).append(this.#list);
     this.#input.setAttribute('autocomplete', 'off');
     this.#input.setAttribute('role', 'combobox');
     this.#input.setAttribute('aria-autocomplete', 'list');
@@ -182,17 +183,19 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
   #showList(): void {
     const view = this.#input.ownerDocument.defaultView;
     const box = this.#input.getBoundingClientRect();
+    const frame = (this.#list.offsetParent ?? this.#list.parentElement)?.getBoundingClientRect();
+    const [frameLeft, frameTop] = [frame?.left ?? 0, frame?.top ?? 0];
     const viewHeight = view?.innerHeight ?? 0;
     const style = this.#list.style;
-    style.left = `${box.left}px`;
+    style.left = `${box.left - frameLeft}px`;
     style.width = `${box.width}px`;
     if (viewHeight - box.bottom >= box.top) {
-      style.top = `${box.bottom}px`;
+      style.top = `${box.bottom - frameTop}px`;
       style.bottom = '';
       style.maxHeight = `${viewHeight - box.bottom - 8}px`;
     } else {
       style.top = '';
-      style.bottom = `${viewHeight - box.top}px`;
+      style.bottom = `${(frame?.bottom ?? viewHeight) - box.top}px`;
       style.maxHeight = `${box.top - 8}px`;
     }
     this.#list.hidden = false;

@@ -13,6 +13,7 @@ import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-sto
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
 import { LoginPage } from '../../pages/login/login-page.ts';
+import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
 import { OrderLogPage } from '../../pages/order-log/order-log-page.ts';
 import { OrderDetailPage } from '../../pages/order-detail/order-detail-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
@@ -84,6 +85,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     HomePage: (context) => new HomePage(context),
     LoginPage: (context) => new LoginPage(context),
     DashboardPage: (context) => new DashboardPage(context),
+    OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderLogPage: (context) => new OrderLogPage(context),
     OrderDetailPage: (context) => new OrderDetailPage(context as ScreenContext<'OrderDetailPage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;

@@ -1,0 +1,169 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPhone, type PhonePage } from './browser.ts';
+import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
+
+/** A port that nothing listens on. */
+const NO_TILES = 'http://127.0.0.1:9';
+
+let server: TestServer;
+let browser: Browser;
+let phone: PhonePage | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function logIn(page: Page) {
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.locator('ion-input input').first().fill('passenger');
+  await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('heading', { name: /^Hi / }).waitFor();
+}
+
+/** Types into a place field and takes the suggestion whose name is `name`, once the stand-in has answered. */
+async function choosePlace(page: Page, field: string, text: string, name: string, screenshot?: () => Promise<void>) {
+  const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search') && answer.ok());
+  await page.getByPlaceholder(field, { exact: true }).fill(text);
+  await searched;
+  const suggestion = page.locator('.place-suggestions:not([hidden]) li').filter({
+    has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }),
+  });
+  await suggestion.first().waitFor();
+  await screenshot?.();
+  await suggestion.first().click();
+  await page
+    .locator('.place-suggestions:not([hidden])')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+}
+
+async function pickTime(page: Page, field: string, value: string) {
+  await page.locator('ion-item', { has: page.locator(`ion-input[placeholder="${field}"]`) }).click();
+  await page.locator('input[type="datetime-local"]').fill(value);
+  await page.locator('input[type="datetime-local"]').waitFor({ state: 'detached' });
+}
+
+async function chooseOption(page: Page, label: string, option: string) {
+  await page.locator('ion-select', { hasText: label }).click();
+  const alert = page.locator('ion-alert.select-alert');
+  await alert.waitFor();
+  await alert.getByRole('radio', { name: option }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function api<T>(path: string): Promise<T> {
+  const answer = await fetch(`${server.url}${path}`, {
+    headers: { Authorization: `Bearer ${await server.tokenFor('passenger')}` },
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+interface StoredSite {
+  id: number;
+  name?: string;
+  address?: string;
+  latitude?: number;
+  longitude?: number;
+  currentStatus?: string;
+  mobilePhone?: string;
+  country?: { id: number };
+}
+
+describe('ordering journey', () => {
+  it('a Passenger orders a trip on the map, and the server stores the two sites, the order and its item line', async () => {
+    // No tile server can be reached: the map must still read, over its land outlines.
+    phone = await openPhone(browser, server.url, async (fresh) => {
+      await fresh.route('**/config.json', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          json: { ...(await response.json()), MapTileUrl: `${NO_TILES}/{z}/{x}/{y}.png` },
+        });
+      });
+    });
+    const { page, errors, screenshot } = phone;
+    const ordersBefore = (await api<unknown[]>('/api/pos/findByUserId/passenger')).length;
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+
+    await choosePlace(page, 'Origin', 'Jakarta', 'Jakarta', () => screenshot('order-create-suggestions'));
+    await choosePlace(page, 'Destination', 'Bandung', 'Bandung');
+    await page.locator('.leaflet-overlay-pane path').first().waitFor();
+    await pickTime(page, 'Pick Up Time', '2026-12-24T10:30');
+    await pickTime(page, 'Complete Order Time', '2026-12-24T14:00');
+    await chooseOption(page, 'Passenger Quantity', '2 Person');
+    await chooseOption(page, 'Type of Vehicle', 'Sedan (4 seats)');
+    expect(
+      await page.locator('ion-input[placeholder="Pick Up Time"]').evaluate((el) => (el as HTMLInputElement).value),
+    ).toMatch(/^Dec 24, 2026, 10:30\s?AM$/);
+    await screenshot('order-create-panel-shown');
+
+    await page.mouse.click(195, 120);
+    await expect.poll(() => page.locator('.map-panel').evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
+    await screenshot('order-create-panel-hidden');
+    await page.mouse.click(195, 120);
+    await expect
+      .poll(() => page.locator('.map-panel').evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(200);
+    expect(await page.getByPlaceholder('Origin', { exact: true }).inputValue()).toMatch(/^Jakarta/);
+
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    const confirmation = page.locator('ion-alert').last();
+    await confirmation.locator('.alert-message', { hasText: 'Process this order?' }).waitFor();
+    await confirmation.getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+
+    const orders = await api<
+      Array<{
+        id: number;
+        createTime: string;
+        completeTime: string;
+        originOfPO: StoredSite;
+        destinationOfPO: StoredSite;
+        shipper: { id: number };
+      }>
+    >('/api/pos/findByUserId/passenger');
+    expect(orders).toHaveLength(ordersBefore + 1);
+    const order = orders.reduce((newest, candidate) => (candidate.id > newest.id ? candidate : newest));
+    expect([order.createTime, order.completeTime]).toEqual([
+      new Date(2026, 11, 24, 10, 30).toISOString(),
+      new Date(2026, 11, 24, 14, 0).toISOString(),
+    ]);
+    expect(order.shipper.id).toBe(1);
+    const [origin, destination] = await Promise.all([
+      api<StoredSite>(`/api/sites/${order.originOfPO.id}`),
+      api<StoredSite>(`/api/sites/${order.destinationOfPO.id}`),
+    ]);
+    for (const [site, name, latitude] of [
+      [origin, /^Jakarta/, -6.2],
+      [destination, /^Bandung/, -6.9],
+    ] as const) {
+      expect(site.name).toMatch(name);
+      expect(site.address).toBe(site.name);
+      expect(site.latitude).toBeCloseTo(latitude, 0);
+      expect([site.currentStatus, site.mobilePhone, site.country?.id]).toEqual(['OPEN', '123', 1]);
+    }
+    const items = server.store.records
+      .all('item-delivery-pos')
+      .filter((item) => (item.body['po'] as { id: number }).id === order.id);
+    expect(items.map((item) => item.body)).toEqual([
+      { id: expect.any(Number), quantity: 2, remark: 1, goods: { id: expect.any(Number) }, po: { id: order.id } },
+    ]);
+    expect(await page.locator('.leaflet-tile-pane img').count()).toBeGreaterThan(0);
+    expect(errors.filter((error) => !error.includes(NO_TILES) && !error.includes('Failed to load resource'))).toEqual(
+      [],
+    );
+  });
+});

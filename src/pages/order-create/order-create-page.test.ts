@@ -1,0 +1,600 @@
+import { describe, expect, it } from 'vitest';
+import { place, straightRoute } from '../../platform/testing/fake-map-service.ts';
+import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
+import { flush } from '../../platform/testing/flush.ts';
+import type { HttpRequest } from '../../platform/http.ts';
+import { tokenWith } from '../../session/testing/token-with.ts';
+import { AppRoot } from '../../shell/app-root.ts';
+import { createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import type { OrderCreatePage } from './order-create-page.ts';
+
+const token = tokenWith({ sub: 'ana', exp: 4_000_000_000 });
+const NOW = Date.UTC(2026, 11, 24, 9, 0);
+
+const REFERENCES = {
+  countries: { id: 1, name: 'Indonesia' },
+  shippers: { id: 1, name: 'Lintas Kirim' },
+  provinces: { id: 1, name: 'Jawa Barat' },
+  kabupatens: { id: 1, name: 'Bandung' },
+  kecamatans: { id: 1, name: 'Coblong' },
+  kelurahans: { id: 1, name: 'Dago' },
+};
+
+const VEHICLE_TYPES = [
+  { id: 1, name: 'Sedan', remark: 'Passenger' },
+  { id: 2, name: 'Motor Bebek', remark: 'Motorcycle' },
+  { id: 3, name: 'Pick-up', remark: 'Material' },
+  { id: 4, name: 'MPV', remark: 'Passenger' },
+  { id: 5, name: 'Lower case', remark: 'passenger' },
+  { id: 6, name: 'Blank', remark: 'Passenger ' },
+  { id: 7, name: 'No remark' },
+];
+
+const BANDUNG = { lat: -6.9344694, lng: 107.6049539 };
+const JAKARTA = { lat: -6.1805, lng: 106.8283 };
+const CIMAHI = { lat: -6.8722, lng: 107.5425 };
+
+/** The server's answer to a creation: the body as sent, with the next id in front. */
+function created(firstId: number): FakeAnswer {
+  let id = firstId;
+  return (request: HttpRequest) => jsonAnswer(201, { id: id++, ...JSON.parse(request.body!) });
+}
+
+async function onOrderCreate(category: string | null = 'Passenger', lookups: Record<string, FakeAnswer> = {}) {
+  const moves: string[] = [];
+  const app = createTestApp({
+    now: NOW,
+    stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) },
+    screens: {
+      OrderLogPage: () => (moves.push('OrderLogPage'), {}),
+      DashboardPage: () => (moves.push('DashboardPage'), {}),
+      LoginPage: () => (moves.push('LoginPage'), {}),
+    },
+  });
+  new AppRoot(app).watchEvent();
+  app.layout.height = 764;
+  app.http.on(
+    { method: 'GET', path: '/api/type-of-vehicles' },
+    lookups['type-of-vehicles'] ?? jsonAnswer(200, VEHICLE_TYPES),
+  );
+  for (const [collection, record] of Object.entries(REFERENCES)) {
+    app.http.on({ method: 'GET', path: `/api/${collection}/1` }, lookups[collection] ?? jsonAnswer(200, record));
+  }
+  app.http
+    .on({ method: 'POST', path: '/api/sites' }, created(11))
+    .on({ method: 'POST', path: '/api/pos' }, created(21))
+    .on({ method: 'POST', path: '/api/item-delivery-pos' }, created(31));
+  await app.nav.setRoot('OrderCreatePage', (category === null ? undefined : { category }) as never);
+  await flush();
+  const page = app.nav.active()!.screen as OrderCreatePage;
+  const boxes = () => {
+    const [origin, destination] = app.maps.boundSearchBoxes();
+    return { origin: origin!, destination: destination! };
+  };
+  const posts = (path: string) => app.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith(path));
+  const bodies = (path: string) => posts(path).map((r) => JSON.parse(r.body!) as Record<string, unknown>);
+  return { app, page, moves, boxes, posts, bodies };
+}
+
+/** Chooses both sides, both times, a quantity and a vehicle type. */
+async function fillIn(screen: Awaited<ReturnType<typeof onOrderCreate>>) {
+  const { page, boxes, app } = screen;
+  boxes().origin.choose([place('Jakarta', JAKARTA)]);
+  boxes().destination.choose([place('Bandung', BANDUNG)]);
+  for (const [field, ms] of [
+    ['create_time', Date.UTC(2026, 11, 24, 10, 30)],
+    ['complete_time', Date.UTC(2026, 11, 24, 14, 0)],
+  ] as const) {
+    const picked = page.presentDatePicker(field);
+    app.datePicker.last().choose(ms);
+    await picked;
+  }
+  if (page.categoryRow === 'quantity-and-vehicle') page.chooseQuantity(2);
+  page.chooseVehicleType(4);
+  await flush();
+}
+
+async function process(page: OrderCreatePage, app: ReturnType<typeof createTestApp>) {
+  page.presentConfirmation();
+  app.overlays.openAlert()!.tap('Process');
+  await flush();
+}
+
+describe('when first loaded', () => {
+  it('starts the seven look-ups in order and fills both sites with the very same reference records', async () => {
+    const { app, page } = await onOrderCreate();
+    expect(app.http.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      'GET /api/type-of-vehicles',
+      'GET /api/countries/1',
+      'GET /api/shippers/1',
+      'GET /api/provinces/1',
+      'GET /api/kabupatens/1',
+      'GET /api/kecamatans/1',
+      'GET /api/kelurahans/1',
+    ]);
+    expect(page.mapHeight).toBe('764');
+    expect(page.category).toBe('Passenger');
+    expect(page.itemDeliveryPO.goods).toEqual(PASSENGER_GOODS);
+    for (const key of ['country', 'shipper', 'province', 'kabupaten', 'kecamatan', 'kelurahan'] as const) {
+      expect(page.origin[key]).toBeDefined();
+      expect(page.origin[key]).toBe(page.destination[key]);
+    }
+    expect(page.po.shipper).toBe(page.origin.shipper);
+    expect([page.origin.currentStatus, page.origin.mobilePhone]).toEqual(['OPEN', '123']);
+    expect([page.destination.currentStatus, page.destination.mobilePhone]).toEqual(['OPEN', '123']);
+  });
+
+  it.each([
+    ['Passenger', ['Sedan', 'MPV']],
+    ['Motorcycle', ['Motor Bebek']],
+    ['Material', ['Pick-up']],
+    [null, []],
+  ])('offers for %s only the vehicle types whose remark is exactly the category', async (category, names) => {
+    const { page } = await onOrderCreate(category);
+    expect(page.typeofvehicles.map((type) => type.name)).toEqual(names);
+  });
+
+  it('leaves a field whose look-up failed without value, logs it, and applies the others', async () => {
+    const { app, page } = await onOrderCreate('Passenger', {
+      provinces: jsonAnswer(500, { title: 'Internal Server Error', status: 500 }),
+      'type-of-vehicles': connectionFails(),
+    });
+    expect(page.origin.province).toBeUndefined();
+    expect(page.typeofvehicles).toEqual([]);
+    expect(page.origin.country).toEqual(REFERENCES.countries);
+    expect(app.log.lines.filter((line) => line.startsWith('Looking up'))).toEqual([
+      expect.stringMatching(/^Looking up the vehicle types failed: /),
+      'Looking up province 1 failed: {"title":"Internal Server Error","status":500}',
+    ]);
+  });
+});
+
+describe('the panel', () => {
+  it.each([
+    ['Passenger', 'quantity-and-vehicle', [true, true, true, true, true]],
+    ['Motorcycle', 'quantity-and-vehicle', [true, false, false, false, false]],
+    ['Material', 'vehicle', [true, true, true, true, true]],
+    [null, null, [true, true, true, true, true]],
+  ] as const)('for category %s shows %s, quantities enabled %j', async (category, row, enabled) => {
+    const { page } = await onOrderCreate(category);
+    expect(page.categoryRow).toBe(row);
+    expect(page.quantityOptions.map((option) => option.text)).toEqual([
+      '1 Person',
+      '2 Person',
+      '3 Person',
+      '4 Person',
+      '5 Person',
+    ]);
+    expect(page.quantityOptions.map((option) => option.enabled)).toEqual(enabled);
+  });
+
+  it('hides and shows again with every tap on the map, keeping what was chosen', async () => {
+    const { app, page } = await onOrderCreate();
+    page.chooseQuantity(3);
+    expect(page.mapPanelState).toBe('show');
+    app.maps.currentMap()!.tap(JAKARTA);
+    expect(page.mapPanelState).toBe('hide');
+    app.maps.currentMap()!.tap(JAKARTA);
+    expect(page.mapPanelState).toBe('show');
+    expect(page.itemDeliveryPO.quantity).toBe(3);
+  });
+});
+
+describe('the map', () => {
+  it('is built with the panel at the bottom centre, both search boxes on their inputs and biased to the view', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    const map = app.maps.currentMap()!;
+    expect(map.area).toBe(page.mapElement);
+    expect(map.options).toEqual({ center: JAKARTA, zoom: 5, defaultControls: false, mapTypeControl: false });
+    expect(map.controls.get('bottomCenter')).toBe(page.mapPanelElement);
+    expect([boxes().origin.input, boxes().destination.input]).toEqual([page.originInput, page.destinationInput]);
+    expect(app.maps.renderers[0]!.map).toBe(map);
+    const view = { south: -7, west: 106, north: -6, east: 108 };
+    map.moveTo(view);
+    expect([boxes().origin.bounds, boxes().destination.bounds]).toEqual([view, view]);
+  });
+
+  it('is built anew each time the screen becomes active again, the old map and boxes let go', async () => {
+    const { app, page } = await onOrderCreate();
+    const [first] = app.maps.maps;
+    await app.nav.push('LoginPage');
+    await app.nav.removeAt(1);
+    await flush();
+    expect(app.maps.maps).toHaveLength(2);
+    expect(first!.removed).toBe(true);
+    expect(app.maps.boundSearchBoxes()).toHaveLength(2);
+    expect(app.maps.searchBoxes.filter((box) => box.disposed)).toHaveLength(2);
+    expect(app.maps.renderers[0]!.map).toBe(app.maps.currentMap());
+    expect(app.maps.currentMap()!.controls.get('bottomCenter')).toBe(page.mapPanelElement);
+  });
+});
+
+describe('choosing places', () => {
+  it('fills the site from the last located place and starts the route from the first', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    expect(app.maps.routeService.requests).toEqual([]);
+    boxes().origin.choose([place('Jakarta', JAKARTA), place('Nowhere', null), place('Cimahi', CIMAHI)]);
+    await flush();
+    expect(page.coordinateOrigin).toEqual([JAKARTA, CIMAHI]);
+    expect([page.origin.latitude, page.origin.longitude, page.origin.name, page.origin.address]).toEqual([
+      CIMAHI.lat,
+      CIMAHI.lng,
+      'Cimahi, Indonesia',
+      'Cimahi, Indonesia',
+    ]);
+    expect(app.maps.routeService.requests).toEqual([
+      {
+        origin: '-6.1805, 106.8283',
+        destination: '-6.9344694, 107.6049539',
+        optimizeWaypoints: false,
+        travelMode: 'DRIVING',
+      },
+    ]);
+    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.map)).toEqual([app.maps.currentMap()]);
+    expect(app.log.lines).toEqual(['Returned place contains no geometry']);
+  });
+
+  it('ignores an empty choice', async () => {
+    const { page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    boxes().origin.choose([]);
+    expect(page.coordinateOrigin).toEqual([JAKARTA]);
+  });
+
+  it('with only places lacking a location empties that side, keeps the site and the drawn route, and asks nothing', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    await flush();
+    boxes().origin.choose([place('Nowhere', null), place('Elsewhere', null)]);
+    await flush();
+    expect(page.coordinateOrigin).toEqual([]);
+    expect([page.origin.latitude, page.origin.name]).toEqual([JAKARTA.lat, 'Jakarta, Indonesia']);
+    expect(app.maps.routeService.requests).toHaveLength(1);
+    expect(app.maps.renderers[0]!.drawn).toHaveLength(1);
+    expect(app.log.lines).toEqual(['Returned place contains no geometry', 'Returned place contains no geometry']);
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    await flush();
+    expect(app.maps.routeService.requests).toHaveLength(1);
+  });
+
+  it('draws nothing for a route answer other than "OK", and a route drawn before stays', async () => {
+    const { app, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    await flush();
+    app.maps.routeService.answer = { status: 'NoRoute', route: null };
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    await flush();
+    expect(app.maps.routeService.requests).toHaveLength(2);
+    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
+  });
+});
+
+describe('the date-and-time picker', () => {
+  it.each([
+    ['create_time', 'createTime'],
+    ['complete_time', 'completeTime'],
+  ] as const)('opens at the present for %s and sets %s to the chosen point in time', async (field, member) => {
+    const { app, page } = await onOrderCreate();
+    const picked = page.presentDatePicker(field);
+    expect(app.datePicker.last().options).toEqual({ date: NOW, mode: 'datetime', theme: 'dark' });
+    app.datePicker.last().choose(Date.UTC(2026, 11, 20, 7, 5));
+    await picked;
+    expect(page.po[member]).toBe('2026-12-20T07:05:00.000Z');
+  });
+
+  it('changes nothing on a cancel, and logs it', async () => {
+    const { app, page } = await onOrderCreate();
+    const picked = page.presentDatePicker('create_time');
+    app.datePicker.last().cancel();
+    await picked;
+    expect(page.po.createTime).toBeUndefined();
+    expect(app.log.lines).toEqual(['Error occurred while getting datetime: Error: cancelled']);
+  });
+});
+
+const SITE_BODY = (name: string, at: { lat: number; lng: number }) => ({
+  latitude: at.lat,
+  longitude: at.lng,
+  name,
+  address: name,
+  mobilePhone: '123',
+  currentStatus: 'OPEN',
+  sundayOpen: false,
+  mondayOpen: false,
+  tuesdayOpen: false,
+  wednesdayOpen: false,
+  thursdayOpen: false,
+  fridayOpen: false,
+  saturdayOpen: false,
+  shipper: REFERENCES.shippers,
+  kelurahan: REFERENCES.kelurahans,
+  kecamatan: REFERENCES.kecamatans,
+  kabupaten: REFERENCES.kabupatens,
+  province: REFERENCES.provinces,
+  country: REFERENCES.countries,
+});
+
+describe('confirming', () => {
+  it('asks first; "Cancel" sends nothing', async () => {
+    const { app, page, posts } = await onOrderCreate();
+    page.presentConfirmation();
+    expect(app.overlays.openAlert()!.options).toEqual({
+      title: 'Attention',
+      message: 'Process this order?',
+      buttons: [{ text: 'Cancel', role: 'cancel' }, expect.objectContaining({ text: 'Process' })],
+    });
+    app.overlays.openAlert()!.tap('Cancel');
+    await flush();
+    expect(posts('')).toEqual([]);
+  });
+});
+
+describe('the save chain', () => {
+  it.each([
+    ['Passenger', { quantity: 2 }],
+    ['Material', {}],
+  ])(
+    'for %s sends the sites, the order and the item line member by member, then moves to the log',
+    async (category, quantity) => {
+      const screen = await onOrderCreate(category);
+      const { app, page, moves, bodies, posts } = screen;
+      await fillIn(screen);
+      await process(page, app);
+
+      expect(posts('/api/sites').map((r) => JSON.parse(r.body!).name)).toEqual([
+        'Jakarta, Indonesia',
+        'Bandung, Indonesia',
+      ]);
+      const [origin, destination] = bodies('/api/sites');
+      expect(Object.entries(origin!)).toEqual(Object.entries(SITE_BODY('Jakarta, Indonesia', JAKARTA)));
+      expect(Object.entries(destination!)).toEqual(Object.entries(SITE_BODY('Bandung, Indonesia', BANDUNG)));
+      expect(bodies('/api/pos')).toEqual([
+        {
+          createTime: '2026-12-24T10:30:00.000Z',
+          completeTime: '2026-12-24T14:00:00.000Z',
+          shipper: REFERENCES.shippers,
+          originOfPO: { id: 11, ...SITE_BODY('Jakarta, Indonesia', JAKARTA) },
+          destinationOfPO: { id: 12, ...SITE_BODY('Bandung, Indonesia', BANDUNG) },
+        },
+      ]);
+      const [item] = bodies('/api/item-delivery-pos');
+      expect(Object.keys(item!)).toEqual([...Object.keys(quantity), 'remark', 'goods', 'po']);
+      expect(item).toEqual({
+        ...quantity,
+        remark: 4,
+        goods: PASSENGER_GOODS,
+        po: { id: 21, ...bodies('/api/pos')[0] },
+      });
+
+      expect(app.overlays.loadings.map((l) => [l.text, l.dismissed])).toEqual([['Saving Order...', true]]);
+      expect(app.overlays.toasts).toEqual([{ message: 'Success', durationMs: 3000 }]);
+      expect(page.isSaving).toBe(false);
+      expect(moves).toEqual(['OrderLogPage']);
+      expect(app.nav.length).toBe(1);
+    },
+  );
+
+  it('sends both sites without a place when none was chosen; the screen checks nothing', async () => {
+    const { app, page, bodies } = await onOrderCreate();
+    await process(page, app);
+    for (const site of bodies('/api/sites')) {
+      expect(['latitude', 'longitude', 'address', 'name'].filter((key) => key in site)).toEqual([]);
+    }
+    expect(bodies('/api/item-delivery-pos')).toHaveLength(1);
+  });
+
+  it('does nothing on a second tap while saving', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, posts } = screen;
+    await fillIn(screen);
+    app.http.hold();
+    const first = page.save();
+    const second = page.save();
+    await second;
+    expect(app.overlays.loadings).toHaveLength(1);
+    app.http.releaseAll();
+    await first;
+    await flush();
+    expect(posts('/api/sites')).toHaveLength(2);
+    expect(posts('/api/pos')).toHaveLength(1);
+  });
+
+  it.each(['origin', 'destination'] as const)(
+    'with a failing %s creation shows one "Failure", logs it and asks for no order',
+    async (failing) => {
+      const screen = await onOrderCreate();
+      const { app, page, moves, posts } = screen;
+      await fillIn(screen);
+      let sites = 0;
+      app.http.on({ method: 'POST', path: '/api/sites' }, (request) =>
+        sites++ === (failing === 'origin' ? 0 : 1)
+          ? jsonAnswer(400, { title: 'Bad Request', status: 400 })
+          : jsonAnswer(201, { id: 11, ...JSON.parse(request.body!) }),
+      );
+      await process(page, app);
+      expect(posts('/api/sites')).toHaveLength(2);
+      expect(posts('/api/pos')).toEqual([]);
+      expect(app.overlays.toasts).toEqual([{ message: 'Failure', durationMs: 3000 }]);
+      expect(app.overlays.shownLoadings()).toEqual([]);
+      expect(app.log.lines).toEqual([`Saving the sites failed: {"title":"Bad Request","status":400}`]);
+      expect(page.isSaving).toBe(false);
+      expect(moves).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the order', '/api/pos'],
+    ['the item line', '/api/item-delivery-pos'],
+  ])('with a failure at %s shows "Failure" and stays', async (_case, path) => {
+    const screen = await onOrderCreate();
+    const { app, page, moves } = screen;
+    await fillIn(screen);
+    app.http.on({ method: 'POST', path }, jsonAnswer(500, { title: 'Internal Server Error', status: 500 }));
+    await process(page, app);
+    expect(app.overlays.toasts).toEqual([{ message: 'Failure', durationMs: 3000 }]);
+    expect(app.overlays.shownLoadings()).toEqual([]);
+    expect(page.isSaving).toBe(false);
+    expect(moves).toEqual([]);
+  });
+});
+
+describe('a second "Process" after a failure', () => {
+  const failOnce = (): FakeAnswer => {
+    let failed = false;
+    const next = created(100);
+    return (request) => {
+      if (failed) return (next as (r: HttpRequest) => ReturnType<typeof jsonAnswer>)(request);
+      failed = true;
+      return jsonAnswer(500, { title: 'Internal Server Error', status: 500 });
+    };
+  };
+
+  it.each([
+    ['the destination', '/api/sites', { sites: 3, pos: 1, items: 1 }],
+    ['the order', '/api/pos', { sites: 2, pos: 2, items: 1 }],
+    ['the item line', '/api/item-delivery-pos', { sites: 2, pos: 1, items: 2 }],
+  ])('after %s failed creates only what is missing', async (_case, path, counts) => {
+    const screen = await onOrderCreate();
+    const { app, page, moves, posts, bodies } = screen;
+    await fillIn(screen);
+    if (path === '/api/sites') {
+      let sites = 0;
+      app.http.on({ method: 'POST', path }, (request) =>
+        sites++ === 1
+          ? jsonAnswer(500, { title: 'Internal Server Error', status: 500 })
+          : jsonAnswer(201, { id: 10 + sites, ...JSON.parse(request.body!) }),
+      );
+    } else {
+      app.http.on({ method: 'POST', path }, failOnce());
+    }
+    await process(page, app);
+    expect(moves).toEqual([]);
+    await process(page, app);
+
+    expect(posts('/api/sites')).toHaveLength(counts.sites);
+    expect(posts('/api/pos')).toHaveLength(counts.pos);
+    expect(posts('/api/item-delivery-pos')).toHaveLength(counts.items);
+    expect(new Set(bodies('/api/sites').map((site) => site['name']))).toEqual(
+      new Set(['Jakarta, Indonesia', 'Bandung, Indonesia']),
+    );
+    expect(bodies('/api/sites').every((site) => !('id' in site))).toBe(true);
+    const order = bodies('/api/pos').at(-1)!;
+    expect([(order['originOfPO'] as { id: number }).id, (order['destinationOfPO'] as { id: number }).id]).toEqual([
+      page.origin.id,
+      page.destination.id,
+    ]);
+    expect((bodies('/api/item-delivery-pos').at(-1)!['po'] as { id: number }).id).toBe(page.po.id);
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure', 'Success']);
+    expect(moves).toEqual(['OrderLogPage']);
+  });
+
+  it('keeps a site created after the other one failed, so that the next run sends only the failed one', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, posts, bodies } = screen;
+    await fillIn(screen);
+    let sites = 0;
+    app.http.on({ method: 'POST', path: '/api/sites' }, (request) =>
+      sites++ === 0
+        ? jsonAnswer(500, { title: 'Internal Server Error', status: 500 })
+        : jsonAnswer(201, { id: 10 + sites, ...JSON.parse(request.body!) }),
+    );
+    app.http.hold();
+    page.presentConfirmation();
+    app.overlays.openAlert()!.tap('Process');
+    app.http.held[0]!.release();
+    await flush();
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure']);
+    app.http.releaseAll();
+    await flush();
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure']);
+    expect(posts('/api/pos')).toEqual([]);
+    expect(page.destination.id).toBe(12);
+
+    await process(page, app);
+    expect(bodies('/api/sites').map((site) => site['name'])).toEqual([
+      'Jakarta, Indonesia',
+      'Bandung, Indonesia',
+      'Jakarta, Indonesia',
+    ]);
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure', 'Success']);
+  });
+
+  it('with a new place for a site the server holds, creates a fresh site and order and changes nothing stored', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, boxes, bodies } = screen;
+    await fillIn(screen);
+    app.http.on({ method: 'POST', path: '/api/item-delivery-pos' }, failOnce());
+    await process(page, app);
+    const heldOrigin = page.origin;
+    const heldDestination = page.destination;
+    boxes().origin.choose([place('Cimahi', CIMAHI)]);
+    expect(heldOrigin.name).toBe('Jakarta, Indonesia');
+    expect(page.po.id).toBeUndefined();
+    await process(page, app);
+
+    expect(app.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    const sites = bodies('/api/sites');
+    expect(sites).toHaveLength(3);
+    expect(Object.entries(sites[2]!)).toEqual(Object.entries(SITE_BODY('Cimahi, Indonesia', CIMAHI)));
+    const order = bodies('/api/pos').at(-1)!;
+    expect(bodies('/api/pos')).toHaveLength(2);
+    expect(order['createTime']).toBe('2026-12-24T10:30:00.000Z');
+    expect(order['shipper']).toEqual(REFERENCES.shippers);
+    expect((order['originOfPO'] as { id: number }).id).toBe(13);
+    expect(order['destinationOfPO']).toEqual(heldDestination);
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure', 'Success']);
+  });
+
+  it('with a new time after the order was stored, creates a fresh order with the same sites', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, bodies } = screen;
+    await fillIn(screen);
+    app.http.on({ method: 'POST', path: '/api/item-delivery-pos' }, failOnce());
+    await process(page, app);
+    const picked = page.presentDatePicker('complete_time');
+    app.datePicker.last().choose(Date.UTC(2026, 11, 24, 16, 0));
+    await picked;
+    await process(page, app);
+    expect(bodies('/api/sites')).toHaveLength(2);
+    const orders = bodies('/api/pos');
+    expect(orders.map((order) => order['completeTime'])).toEqual([
+      '2026-12-24T14:00:00.000Z',
+      '2026-12-24T16:00:00.000Z',
+    ]);
+    expect(orders[1]!['originOfPO']).toEqual(orders[0]!['originOfPO']);
+  });
+});
+
+describe('leaving', () => {
+  it('refuses the back button while saving, and moves to the dashboard after a failure', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, moves } = screen;
+    app.http.on({ method: 'POST', path: '/api/sites' }, jsonAnswer(500, { status: 500 }));
+    app.http.hold();
+    const saving = page.save();
+    app.device.pressBack();
+    await flush();
+    expect(moves).toEqual([]);
+    expect(app.nav.active()?.name).toBe('OrderCreatePage');
+    app.http.releaseAll();
+    await saving;
+    app.device.pressBack();
+    await flush();
+    expect(moves).toEqual(['DashboardPage']);
+  });
+
+  it('moves to the login screen once saving has ended after a 401 logged the customer out', async () => {
+    const screen = await onOrderCreate();
+    const { app, page, moves } = screen;
+    await fillIn(screen);
+    app.http.on({ method: 'POST', path: '/api/pos' }, jsonAnswer(401, { title: 'Unauthorized', status: 401 }));
+    await process(page, app);
+    expect(app.backing.entries()).toEqual({});
+    expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure']);
+    expect(moves).toEqual(['LoginPage']);
+    expect(app.nav.active()?.name).toBe('LoginPage');
+  });
+});

@@ -1,0 +1,389 @@
+import { ElementRef } from '../../platform/element-ref.ts';
+import type { LatLng } from '../../platform/geo.ts';
+import type { MapService } from '../../platform/map-service.ts';
+import type { MapView } from '../../platform/map-view.ts';
+import type { Screen } from '../../platform/navigation.ts';
+import type { Place, PlaceSearchBox } from '../../platform/place-search.ts';
+import type { RouteRenderer, RouteService } from '../../platform/route-service.ts';
+import { errorText } from '../../platform/error-text.ts';
+import { ClientSideFailure } from '../../server/api-failure.ts';
+import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
+import { Po, type PoRecord } from '../../server/records/po.ts';
+import type {
+  Country,
+  Goods,
+  Kabupaten,
+  Kecamatan,
+  Kelurahan,
+  Province,
+  Shipper,
+  TypeOfVehicle,
+} from '../../server/records/read-records.ts';
+import { Site, type SiteRecord } from '../../server/records/site.ts';
+import { isoTime } from '../../server/records/wire.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+
+export type TimeField = 'create_time' | 'complete_time';
+
+export interface QuantityOption {
+  text: string;
+  value: number;
+  enabled: boolean;
+}
+
+/** What stands in the panel's category row: both lists, the vehicle type list alone, or nothing. */
+export type CategoryRow = 'quantity-and-vehicle' | 'vehicle' | null;
+
+export const MAP_CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
+export const MAP_ZOOM = 5;
+export const TOAST_MS = 3000;
+const NO_GEOMETRY = 'Returned place contains no geometry';
+
+/** The records with id 1 that every new site carries; one and the same record in both sites. */
+interface References {
+  country?: Country;
+  shipper?: Shipper;
+  province?: Province;
+  kabupaten?: Kabupaten;
+  kecamatan?: Kecamatan;
+  kelurahan?: Kelurahan;
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof ClientSideFailure) return failure.reason;
+  if (typeof failure === 'object' && failure !== null) return JSON.stringify(failure);
+  return errorText(failure);
+}
+
+/** "lat, lng", each in the shortest form that reads back as the same number. */
+function pointText(point: LatLng): string {
+  return `${point.lat}, ${point.lng}`;
+}
+
+/**
+ * The order screen: origin and destination by place search on a map, the driving route between them, the
+ * two times, quantity and vehicle type, then the chain that stores two sites, the order and its item line.
+ */
+export class OrderCreatePage implements Screen {
+  category: string | undefined = undefined;
+  readonly goods: Goods | null;
+  origin: Site | SiteRecord = new Site();
+  destination: Site | SiteRecord = new Site();
+  po: Po | PoRecord = new Po();
+  itemDeliveryPO = new ItemDeliveryPo();
+  typeofvehicles: TypeOfVehicle[] = [];
+  coordinateOrigin: LatLng[] = [];
+  coordinateDestination: LatLng[] = [];
+  show = true;
+  mapHeight = '0';
+  isSaving = false;
+  map: MapView | null = null;
+  routeService: RouteService | null = null;
+  routeRenderer: RouteRenderer | null = null;
+
+  /** Elements of the view that the map service works on. */
+  readonly contentElement = new ElementRef();
+  readonly mapElement = new ElementRef();
+  readonly mapPanelElement = new ElementRef();
+  readonly originInput = new ElementRef();
+  readonly destinationInput = new ElementRef();
+
+  readonly #references: References = {};
+  readonly #mapService: Promise<MapService | null>;
+  #searchBoxes: PlaceSearchBox[] = [];
+  /** Site creations under way, by the site sent. */
+  readonly #creations = new WeakMap<Site, Promise<SiteRecord>>();
+
+  constructor(private readonly context: ScreenContext<'OrderCreatePage'>) {
+    this.goods = context.store.getRecord<Goods>('data_goods');
+    // The map's code starts loading at once, so that it is there when the screen has slid in.
+    this.#mapService = context.maps.load().then(
+      (service) => {
+        this.routeService = service.routeService;
+        this.routeRenderer = service.createRouteRenderer();
+        return service;
+      },
+      (error: unknown) => {
+        context.log.write(`The map could not be loaded: ${errorText(error)}`);
+        return null;
+      },
+    );
+    this.initializeBackButtonHandler();
+  }
+
+  get mapPanelState(): 'show' | 'hide' {
+    return this.show ? 'show' : 'hide';
+  }
+
+  get quantityOptions(): QuantityOption[] {
+    return [1, 2, 3, 4, 5].map((value) => ({
+      text: `${value} Person`,
+      value,
+      enabled: value === 1 || this.category !== 'Motorcycle',
+    }));
+  }
+
+  get categoryRow(): CategoryRow {
+    if (this.category === 'Passenger' || this.category === 'Motorcycle') return 'quantity-and-vehicle';
+    if (this.category === 'Material') return 'vehicle';
+    return null;
+  }
+
+  initializeBackButtonHandler(): void {
+    this.context.device.installBackAction(() => void this.context.nav.moveTo('DashboardPage'));
+  }
+
+  canLeave(): boolean {
+    return !this.isSaving;
+  }
+
+  firstLoaded(): void {
+    const { layout, screen } = this.context;
+    for (const site of [this.origin, this.destination]) {
+      site.currentStatus = 'OPEN';
+      site.mobilePhone = '123';
+    }
+    this.mapHeight = String(layout.heightOf(this.contentElement));
+    this.category = screen.params.category;
+    this.itemDeliveryPO.goods = this.goods ?? undefined;
+    this.#loadLookups();
+  }
+
+  becameActive(): void {
+    void this.initMap();
+  }
+
+  #loadLookups(): void {
+    const { resources, log } = this.context;
+    const look = <T>(what: string, request: Promise<T>, apply: (answer: T) => void) => {
+      request.then(apply, (failure: unknown) => log.write(`Looking up ${what} failed: ${failureText(failure)}`));
+    };
+    look('the vehicle types', resources.typeOfVehicle.query(), (types) => {
+      const category = this.category;
+      // Opened by a link without a category, the screen offers no type: not even those without a remark.
+      this.typeofvehicles =
+        Array.isArray(types) && category !== undefined ? types.filter((type) => type?.remark === category) : [];
+    });
+    const reference = <K extends keyof References>(key: K, request: Promise<References[K]>) =>
+      look(`${key} 1`, request, (record) => {
+        this.#references[key] = record;
+        this.origin[key] = record;
+        this.destination[key] = record;
+        if (key === 'shipper') this.po.shipper = record;
+      });
+    reference('country', resources.country.find(1));
+    reference('shipper', resources.shipper.find(1));
+    reference('province', resources.province.find(1));
+    reference('kabupaten', resources.kabupaten.find(1));
+    reference('kecamatan', resources.kecamatan.find(1));
+    reference('kelurahan', resources.kelurahan.find(1));
+  }
+
+  async initMap(): Promise<void> {
+    const service = await this.#mapService;
+    if (!service) return;
+    this.map?.remove();
+    const map = service.createMap(this.mapElement, {
+      center: MAP_CENTER,
+      zoom: MAP_ZOOM,
+      defaultControls: false,
+      mapTypeControl: false,
+    });
+    this.map = map;
+    map.onTap(() => this.toggle());
+    this.routeRenderer?.setMap(map);
+    this.initMapPanel();
+    this.initSearchBox(service);
+  }
+
+  initMapPanel(): void {
+    this.map?.placeControl('bottomCenter', this.mapPanelElement);
+  }
+
+  initSearchBox(service: MapService): void {
+    for (const box of this.#searchBoxes) box.dispose();
+    const origin = service.createPlaceSearchBox(this.originInput);
+    const destination = service.createPlaceSearchBox(this.destinationInput);
+    this.#searchBoxes = [origin, destination];
+    this.map?.onBoundsChanged((bounds) => {
+      origin.setBounds(bounds);
+      destination.setBounds(bounds);
+    });
+    origin.onPlacesChanged((places) => this.placesChosen('origin', places));
+    destination.onPlacesChanged((places) => this.placesChosen('destination', places));
+  }
+
+  /** A choice in one of the two search boxes; the site takes the last located place, the route the first. */
+  placesChosen(side: 'origin' | 'destination', places: Place[]): void {
+    if (places.length === 0) return;
+    const coordinates: LatLng[] = [];
+    for (const place of places) {
+      if (!place.location) {
+        this.context.log.write(NO_GEOMETRY);
+        continue;
+      }
+      coordinates.push(place.location);
+      const site = this.#editableSite(side);
+      site.latitude = place.location.lat;
+      site.longitude = place.location.lng;
+      site.address = place.formattedAddress;
+      site.name = place.formattedAddress;
+    }
+    if (side === 'origin') this.coordinateOrigin = coordinates;
+    else this.coordinateDestination = coordinates;
+    void this.calculateAndDisplayRoute();
+  }
+
+  /**
+   * The site to change. One that the server already holds (a failed chain created it) is left as it is:
+   * a fresh site with the defaults and the reference records takes its place, and so does a fresh order.
+   */
+  #editableSite(side: 'origin' | 'destination'): Site {
+    if (this[side].id === undefined) return this[side];
+    const site = new Site();
+    site.currentStatus = 'OPEN';
+    site.mobilePhone = '123';
+    Object.assign(site, this.#references);
+    this[side] = site;
+    this.#editablePo();
+    return site;
+  }
+
+  /** The order to change; one that the server already holds gives way to a fresh one with the same choices. */
+  #editablePo(): Po {
+    if (this.po.id === undefined) return this.po;
+    const po = new Po();
+    po.createTime = this.po.createTime;
+    po.completeTime = this.po.completeTime;
+    po.shipper = this.#references.shipper;
+    this.po = po;
+    return po;
+  }
+
+  async calculateAndDisplayRoute(): Promise<void> {
+    const [from] = this.coordinateOrigin;
+    const [to] = this.coordinateDestination;
+    if (!from || !to || !this.routeService) return;
+    const answer = await this.routeService.route({
+      origin: pointText(from),
+      destination: pointText(to),
+      optimizeWaypoints: false,
+      travelMode: 'DRIVING',
+    });
+    if (answer.status === 'OK' && answer.route) this.routeRenderer?.draw(answer.route);
+  }
+
+  toggle(): void {
+    this.show = !this.show;
+  }
+
+  async presentDatePicker(field: TimeField): Promise<void> {
+    const { datePicker, clock, log } = this.context;
+    let chosen: number;
+    try {
+      chosen = await datePicker.pick({ date: clock.now(), mode: 'datetime', theme: 'dark' });
+    } catch (error) {
+      log.write(`Error occurred while getting datetime: ${errorText(error)}`);
+      return;
+    }
+    const po = this.#editablePo();
+    if (field === 'create_time') po.createTime = isoTime(chosen);
+    else po.completeTime = isoTime(chosen);
+  }
+
+  chooseQuantity(quantity: number): void {
+    this.itemDeliveryPO.quantity = quantity;
+  }
+
+  chooseVehicleType(id: number): void {
+    this.itemDeliveryPO.remark = id;
+  }
+
+  presentConfirmation(): void {
+    this.context.overlays.alert({
+      title: 'Attention',
+      message: 'Process this order?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Process', handler: () => void this.save() },
+      ],
+    });
+  }
+
+  /**
+   * Stores the order: both sites at once, then the order, then its item line. After a failure a second
+   * run reuses every record the server created and that has not changed since, so nothing is stored twice.
+   */
+  async save(): Promise<void> {
+    if (this.isSaving) return;
+    const { overlays, resources, log } = this.context;
+    this.isSaving = true;
+    const loading = overlays.loading('Saving Order...');
+    const fail = () => {
+      this.isSaving = false;
+      loading.dismiss();
+      this.presentToast('Failure');
+      leaveIfLoggedOut(this.context);
+    };
+
+    let sites: [SiteRecord, SiteRecord];
+    try {
+      sites = await Promise.all([this.#stored('origin'), this.#stored('destination')]);
+    } catch (failure) {
+      log.write(`Saving the sites failed: ${failureText(failure)}`);
+      return fail();
+    }
+    [this.origin, this.destination] = sites;
+
+    if (this.po.id === undefined) {
+      this.po.originOfPO = sites[0];
+      this.po.destinationOfPO = sites[1];
+      try {
+        this.po = await resources.po.create(this.po);
+      } catch {
+        return fail();
+      }
+    }
+    // With an id, the order is the server's answer.
+    this.itemDeliveryPO.po = this.po as PoRecord;
+
+    try {
+      await resources.itemDeliveryPo.create(this.itemDeliveryPO);
+    } catch {
+      return fail();
+    }
+    this.isSaving = false;
+    loading.dismiss();
+    this.presentToast('Success');
+    void this.context.nav.moveTo('OrderLogPage');
+  }
+
+  /**
+   * The site as the server holds it: created now, or by an earlier attempt. Its answer is kept even when the
+   * other site failed, and a creation still under way is waited for rather than sent twice.
+   */
+  #stored(side: 'origin' | 'destination'): Promise<SiteRecord> {
+    const site = this[side];
+    if (site.id !== undefined) return Promise.resolve(site as SiteRecord);
+    let creation = this.#creations.get(site);
+    if (!creation) {
+      creation = this.context.resources.site.create(site).then(
+        (record) => {
+          if (this[side] === site) this[side] = record;
+          return record;
+        },
+        (failure: unknown) => {
+          this.#creations.delete(site);
+          throw failure;
+        },
+      );
+      this.#creations.set(site, creation);
+    }
+    return creation;
+  }
+
+  presentToast(message: string): void {
+    this.context.overlays.toast({ message, durationMs: TOAST_MS });
+  }
+}

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
+import { RecordingLog } from '../testing/recording-log.ts';
+import fixture from './fixtures/osrm-route-geojson.json';
+import { OsrmRouteService, parsePoint, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
+
+const SERVICE = 'https://router.example.org/route/v1/driving';
+const request = {
+  origin: '-6.180489, 106.828313',
+  destination: '-6.19446, 106.82235',
+  travelMode: 'DRIVING',
+  optimizeWaypoints: false,
+} as const;
+
+function serviceAnswering(answer: FakeAnswer) {
+  const http = new FakeHttpClient().on(() => true, answer);
+  const log = new RecordingLog();
+  return { http, log, routes: new OsrmRouteService(http, SERVICE, log) };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('parsePoint', () => {
+  it.each([
+    ['-6.1805, 106.8283', { lat: -6.1805, lng: 106.8283 }],
+    ['-6.1805,106.8283', { lat: -6.1805, lng: 106.8283 }],
+    ['0, 0', { lat: 0, lng: 0 }],
+    ['91, 10', null],
+    ['10, 181', null],
+    ['10', null],
+    ['10, 20, 30', null],
+    [', 20', null],
+    ['undefined, undefined', null],
+    ['NaN, 1', null],
+  ])('reads "%s"', (text, point) => {
+    expect(parsePoint(text)).toEqual(point);
+  });
+});
+
+describe('OsrmRouteService', () => {
+  it('asks for the GeoJSON line from origin to destination, longitude first, and reads the route', async () => {
+    const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
+    const answer = await routes.route(request);
+    expect(http.requests).toHaveLength(1);
+    const url = new URL(http.requests[0]!.url);
+    expect(url.origin + url.pathname).toBe(`${SERVICE}/106.828313,-6.180489;106.82235,-6.19446`);
+    expect(url.searchParams.get('geometries')).toBe('geojson');
+    expect(url.searchParams.get('overview')).toBe('full');
+    expect(http.requests[0]!.referrerPolicy).toBe('strict-origin-when-cross-origin');
+    expect(answer).toEqual({
+      status: 'OK',
+      route: {
+        path: [
+          { lat: -6.180489, lng: 106.828313 },
+          { lat: -6.185338, lng: 106.829741 },
+          { lat: -6.19446, lng: 106.82235 },
+        ],
+        distanceMetres: 2671.5,
+        durationSeconds: 401.9,
+      },
+    });
+    expect(log.lines).toEqual([]);
+  });
+
+  const noLine = { ...fixture, routes: [{ ...fixture.routes[0], geometry: 'ofb_@qbnjS' }] };
+  it.each([
+    ['the service finds no route', jsonAnswer(400, { code: 'NoRoute', message: 'Impossible route' }), 'NoRoute'],
+    ['the service refuses the request', jsonAnswer(400, { code: 'InvalidUrl', message: 'bad' }), 'InvalidUrl'],
+    ['the answer is not JSON', { status: 200, body: '<html>busy</html>' }, 'INVALID_ANSWER'],
+    ['the answer has no code', jsonAnswer(200, { routes: [] }), 'INVALID_ANSWER'],
+    ['"Ok" comes without routes', jsonAnswer(200, { code: 'Ok', routes: [] }), 'INVALID_ANSWER'],
+    ['the geometry is an encoded polyline', jsonAnswer(200, noLine), 'INVALID_ANSWER'],
+    [
+      'a point of the line is garbage',
+      jsonAnswer(200, {
+        code: 'Ok',
+        routes: [
+          {
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [1, 2],
+                ['x', 3],
+              ],
+            },
+          },
+        ],
+      }),
+      'INVALID_ANSWER',
+    ],
+    ['no connection', connectionFails(), 'UNKNOWN_ERROR'],
+  ] as Array<[string, FakeAnswer, string]>)(
+    'when %s: status %s, no route, one log line',
+    async (_case, answer, status) => {
+      const { log, routes } = serviceAnswering(answer);
+      expect(await routes.route(request)).toEqual({ status, route: null });
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toContain(status);
+    },
+  );
+
+  it('sends nothing for an origin that is not a point', async () => {
+    const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
+    expect(await routes.route({ ...request, origin: 'undefined, undefined' })).toEqual({
+      status: 'INVALID_REQUEST',
+      route: null,
+    });
+    expect(http.requests).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('gives up on a service that does not answer in time', async () => {
+    vi.useFakeTimers();
+    const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
+    http.hold();
+    const answer = routes.route(request);
+    await vi.advanceTimersByTimeAsync(ROUTE_TIMEOUT_MS);
+    expect(await answer).toEqual({ status: 'TIMEOUT', route: null });
+    expect(log.lines).toHaveLength(1);
+  });
+});

@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ElementRef } from '../element-ref.ts';
+import type { Place } from '../place-search.ts';
+import { FakeHttpClient, jsonAnswer } from '../testing/fake-http-client.ts';
+import { RecordingLog } from '../testing/recording-log.ts';
+import fixture from './fixtures/nominatim-jsonv2-bandung.json';
+import { NominatimGeocoder } from './nominatim-geocoder.ts';
+import { REQUEST_INTERVAL_MS, WebPlaceSearchBox } from './web-place-search-box.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+function searchBox(asYouType: boolean) {
+  const http = new FakeHttpClient().on(() => true, jsonAnswer(200, fixture));
+  const log = new RecordingLog();
+  const input = document.createElement('input');
+  document.body.append(input);
+  input.focus();
+  const ref = new ElementRef();
+  ref.bind(input);
+  const box = new WebPlaceSearchBox(
+    ref,
+    new NominatimGeocoder(http, 'https://geo.example.org/search', log),
+    { asYouType },
+    () => undefined,
+  );
+  const reports: Place[][] = [];
+  box.onPlacesChanged((places) => reports.push(places));
+  const type = async (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const enter = async () => {
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const queries = () => http.requests.map((request) => new URL(request.url).searchParams.get('q'));
+  const suggestions = () => [...document.querySelectorAll<HTMLLIElement>('.place-suggestions:not([hidden]) li')];
+  return { http, log, box, input, reports, type, enter, queries, suggestions };
+}
+
+describe('a search box that suggests while typing', () => {
+  it('sends nothing under three characters and at most one request a second, the newest text last', async () => {
+    const { type, queries } = searchBox(true);
+    await type('ba');
+    expect(queries()).toEqual([]);
+    await type('ban');
+    await type('band');
+    await type('bandu');
+    expect(queries()).toEqual(['ban']);
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS - 1);
+    expect(queries()).toEqual(['ban']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(queries()).toEqual(['ban', 'bandu']);
+  });
+
+  it('lists the places as text, and a chosen suggestion reports that one place', async () => {
+    const { type, suggestions, reports, input } = searchBox(true);
+    await type('bandung');
+    const items = suggestions();
+    expect(items.map((item) => item.querySelector('strong')!.textContent)).toEqual(['Bandung', 'Stasiun Bandung']);
+    items[1]!.click();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.map((place) => place.name)).toEqual(['Stasiun Bandung']);
+    expect(input.value).toMatch(/^Stasiun Bandung, Jalan Kebon Kawung/);
+    expect(suggestions()).toEqual([]);
+  });
+
+  it('reports every current result on Enter, without asking again', async () => {
+    const { type, enter, reports, queries } = searchBox(true);
+    await type('bandung');
+    await enter();
+    expect(queries()).toEqual(['bandung']);
+    expect(reports.map((places) => places.length)).toEqual([2]);
+  });
+
+  it('shows markup in a place name as text', async () => {
+    const { http, type, suggestions } = searchBox(true);
+    http.on(
+      () => true,
+      jsonAnswer(200, [{ name: '<img src=x onerror=alert(1)>', display_name: 'x', lat: '1', lon: '2' }]),
+    );
+    await type('img');
+    expect(suggestions()[0]!.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('.place-suggestions img')).toBeNull();
+  });
+
+  it('ignores an answer that a newer search has overtaken', async () => {
+    const { http, type, suggestions } = searchBox(true);
+    http.hold();
+    await type('ban');
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    await type('xy');
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(suggestions()).toEqual([]);
+  });
+});
+
+describe('a search box that searches on Enter', () => {
+  it('sends nothing while typing, then reports every place found', async () => {
+    const { type, enter, reports, queries } = searchBox(false);
+    await type('bandung');
+    expect(queries()).toEqual([]);
+    await enter();
+    expect(queries()).toEqual(['bandung']);
+    expect(reports.map((places) => places.map((place) => place.name))).toEqual([['Bandung', 'Stasiun Bandung']]);
+  });
+
+  it('keeps a second Enter within the second waiting, then sends it', async () => {
+    const { type, enter, queries, reports } = searchBox(false);
+    await type('bandung');
+    await enter();
+    await type('jakarta');
+    await enter();
+    expect(queries()).toEqual(['bandung']);
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    expect(queries()).toEqual(['bandung', 'jakarta']);
+    expect(reports).toHaveLength(2);
+  });
+
+  it('on a failed search reports nothing, shows nothing and logs one line', async () => {
+    const { http, type, enter, reports, log, suggestions } = searchBox(false);
+    http.on(() => true, { status: 200, body: 'garbage' });
+    await type('bandung');
+    await enter();
+    expect(reports).toEqual([]);
+    expect(suggestions()).toEqual([]);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('does nothing more once disposed', async () => {
+    const { box, type, enter, queries, reports } = searchBox(false);
+    box.dispose();
+    await type('bandung');
+    await enter();
+    expect(queries()).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(document.querySelector('.place-suggestions')).toBeNull();
+  });
+});
