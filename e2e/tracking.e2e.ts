@@ -209,11 +209,11 @@ describe('order tracking', () => {
     const map = (await page.locator('.detail-map').boundingBox())!;
     await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
     await expect
-      .poll(() => panel.evaluate((element) => [element.inert, element.getBoundingClientRect().height]))
+      .poll(() => panel.evaluate((element: HTMLElement) => [element.inert, element.getBoundingClientRect().height]))
       .toEqual([true, 0]);
     await screenshot('order-detail-panel-hidden');
     await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
-    await expect.poll(() => panel.evaluate((element) => element.inert)).toBe(false);
+    await expect.poll(() => panel.evaluate((element: HTMLElement) => element.inert)).toBe(false);
     expect(await panel.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
 
     await panel.getByRole('button', { name: 'Cancel' }).click();

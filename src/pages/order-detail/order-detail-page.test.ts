@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
-import { createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { createTestApp } from '../../shell/testing/test-app.ts';
 import type { OrderLogPage } from '../order-log/order-log-page.ts';
 import {
+  LOGGED_IN,
   note,
   order,
   ORDERS_PATH,
@@ -20,7 +21,7 @@ type Order = ReturnType<typeof order>;
 
 /** The detail screen of `po`, opened from the log as the customer opens it; `notes` is its lookup's answer. */
 async function openDetail(po: object, notes: unknown = []) {
-  const app = createTestApp({ stored: { data_goods: JSON.stringify(PASSENGER_GOODS) } });
+  const app = createTestApp({ stored: LOGGED_IN });
   app.layout.height = 780.4;
   serveLog(app, { orders: [po], notes: { 1: notes } });
   await app.nav.setRoot('OrderLogPage');
@@ -159,7 +160,7 @@ describe('the order detail screen', () => {
   });
 
   it('opened by a link, without an order, moves to the order log and builds no map', async () => {
-    const app = createTestApp({ stored: { data_goods: JSON.stringify(PASSENGER_GOODS) } });
+    const app = createTestApp({ stored: LOGGED_IN });
     serveLog(app, { orders: [] });
     await app.nav.setRoot('OrderDetailPage');
     await flush();
@@ -249,7 +250,7 @@ describe('cancelling on the detail screen', () => {
   });
 
   it('refuses to start for an order whose lookup failed in the log', async () => {
-    const app = createTestApp({ stored: { data_goods: JSON.stringify(PASSENGER_GOODS) } });
+    const app = createTestApp({ stored: LOGGED_IN });
     serveLog(app, { orders: [order(1, '2026-12-24T02:00:00Z')] });
     await app.nav.setRoot('OrderLogPage');
     await flush();

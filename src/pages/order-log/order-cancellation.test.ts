@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
+import { AppRoot } from '../../shell/app-root.ts';
+import { ANA, createTestApp } from '../../shell/testing/test-app.ts';
+import type { OrderDetailPage } from '../order-detail/order-detail-page.ts';
+import type { OrderLogPage } from './order-log-page.ts';
 import {
+  LOGGED_IN,
   note,
   openLog,
   order,
@@ -10,6 +15,7 @@ import {
   POOL_VEHICLE,
   refresher,
   sentSince,
+  serveLog,
   shippingOrder,
   SHIPPER,
 } from './testing/order-log-fixtures.ts';
@@ -289,5 +295,30 @@ describe('cancellations that do not start', () => {
     expect(sentSince(app, sentBefore)).toHaveLength(1);
     app.http.releaseAll();
     await first;
+  });
+});
+
+describe('a 401 answer during a cancellation', () => {
+  it.each(['OrderLogPage', 'OrderDetailPage'])('logs out from %s onto the login screen', async (host) => {
+    const app = createTestApp({ stored: LOGGED_IN });
+    serveLog(app, { orders: [order(1, '2026-12-24T02:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } });
+    app.http
+      .on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA))
+      .on(ROUTES.dn, jsonAnswer(401, { title: 'Unauthorized', status: 401 }));
+    app.device.becomeReady();
+    await new AppRoot(app).start(() => Promise.resolve(48), 'OrderLogPage');
+    await flush();
+    const log = app.nav.active()!.screen as OrderLogPage;
+    if (host === 'OrderLogPage') {
+      await log.poCancelBehaviour(log.pos[0]!);
+    } else {
+      log.orderDetailPage(log.pos[0]!);
+      await flush();
+      await (app.nav.active()!.screen as OrderDetailPage).poCancelBehaviour();
+    }
+    await flush();
+    expect(app.nav.active()?.name).toBe('LoginPage');
+    expect(app.nav.length).toBe(1);
+    expect(app.backing.entries()).toEqual({});
   });
 });

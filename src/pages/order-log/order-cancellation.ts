@@ -4,7 +4,8 @@ import type { PoRecord } from '../../server/records/po.ts';
 import type { So } from '../../server/records/read-records.ts';
 import { SoExtended } from '../../server/records/so-extended.ts';
 import { isoTime } from '../../server/records/wire.ts';
-import type { AppContext } from '../../shell/app-context.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { failureText } from './failure-text.ts';
 import { isNoteKnown } from './note-lookup.ts';
 
@@ -14,8 +15,6 @@ const FAILED_MS = 3000;
 
 const REFUSED_WHILE_FETCHING = 'The orders are still loading. Try again in a moment.';
 const REFUSED_UNKNOWN_NOTE = 'The state of this order could not be loaded. Reload the order log, then try again.';
-
-export type CancellationContext = Pick<AppContext, 'overlays' | 'resources' | 'clock' | 'log'>;
 
 export interface CancellationHost {
   /** True while the host fetches the orders: their delivery notes are not known then. */
@@ -44,7 +43,7 @@ export class OrderCancellation {
   isSaving = false;
 
   constructor(
-    private readonly context: CancellationContext,
+    private readonly context: ScreenContext,
     private readonly host: CancellationHost,
   ) {}
 
@@ -76,6 +75,7 @@ export class OrderCancellation {
       loading.dismiss();
       log.write(`Cancelling order ${String(order.id)} failed at ${step.name}: ${failureText(failure)}`);
       overlays.toast({ message: 'Cancellation failed', durationMs: FAILED_MS });
+      leaveIfLoggedOut(this.context);
       return;
     }
     this.isSaving = false;

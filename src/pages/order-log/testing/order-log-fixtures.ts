@@ -1,7 +1,8 @@
 import { jsonAnswer } from '../../../platform/testing/fake-http-client.ts';
 import { flush } from '../../../platform/testing/flush.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
-import { createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
+import { tokenWith } from '../../../session/testing/token-with.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
 import type { OrderLogPage } from '../order-log-page.ts';
 
 export const SHIPPER = { id: 1, name: 'PT Lintas Nusantara Logistik' };
@@ -58,6 +59,13 @@ export function note(id: number, poId: number | null, status: string, so?: objec
   };
 }
 
+/** What the device holds for the logged-in passenger "ana". */
+export const LOGGED_IN = {
+  id_token: tokenWith({ sub: 'ana', exp: 4_000_000_000 }),
+  data_user: JSON.stringify(ANA),
+  data_goods: JSON.stringify(PASSENGER_GOODS),
+};
+
 export const ORDERS_PATH = '/api/pos/findByUserId/ana';
 export const notesPath = (poId: number) => `/api/dns/byIdPO/${poId}`;
 
@@ -84,7 +92,7 @@ export async function openLog(
   const moves: Array<[string, unknown]> = [];
   const record = (name: string) => (context: ScreenContext) => (moves.push([name, context.screen.params]), {});
   const app = createTestApp({
-    stored: options.stored ?? { data_goods: JSON.stringify(PASSENGER_GOODS) },
+    stored: options.stored ?? LOGGED_IN,
     screens: { DashboardPage: record('DashboardPage'), OrderDetailPage: record('OrderDetailPage') },
   });
   serveLog(app, server);
