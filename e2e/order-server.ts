@@ -7,6 +7,8 @@ export const E2E_JWT_SECRET = 'e2e-secret-known-to-the-tests-only';
 export const DEMO_PASSWORD = 'e2e-demo';
 
 export interface TestServer extends OrderServer {
+  /** The data folder, for the admin command line. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -20,6 +22,7 @@ export async function startTestServer(): Promise<TestServer> {
   }
   return {
     ...server,
+    dataDir,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

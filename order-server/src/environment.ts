@@ -35,6 +35,7 @@ export function serverOptionsFrom(env: Environment): OrderServerOptions & { host
     mapTileUrl: setting(env, 'MAP_TILE_URL'),
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
+    delayMs: wholeNumber(env, 'ORDER_SERVER_DELAY_MS', { min: 0, max: 60_000 }),
   };
 }
 

@@ -41,6 +41,8 @@ export interface OrderServerOptions {
   /** Real place search and route services in place of this server's stand-ins. */
   mapSearchUrl?: string;
   mapRouteUrl?: string;
+  /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
+  delayMs?: number;
 }
 
 export interface OrderServer {
@@ -94,6 +96,8 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     installSecurityHeaders(app, endpoints);
     authRoutes(app, store.accounts, tokens);
     await app.register(async (api) => {
+      const delayMs = options.delayMs ?? 0;
+      if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
       requireToken(api, tokens);
       resourceRoutes(api, store.service, store.accounts);
     });

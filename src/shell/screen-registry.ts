@@ -15,9 +15,10 @@ export const SCREENS = {
   OrderCreatePage: { segment: 'order-create', load: () => import('../pages/order-create/order-create-view.ts') },
   OrderPage: { segment: 'order', load: () => import('../pages/order/order-view.ts') },
   ModalSitePage: { segment: 'modal-site', load: () => import('../pages/modals/modal-site/modal-site-view.ts') },
-} satisfies Partial<Record<ScreenName, RegistryEntry>>;
+  OrderLogPage: { segment: 'order-log', load: () => import('../pages/order-log/order-log-view.ts') },
+  OrderDetailPage: { segment: 'order-detail', load: () => import('../pages/order-detail/order-detail-view.ts') },
+} satisfies Record<ScreenName, RegistryEntry>;
 
-/** The screens that exist so far; every name of `ScreenParamMap` is to be among them. */
 export type RegisteredName = keyof typeof SCREENS;
 
 function isRegistered(name: string): name is RegisteredName {

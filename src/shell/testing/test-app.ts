@@ -16,6 +16,8 @@ import { LoginPage } from '../../pages/login/login-page.ts';
 import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
 import { OrderPage } from '../../pages/order/order-page.ts';
 import { ModalSitePage } from '../../pages/modals/modal-site/modal-site-page.ts';
+import { OrderLogPage } from '../../pages/order-log/order-log-page.ts';
+import { OrderDetailPage } from '../../pages/order-detail/order-detail-page.ts';
 import { ApiClient } from '../../server/api-client.ts';
 import { Resources } from '../../server/resources/index.ts';
 import { parseSettings } from '../../settings.ts';
@@ -88,6 +90,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
     ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
+    OrderLogPage: (context) => new OrderLogPage(context),
+    OrderDetailPage: (context) => new OrderDetailPage(context as ScreenContext<'OrderDetailPage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };
   for (const [name, create] of Object.entries(pages))

@@ -1,0 +1,239 @@
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPhone, type PhonePage } from './browser.ts';
+import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
+
+let server: TestServer;
+let browser: Browser;
+let phone: PhonePage | undefined;
+
+/** The admin command line against the running server's data folder. */
+function setStatus(po: number, status: string, vehicle?: number): void {
+  const args = ['set-status', '--data', server.dataDir, '--po', String(po), '--status', status];
+  if (vehicle !== undefined) args.push('--vehicle', String(vehicle));
+  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+}
+
+// The demo passenger's orders 1 to 6, newest first 6, 1, 2, 3, 4, 5; order 6 keeps no delivery note.
+const STATES: ReadonlyArray<[po: number, status: string, vehicle?: number]> = [
+  [1, 'NEW'],
+  [2, 'ONPROGRESSPICK', 1],
+  [3, 'ONPROGRESSDROP', 3],
+  [4, 'COMPLETE'],
+  [5, 'RETURN'],
+];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const [po, status, vehicle] of STATES) setStatus(po, status, vehicle);
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openLog(): Promise<PhonePage> {
+  phone = await openPhone(browser, server.url);
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.locator('ion-input input').first().fill('passenger');
+  await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('button', { name: 'Order log', exact: true }).click();
+  await settled(page);
+  return phone;
+}
+
+/** The log is shown alone, with its lookups answered and no indicator left. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('ion-item.order').first().waitFor();
+  await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+const item = (page: Page, id: number) => page.locator('ion-item.order').filter({ hasText: `Order ${id}` });
+
+function record(collection: 'dns' | 'vehicles' | 'sos', id: number) {
+  const stored = server.store.records.get(collection, id);
+  if (!stored) throw new Error(`no ${collection} record ${id}`);
+  return stored.body;
+}
+
+function noteOf(po: number) {
+  const [id] = server.store.records.linkedFrom('dns', 'po', 'pos', po);
+  return record('dns', id!);
+}
+
+/** What the server holds of an order's cancellation: note status, old vehicle, shipping order, extension rows. */
+function cancellationOf(po: number, vehicle: number) {
+  const dn = noteOf(po);
+  const soId = (dn['so'] as { id: number }).id;
+  const so = record('sos', soId);
+  return {
+    note: dn['status'],
+    released: record('vehicles', vehicle)['remark'],
+    so: [so['status'], (so['vehicle'] as { id: number }).id],
+    rows: server.store.records
+      .all('so-extendeds')
+      .filter((row) => row.body['soId'] === soId)
+      .map((row) => row.body['vehicleId']),
+  };
+}
+
+describe('order tracking', () => {
+  it('lists the orders newest first with their labels, hours and Cancel buttons, and refreshes on a pull', async () => {
+    const { page, screenshot, errors } = await openLog();
+    expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    const titles = await page.locator('ion-item.order .order-title').allTextContents();
+    expect(titles).toEqual(['Order 6', 'Order 1', 'Order 2', 'Order 3', 'Order 4', 'Order 5']);
+
+    const expected: Array<[number, string, boolean]> = [
+      [6, 'Unassign', true],
+      [1, 'Assign', true],
+      [2, 'On Progress', true],
+      [3, 'On Trip', false],
+      [4, 'Complete', false],
+      [5, 'Cancel', false],
+    ];
+    for (const [po, label, cancel] of expected) {
+      const row = item(page, po);
+      const stored = server.store.records.get('pos', po)!.body;
+      const [day, hours] = await page.evaluate(
+        ([create, complete]) => {
+          const start = new Date(create!);
+          const end = new Date(complete!);
+          const between = Math.round(Math.abs(end.getTime() - start.getTime()) / 3_600_000);
+          return [
+            new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' }).format(start),
+            `${start.getHours()} - ${end.getHours()} (${between} Hours)`,
+          ];
+        },
+        [stored['createTime'] as string, stored['completeTime'] as string],
+      );
+      expect(await row.locator('.order-corner').innerText()).toBe(`${day}\n${label}`);
+      expect(await row.locator('.order-hours').textContent()).toBe(hours);
+      expect(await row.getByRole('button', { name: 'Cancel' }).count()).toBe(cancel ? 1 : 0);
+    }
+    await screenshot('order-log');
+
+    // Each row marked with the order it shows; a newer order then comes first, and each row must keep its order.
+    await page
+      .locator('ion-item.order')
+      .evaluateAll((rows) =>
+        rows.forEach((row) => row.setAttribute('data-drawn', row.querySelector('.order-title')!.textContent!)),
+      );
+    const newest = new Date(Date.now() + 400 * 3_600_000).toISOString();
+    server.store.records.insert(
+      'pos',
+      {
+        createTime: newest,
+        completeTime: newest,
+        shipper: { id: 1 },
+        originOfPO: { id: 1 },
+        destinationOfPO: { id: 2 },
+      },
+      'passenger',
+    );
+    const list = page.locator('ion-content.order-log');
+    const box = (await list.boundingBox())!;
+    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
+    const lookedUp = page.waitForResponse((answer) => answer.url().endsWith('/api/dns/byIdPO/5'));
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 25);
+    await page.getByText('Refreshing...').waitFor();
+    await page.mouse.up();
+    expect((await reloaded).status()).toBe(200);
+    expect((await lookedUp).status()).toBe(200);
+    await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
+    expect(await page.locator('ion-item.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
+    const kept = await page
+      .locator('ion-item.order[data-drawn]')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.getAttribute('data-drawn'), row.querySelector('.order-title')!.textContent]),
+      );
+    expect(kept).toEqual(titles.map((title) => [title, title]));
+    expect(errors).toEqual([]);
+  });
+
+  it('cancels an order with a shipping order from the log', async () => {
+    const { page, screenshot, errors } = await openLog();
+    const before = cancellationOf(2, 1);
+    expect(before).toEqual({ note: 'ONPROGRESSPICK', released: 'ON DUTY', so: ['ONPROGRESS', 1], rows: [] });
+    await item(page, 2).getByRole('button', { name: 'Cancel' }).click();
+    const alert = page.locator('ion-alert').last();
+    await alert.locator('.alert-title').filter({ hasText: 'Attention' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe('Cancel this order?');
+    const extension = page.waitForResponse((answer) => answer.url().endsWith('/api/so-extendeds'));
+    await alert.getByRole('button', { name: 'Process' }).click();
+    expect((await extension).status()).toBe(201);
+    await expect.poll(() => item(page, 2).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
+    await settled(page);
+    expect(await item(page, 2).getByRole('button', { name: 'Cancel' }).count()).toBe(0);
+    expect(cancellationOf(2, 1)).toEqual({ note: 'RETURN', released: 'AVAILABLE', so: ['COMPLETE', 2], rows: [2] });
+    await screenshot('order-log-cancelled');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows an order on the map, hides and shows its panel with map taps, and cancels it there', async () => {
+    const { page, screenshot, errors } = await openLog();
+    const before = cancellationOf(3, 3);
+    expect(before).toEqual({ note: 'ONPROGRESSDROP', released: 'ON DUTY', so: ['ONPROGRESS', 3], rows: [] });
+    const route = page.waitForResponse((answer) => answer.url().includes('/route/v1/driving/'));
+    await item(page, 3).locator('.order-sites').click();
+    await page.locator('.leaflet-top .status-badge').filter({ hasText: 'On Trip' }).waitFor();
+    expect((await route).status()).toBe(200);
+    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
+    // The map is fitted to the route: the line and both its ends lie within the screen.
+    for (const drawn of await page.locator('.leaflet-overlay-pane path').all()) {
+      const box = (await drawn.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+    }
+    expect(await page.locator('.app-header-shown').count()).toBe(0);
+    const panel = page.locator('.leaflet-bottom .detail-panel');
+    expect(await panel.locator('.vehicle-box').innerText()).toBe('Siti Rahayu\nB 1945 RI\nToyota Innova');
+    expect(await panel.getByText('Monumen Nasional').isVisible()).toBe(true);
+    expect(await panel.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
+    await screenshot('order-detail');
+
+    const map = (await page.locator('.detail-map').boundingBox())!;
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
+    await expect
+      .poll(() => panel.evaluate((element: HTMLElement) => [element.inert, element.getBoundingClientRect().height]))
+      .toEqual([true, 0]);
+    await screenshot('order-detail-panel-hidden');
+    await page.mouse.click(map.x + map.width / 2, map.y + map.height * 0.3);
+    await expect.poll(() => panel.evaluate((element: HTMLElement) => element.inert)).toBe(false);
+    expect(await panel.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+
+    await panel.getByRole('button', { name: 'Cancel' }).click();
+    const alert = page.locator('ion-alert').last();
+    await alert.locator('.alert-title').filter({ hasText: 'Attention' }).waitFor();
+    await alert.getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-content.order-log').waitFor();
+    await settled(page);
+    await expect.poll(() => item(page, 3).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
+    expect(cancellationOf(3, 3)).toEqual({ note: 'RETURN', released: 'AVAILABLE', so: ['COMPLETE', 2], rows: [2] });
+    expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("logs out from the header bar's options onto the login screen with an empty store", async () => {
+    const { page } = await openLog();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Logout', { exact: true }).click();
+    await page.locator('.login-form').waitFor();
+    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+});

@@ -1,0 +1,180 @@
+import { ElementRef } from '../../platform/element-ref.ts';
+import { errorText } from '../../platform/error-text.ts';
+import type { LatLng } from '../../platform/geo.ts';
+import { isJsonObject } from '../../platform/json.ts';
+import type { MapService } from '../../platform/map-service.ts';
+import type { MapView } from '../../platform/map-view.ts';
+import type { Screen } from '../../platform/navigation.ts';
+import type { RouteRenderer } from '../../platform/route-service.ts';
+import type { PoRecord } from '../../server/records/po.ts';
+import type { Driver, Vehicle } from '../../server/records/read-records.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
+import { OrderCancellation } from '../order-log/order-cancellation.ts';
+
+const START_VIEW = { center: { lat: -6.1805, lng: 106.8283 } satisfies LatLng, zoom: 5 };
+
+export type MapPanelState = 'show' | 'hide';
+
+/** The vehicle box's three lines; empty where the shipping order lacks them. */
+export interface VehicleLines {
+  driver: string;
+  registrationId: string;
+  name: string;
+}
+
+/** The map service with the route renderer that every new map of this screen is bound to. */
+interface LoadedMaps {
+  service: MapService;
+  renderer: RouteRenderer;
+}
+
+/** One order of the log on a full-screen map: its route, its delivery state, its vehicle and times. */
+export class OrderDetailPage implements Screen {
+  po: PoRecord | undefined = undefined;
+  _po: PoRecord | undefined = undefined;
+  mapHeight = '0';
+  show = true;
+  map: MapView | undefined = undefined;
+  readonly mapElement = new ElementRef();
+  readonly badgeElement = new ElementRef();
+  readonly mapPanelElement = new ElementRef();
+  readonly contentElement = new ElementRef();
+  readonly cancellation: OrderCancellation;
+  readonly #maps: Promise<LoadedMaps>;
+
+  constructor(private readonly context: ScreenContext<'OrderDetailPage'>) {
+    this.cancellation = new OrderCancellation(context, {
+      isFetching: () => false,
+      cancelled: () => void context.nav.moveTo('OrderLogPage'),
+    });
+    this.#maps = context.maps.load().then((service) => ({ service, renderer: service.createRouteRenderer() }));
+    // Settled here, so that a map service that fails to load is reported once, by initMap.
+    this.#maps.catch(() => undefined);
+    this.initializeBackButtonHandler();
+  }
+
+  get isSaving(): boolean {
+    return this.cancellation.isSaving;
+  }
+
+  get mapPanelState(): MapPanelState {
+    return this.show ? 'show' : 'hide';
+  }
+
+  get statusLabel(): string {
+    return this.po ? statusLabel(this.po.dn) : '';
+  }
+
+  get canCancel(): boolean {
+    return this.po !== undefined && detailAllowsCancel(this.po.dn) && !this.isSaving;
+  }
+
+  /** Null when the order's delivery note has no shipping order: then there is no vehicle box. */
+  get vehicleLines(): VehicleLines | null {
+    const so = this.po?.dn?.so;
+    if (!isJsonObject(so)) return null;
+    const vehicle: Vehicle = isJsonObject(so.vehicle) ? so.vehicle : {};
+    const driver: Driver = isJsonObject(vehicle.driver) ? vehicle.driver : {};
+    return { driver: textOf(driver.name), registrationId: textOf(vehicle.registrationId), name: textOf(vehicle.name) };
+  }
+
+  initializeBackButtonHandler(): void {
+    this.context.device.installBackAction(() => void this.context.nav.moveTo('OrderLogPage'));
+  }
+
+  canLeave(): boolean {
+    return !this.isSaving;
+  }
+
+  firstLoaded(): void {
+    const { events, layout, screen, nav, log } = this.context;
+    events.publish('header:disabled', true);
+    this.mapHeight = String(Math.round(layout.heightOf(this.contentElement)));
+    const { po, _po } = screen.params;
+    if (!isJsonObject(po)) {
+      // Reached by a link, with no order to show: the orders are in the log.
+      log.write('Order detail: opened without an order, so the order log is shown instead');
+      void nav.moveTo('OrderLogPage');
+      return;
+    }
+    this.po = po;
+    this._po = isJsonObject(_po) ? _po : po;
+  }
+
+  becameActive(): void {
+    void this.initMap();
+  }
+
+  async initMap(): Promise<void> {
+    if (!this.po) return;
+    let maps: LoadedMaps;
+    try {
+      maps = await this.#maps;
+    } catch (error) {
+      this.context.log.write(`Order detail: the map could not be loaded: ${errorText(error)}`);
+      return;
+    }
+    this.map?.remove();
+    const map = maps.service.createMap(this.mapElement, {
+      ...START_VIEW,
+      defaultControls: false,
+      mapTypeControl: false,
+    });
+    this.map = map;
+    map.onTap(() => this.toggle());
+    maps.renderer.setMap(map);
+    this.initMapPanel();
+    await this.calculateAndDisplayRoute();
+  }
+
+  initMapPanel(): void {
+    this.map?.placeControl('topCenter', this.badgeElement);
+    this.map?.placeControl('bottomCenter', this.mapPanelElement);
+  }
+
+  /** Asks for the driving route only when both sites have coordinates; any answer but "OK" draws nothing. */
+  async calculateAndDisplayRoute(): Promise<void> {
+    const map = this.map;
+    const origin = pointText(this.po?.originOfPO);
+    const destination = pointText(this.po?.destinationOfPO);
+    if (!map || origin === null || destination === null) return;
+    const { service, renderer } = await this.#maps;
+    const answer = await service.routeService.route({
+      origin,
+      destination,
+      travelMode: 'DRIVING',
+      optimizeWaypoints: false,
+    });
+    // A newer map has its own request.
+    if (answer.status === 'OK' && answer.route && this.map === map) renderer.draw(answer.route);
+  }
+
+  toggle(): void {
+    this.show = !this.show;
+  }
+
+  presentCancelConfirmation(): void {
+    if (this.po && this._po) this.cancellation.presentCancelConfirmation(this.po, this._po);
+  }
+
+  async poCancelBehaviour(): Promise<void> {
+    if (this.po && this._po) await this.cancellation.poCancelBehaviour(this.po, this._po);
+  }
+}
+
+/** "latitude, longitude" of a site, each number as JavaScript writes it shortest; null without both. */
+function pointText(site: unknown): string | null {
+  if (!isJsonObject(site)) return null;
+  const { latitude, longitude } = site;
+  if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
+  return `${String(latitude)}, ${String(longitude)}`;
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

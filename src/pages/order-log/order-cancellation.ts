@@ -1,0 +1,174 @@
+import { isJsonObject } from '../../platform/json.ts';
+import { Dn, type DnRecord } from '../../server/records/dn.ts';
+import type { PoRecord } from '../../server/records/po.ts';
+import type { So } from '../../server/records/read-records.ts';
+import { SoExtended } from '../../server/records/so-extended.ts';
+import { isoTime } from '../../server/records/wire.ts';
+import type { ScreenContext } from '../../shell/app-context.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { failureText } from './failure-text.ts';
+import { isNoteKnown } from './note-lookup.ts';
+
+/** The vehicle that a cancelled shipping order moves to. */
+const POOL_VEHICLE_ID = 2;
+const FAILED_MS = 3000;
+
+const REFUSED_WHILE_FETCHING = 'The orders are still loading. Try again in a moment.';
+const REFUSED_UNKNOWN_NOTE = 'The state of this order could not be loaded. Reload the order log, then try again.';
+
+export interface CancellationHost {
+  /** True while the host fetches the orders: their delivery notes are not known then. */
+  isFetching(): boolean;
+  /** Runs after a cancellation the server has fully accepted. */
+  cancelled(): void;
+}
+
+/** The answer to the shipping order's update is the one whose ids the extension row carries. */
+class IncompleteAnswer extends Error {
+  override readonly name = 'IncompleteAnswer';
+}
+
+interface Sent {
+  /** Brings the records the screen holds to what the server now holds. */
+  apply(): void;
+}
+
+/**
+ * Cancels an order: its delivery note returned (or a returned one created), and a shipping order that holds
+ * the note completed, moved to the pool vehicle and its own vehicle released. Each request carries a copy,
+ * and the screen's records change only once every request has succeeded: a sequence broken off half way
+ * leaves them as the server last sent them, and repeating it rewrites the same values.
+ */
+export class OrderCancellation {
+  isSaving = false;
+
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly host: CancellationHost,
+  ) {}
+
+  /** `noteOrder` is the record a new delivery note names as its order, when the order has none. */
+  presentCancelConfirmation(order: PoRecord, noteOrder: PoRecord): void {
+    if (!this.#mayStart(order)) return;
+    this.context.overlays.alert({
+      title: 'Attention',
+      message: 'Cancel this order?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Process', handler: () => void this.poCancelBehaviour(order, noteOrder) },
+      ],
+    });
+  }
+
+  async poCancelBehaviour(order: PoRecord, noteOrder: PoRecord): Promise<void> {
+    if (this.isSaving || !this.#mayStart(order)) return;
+    const { overlays, log } = this.context;
+    this.isSaving = true;
+    const loading = overlays.loading('Cancelling Order...');
+    const step = { name: '' };
+    let sent: Sent;
+    try {
+      sent = await this.#send(order, noteOrder, step);
+      sent.apply();
+    } catch (failure) {
+      this.isSaving = false;
+      loading.dismiss();
+      log.write(`Cancelling order ${String(order.id)} failed at ${step.name}: ${failureText(failure)}`);
+      overlays.toast({ message: 'Cancellation failed', durationMs: FAILED_MS });
+      leaveIfLoggedOut(this.context);
+      return;
+    }
+    this.isSaving = false;
+    loading.dismiss();
+    this.host.cancelled();
+  }
+
+  #mayStart(order: PoRecord): boolean {
+    const refusal = this.host.isFetching() ? REFUSED_WHILE_FETCHING : isNoteKnown(order) ? null : REFUSED_UNKNOWN_NOTE;
+    if (refusal) this.context.overlays.toast({ message: refusal, durationMs: FAILED_MS });
+    return refusal === null;
+  }
+
+  async #send(order: PoRecord, noteOrder: PoRecord, step: { name: string }): Promise<Sent> {
+    const { resources, clock } = this.context;
+    const at = isoTime(clock.now());
+    const dn = order.dn;
+    if (!dn) {
+      step.name = 'create of the delivery note';
+      await resources.dn.create(returnedNote(noteOrder, at));
+      return { apply: () => undefined };
+    }
+
+    const returned = { status: 'RETURN', ...sixTimes(at) };
+    step.name = 'update of the delivery note';
+    await resources.dn.update({ ...dn, ...returned });
+    const so = isJsonObject(dn.so) ? dn.so : undefined;
+    if (!so) return { apply: () => Object.assign(dn, returned) };
+
+    const vehicle = isJsonObject(so.vehicle) ? so.vehicle : undefined;
+    if (vehicle) {
+      step.name = 'update of the released vehicle';
+      await resources.vehicle.update({ ...vehicle, remark: 'AVAILABLE' });
+    }
+    step.name = `find of vehicle ${POOL_VEHICLE_ID}`;
+    const pool = await resources.vehicle.find(POOL_VEHICLE_ID);
+    const completed: So = { status: 'COMPLETE', completeTime: isoTime(clock.now()), vehicle: pool };
+    step.name = 'update of the shipping order';
+    const answer = await resources.so.update({ ...so, ...completed });
+    const row = extensionRow(answer);
+    step.name = 'create of the extension row';
+    await resources.soExtended.create(row);
+    return {
+      apply: () => {
+        Object.assign(dn, returned);
+        if (vehicle) vehicle.remark = 'AVAILABLE';
+        Object.assign(so, completed);
+      },
+    };
+  }
+}
+
+function sixTimes(at: string): Pick<DnRecord, SixTime> {
+  return {
+    createTime: at,
+    arriveTime: at,
+    startLoadingTime: at,
+    endLoadingTime: at,
+    startDischargingTime: at,
+    endDischargingTime: at,
+  };
+}
+
+type SixTime =
+  'createTime' | 'arriveTime' | 'startLoadingTime' | 'endLoadingTime' | 'startDischargingTime' | 'endDischargingTime';
+
+/** A note for an order that had none, born returned; the order itself goes with it, hour fields and all. */
+function returnedNote(order: PoRecord, at: string): Dn {
+  const note = new Dn();
+  note.shipper = order.shipper;
+  note.po = order;
+  note.originOfDN = order.originOfPO;
+  note.destinationOfDN = order.destinationOfPO;
+  note.status = 'RETURN';
+  Object.assign(note, sixTimes(at));
+  return note;
+}
+
+function extensionRow(answer: unknown): SoExtended {
+  const vehicle: unknown = isJsonObject(answer) ? answer['vehicle'] : undefined;
+  const soId: unknown = isJsonObject(answer) ? answer['id'] : undefined;
+  const vehicleId: unknown = isJsonObject(vehicle) ? vehicle['id'] : undefined;
+  if (!isRecordId(soId) || !isRecordId(vehicleId)) {
+    throw new IncompleteAnswer(
+      `the updated shipping order lacks its id or its vehicle's id: ${JSON.stringify(answer)}`,
+    );
+  }
+  const row = new SoExtended();
+  row.soId = soId;
+  row.vehicleId = vehicleId;
+  return row;
+}
+
+function isRecordId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}

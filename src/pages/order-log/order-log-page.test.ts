@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { flush } from '../../platform/testing/flush.ts';
+import type { PoRecord } from '../../server/records/po.ts';
+import { toWire } from '../../server/records/wire.ts';
+import { tokenWith } from '../../session/testing/token-with.ts';
+import { AppRoot } from '../../shell/app-root.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { note, openLog, order, ORDERS_PATH, notesPath, refresher, sentSince } from './testing/order-log-fixtures.ts';
+
+// East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
+const zone = process.env['TZ'];
+beforeAll(() => {
+  process.env['TZ'] = 'Asia/Jakarta';
+});
+afterAll(() => {
+  process.env['TZ'] = zone;
+});
+
+const ids = (pos: readonly PoRecord[]) => pos.map((po) => po.id);
+
+describe('the order log, first loaded', () => {
+  it('shows the header bar, fetches with the indicator, and sends every lookup before any has answered', async () => {
+    const orders = [
+      order(1, '2026-12-20T01:00:00Z'),
+      order(2, '2026-12-22T01:00:00Z'),
+      order(3, '2026-12-21T01:00:00Z'),
+    ];
+    const headerDisabled: boolean[] = [];
+    const { app, page } = await openLog(
+      { orders, notes: { 1: [], 2: [], 3: [] } },
+      {
+        beforeOpen: (fresh) => {
+          fresh.events.subscribe('header:disabled', (value) => headerDisabled.push(value));
+          fresh.http.hold();
+        },
+      },
+    );
+    expect(headerDisabled).toEqual([false]);
+    expect(app.overlays.shownLoadings()).toEqual(['Fetching Order...']);
+    app.http.held[0]!.release();
+    await flush();
+    expect(app.http.held.map((held) => new URL(held.request.url).pathname)).toEqual([
+      notesPath(2),
+      notesPath(3),
+      notesPath(1),
+    ]);
+    expect(page.isFetching).toBe(true);
+    expect(page.canLeave()).toBe(false);
+    app.http.releaseAll();
+    await flush();
+    expect(app.overlays.shownLoadings()).toEqual([]);
+    expect(page.isFetching).toBe(false);
+  });
+
+  it.each([
+    ['no orders', []],
+    ['a null answer', null],
+  ])('with %s makes no lookup, ends at once and can be left', async (_case, orders) => {
+    const { app, page, moves } = await openLog({ orders });
+    expect(sentSince(app).map(([, path]) => path)).toEqual([ORDERS_PATH]);
+    expect([page.pos, page._pos, page.dns]).toEqual([[], [], []]);
+    expect(page.isFetching).toBe(false);
+    expect(app.overlays.loadings.map((loading) => loading.dismissed)).toEqual([true]);
+    app.device.pressBack();
+    await flush();
+    expect(moves).toEqual([['DashboardPage', {}]]);
+  });
+
+  it('fetches nothing without a stored goods record, and stays free to leave', async () => {
+    const { app, page } = await openLog({ orders: [] }, { stored: {} });
+    expect(app.http.requests).toEqual([]);
+    expect(page.canLeave()).toBe(true);
+    expect(app.log.lines).toEqual(['Order log: no goods record is stored, so there are no orders to fetch']);
+  });
+});
+
+describe('the order of the list', () => {
+  it.each([
+    [
+      'by the instant, whatever the zone a time is written in',
+      [order(1, '2026-12-24T10:00:00+07:00'), order(2, '2026-12-24T05:00:00.000Z'), order(3, '2026-12-24T04:00:00Z')],
+      [2, 3, 1],
+    ],
+    [
+      'times without a zone as UTC',
+      [order(1, '2026-12-24T01:00:00Z'), order(2, '2026-12-24T06:00:00'), order(3, '2026-12-24T03:00:00+07:00')],
+      [2, 1, 3],
+    ],
+    [
+      'equal instants in the order the server sent them',
+      [order(1, '2026-12-24T10:00:00+07:00'), order(2, '2026-12-25T00:00:00Z'), order(3, '2026-12-24T03:00:00.000Z')],
+      [2, 1, 3],
+    ],
+    [
+      'orders without a readable time after the dated ones, in the server order',
+      [
+        order(1, null),
+        order(2, '2026-12-20T00:00:00Z'),
+        order(3),
+        order(4, 'next Tuesday'),
+        order(5, '2026-12-21T00:00:00Z'),
+      ],
+      [5, 2, 1, 3, 4],
+    ],
+  ])('is newest first: %s', async (_case, orders, expected) => {
+    const { page } = await openLog({ orders, notes: { 1: [], 2: [], 3: [], 4: [], 5: [] } });
+    expect(ids(page.pos)).toEqual(expected);
+    expect(page.pos.every((po, index) => po === page._pos[index])).toBe(true);
+  });
+});
+
+describe('the hours of an order, in local time', () => {
+  it.each([
+    ['23:30 to 01:10 the next day', '2026-12-24T16:30:00Z', '2026-12-24T18:10:00Z', [23, 1, 2], '23 - 1 (2 Hours)'],
+    ['2 h 30 min, rounded up', '2026-12-24T02:00:00Z', '2026-12-24T04:30:00Z', [9, 11, 3], '9 - 11 (3 Hours)'],
+    ['2 h 29 min, rounded down', '2026-12-24T02:00:00Z', '2026-12-24T04:29:00Z', [9, 11, 2], '9 - 11 (2 Hours)'],
+    ['a completion before the pick-up', '2026-12-24T04:30:00Z', '2026-12-24T02:00:00Z', [11, 9, 3], '11 - 9 (3 Hours)'],
+    ['times without a zone, read as UTC', '2026-12-24T02:00:00', '2026-12-24T10:00:00', [9, 17, 8], '9 - 17 (8 Hours)'],
+    ['no completion time', '2026-12-24T02:00:00Z', undefined, [9, null, null], '9 - --'],
+    ['a null pick-up time', null, '2026-12-24T02:00:00Z', [null, 9, null], '-- - 9'],
+    ['an unreadable pick-up time', 'soon', '2026-12-24T02:00:00Z', [null, 9, null], '-- - 9'],
+    ['neither time', undefined, undefined, [null, null, null], ''],
+  ])('%s', async (_case, createTime, completeTime, fields, line) => {
+    const { page } = await openLog({ orders: [order(1, createTime, completeTime)], notes: { 1: [] } });
+    const po = page.pos[0]!;
+    expect([po.startHours, po.endHours, po.differecesBetweenTwoHours]).toEqual(fields);
+    expect(page.hoursLine(po)).toBe(line);
+  });
+
+  it.each([
+    ['2026-12-24T16:30:00Z', 'December 24'],
+    ['2026-12-24T17:30:00Z', 'December 25'],
+    ['2027-01-04T20:00:00', 'January 5'],
+    [null, ''],
+    ['garbage', ''],
+  ])('dates %s as "%s"', async (createTime, day) => {
+    const { page } = await openLog({ orders: [order(1, createTime)], notes: { 1: [] } });
+    expect(page.dayOf(page.pos[0]!)).toBe(day);
+  });
+
+  it('keeps the wire times as sent, and sends absent hours as null', async () => {
+    const { page } = await openLog({ orders: [order(1, '2026-12-24T10:00:00+07:00')], notes: { 1: [] } });
+    const wire = JSON.parse(toWire(page.pos[0]!)) as Record<string, unknown>;
+    expect(wire).toMatchObject({ createTime: '2026-12-24T10:00:00+07:00', startHours: 10, endHours: null });
+    expect(wire['differecesBetweenTwoHours']).toBeNull();
+    expect('dn' in wire).toBe(false);
+  });
+});
+
+describe('matching delivery notes over the flat list', () => {
+  it('takes for each order the first note of the joined answers whose po names it', async () => {
+    const orders = [
+      order(1, '2026-12-24T03:00:00Z'),
+      order(2, '2026-12-24T02:00:00Z'),
+      order(3, '2026-12-24T01:00:00Z'),
+    ];
+    const found2InLookupOf1 = note(11, 2, 'NEW');
+    const first1 = note(12, 1, 'ONPROGRESSPICK');
+    const later1 = note(13, 1, 'COMPLETE');
+    const own2 = note(21, 2, 'COMPLETE');
+    const withoutPo = note(22, null, 'RETURN');
+    const { page } = await openLog({
+      orders,
+      notes: { 1: [found2InLookupOf1, first1], 2: [withoutPo, null, later1, own2], 3: null },
+    });
+    expect(page.dns.map((dn) => dn.id)).toEqual([11, 12, 22, 13, 21]);
+    expect(page.pos.map((po) => po.dn?.id)).toEqual([12, 11, undefined]);
+    expect(page.pos.map((po) => page.statusLabel(po))).toEqual(['On Progress', 'Assign', 'Unassign']);
+  });
+
+  it.each([
+    ['no note', 'Unassign', true, []],
+    ['"NEW"', 'Assign', true, [note(9, 1, 'NEW')]],
+    ['"ONPROGRESSPICK"', 'On Progress', true, [note(9, 1, 'ONPROGRESSPICK')]],
+    ['"ONPROGRESSDROP"', 'On Trip', false, [note(9, 1, 'ONPROGRESSDROP')]],
+    ['"COMPLETE"', 'Complete', false, [note(9, 1, 'COMPLETE')]],
+    ['"RETURN"', 'Cancel', false, [note(9, 1, 'RETURN')]],
+    ['another status', '', true, [note(9, 1, 'LOST')]],
+    ['a status that names an inherited member', '', true, [note(9, 1, 'toString')]],
+  ])('an order with %s is labelled "%s"; its Cancel shown: %s', async (_case, label, cancel, notes) => {
+    const { page } = await openLog({ orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: notes } });
+    expect(page.statusLabel(page.pos[0]!)).toBe(label);
+    expect(page.showsCancel(page.pos[0]!)).toBe(cancel);
+  });
+});
+
+describe('failures and the two modes', () => {
+  const first = { orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } };
+
+  it('after a failed order fetch shows what it showed before and closes the control', async () => {
+    const { app, page } = await openLog(first);
+    const shown = page.pos;
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, { status: 500, body: '' });
+    const control = refresher();
+    await page.doRefresh(control);
+    expect(page.pos).toBe(shown);
+    expect(page.pos[0]!.dn?.id).toBe(9);
+    expect(control.completed).toBe(1);
+    expect(page.isFetching).toBe(false);
+    expect(app.log.lines).toEqual(['Order log: fetching the orders failed: null']);
+  });
+
+  it('after a failed lookup shows the new orders, all without notes', async () => {
+    const { app, page } = await openLog({ orders: [order(1, '2026-12-24T03:00:00Z'), order(2)], notes: { 1: [] } });
+    expect(ids(page.pos)).toEqual([1, 2]);
+    expect(page.pos.map((po) => [page.statusLabel(po), page.showsCancel(po), po.dn])).toEqual([
+      ['Unassign', true, undefined],
+      ['Unassign', true, undefined],
+    ]);
+    expect(app.overlays.shownLoadings()).toEqual([]);
+    expect(page.isFetching).toBe(false);
+    expect(app.log.lines).toEqual(['Order log: fetching the orders failed: null']);
+  });
+
+  it('in refresh mode shows no indicator, and until the lookups answer every order as Unassign with Cancel', async () => {
+    const { app, page } = await openLog(first);
+    const loadings = app.overlays.loadings.length;
+    app.http.hold();
+    const control = refresher();
+    const done = page.doRefresh(control);
+    app.http.held[0]!.release();
+    await flush();
+    expect(page.isFetching).toBe(true);
+    expect(page.pos[0]!.dn).toBeUndefined();
+    expect([page.statusLabel(page.pos[0]!), page.showsCancel(page.pos[0]!)]).toEqual(['Unassign', true]);
+    expect(control.completed).toBe(0);
+    app.http.releaseAll();
+    await done;
+    expect(control.completed).toBe(1);
+    expect(page.statusLabel(page.pos[0]!)).toBe('Assign');
+    expect(app.overlays.loadings.length).toBe(loadings);
+  });
+
+  it('turns a second refresh during a fetch away, closing its control', async () => {
+    const { app, page } = await openLog(first);
+    app.http.hold();
+    const running = refresher();
+    const done = page.doRefresh(running);
+    const second = refresher();
+    await page.doRefresh(second);
+    expect([running.completed, second.completed]).toEqual([0, 1]);
+    expect(app.http.held).toHaveLength(1);
+    app.http.releaseAll();
+    await done;
+  });
+
+  it('gives way to the logout of a 401 answer, although it was fetching', async () => {
+    const now = Date.UTC(2026, 11, 24, 9, 0);
+    const app = createTestApp({
+      now,
+      stored: {
+        id_token: tokenWith({ sub: 'ana', exp: now / 1000 + 3600 }),
+        data_user: JSON.stringify(ANA),
+        data_goods: JSON.stringify(PASSENGER_GOODS),
+      },
+    });
+    app.http
+      .on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA))
+      .on({ method: 'GET', path: ORDERS_PATH }, jsonAnswer(401, { title: 'Unauthorized', status: 401 }));
+    app.device.becomeReady();
+    await new AppRoot(app).start(() => Promise.resolve(48), 'OrderLogPage');
+    await flush();
+    expect(app.nav.active()?.name).toBe('LoginPage');
+    expect(app.nav.length).toBe(1);
+    expect(app.backing.entries()).toEqual({});
+  });
+
+  it('stays put when the back button is pressed during a fetch', async () => {
+    const { app, page, moves } = await openLog(first);
+    app.http.hold();
+    const done = page.loadAll();
+    app.device.pressBack();
+    await flush();
+    expect(moves).toEqual([]);
+    app.http.releaseAll();
+    await done;
+    app.device.pressBack();
+    await flush();
+    expect(moves).toEqual([['DashboardPage', {}]]);
+  });
+});
+
+describe('opening an order', () => {
+  it('hands the detail screen the order as shown and as loaded: one record, with its note', async () => {
+    const { page, moves } = await openLog(first());
+    const shown = page.pos[0]!;
+    page.orderDetailPage(shown);
+    await flush();
+    expect(moves).toHaveLength(1);
+    const [name, params] = moves[0]!;
+    expect(name).toBe('OrderDetailPage');
+    expect(params).toEqual({ po: shown, _po: shown });
+    const { po, _po } = params as { po: PoRecord; _po: PoRecord };
+    expect(po).toBe(_po);
+    expect(po.dn?.status).toBe('NEW');
+  });
+
+  function first() {
+    return { orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } };
+  }
+});
