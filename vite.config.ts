@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from any folder, a phone package included.
@@ -9,4 +10,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
   },
+  // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
+  plugins: [precompress()],
 });
