@@ -1,3 +1,5 @@
+// First: its requests go out before the rest of the entry is evaluated.
+import { linkedScreen, settings, store } from './first-requests.ts';
 import './theme.css';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
@@ -5,22 +7,20 @@ import { ConsoleLog } from './platform/web/console-log.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
-import { LocalStorageStore } from './platform/web/local-storage-store.ts';
 import { RenderLoop } from './platform/web/render-loop.ts';
 import { SystemClock } from './platform/web/system-clock.ts';
 import { createWebDevice } from './platform/web/create-web-device.ts';
 import { WebOverlays } from './platform/web/web-overlays.ts';
 import { ApiClient } from './server/api-client.ts';
 import { Resources } from './server/resources.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
 import type { AppContext } from './shell/app-context.ts';
 import { AppEvents } from './shell/app-events.ts';
 import { AppRoot } from './shell/app-root.ts';
 import { appRootView } from './shell/app-root-view.ts';
-import { DeviceStore } from './shell/device-store.ts';
 import { JwtProvider } from './shell/jwt-provider.ts';
 import { screenLoader } from './shell/screen-loader.ts';
-import { registeredScreen, screenForSegment } from './shell/screen-registry.ts';
+import { registeredScreen } from './shell/screen-registry.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -42,7 +42,6 @@ function showStartFailure(message: string): void {
 function startClient(settings: Settings): void {
   const log = new ConsoleLog();
   const loop = new RenderLoop(log);
-  const store = new DeviceStore(new LocalStorageStore());
   const events = new AppEvents();
   const clock = new SystemClock();
   const api = new ApiClient(settings.apiBaseUrl, new FetchHttpClient(loop.invalidate), store, events, log);
@@ -62,16 +61,12 @@ function startClient(settings: Settings): void {
   loop.register(() => render(appRootView(root), header));
   loop.listenTo(window);
 
-  // A link into the app names a screen by its segment: index.html#/login.
-  const linked = screenForSegment(location.hash.replace(/^#\/?/, ''));
   void root.start(async () => {
     render(appRootView(root), header);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
-  }, linked);
+  }, linkedScreen);
 }
 
 startIonic();
-loadSettings(location.href).then(startClient, (error: unknown) =>
-  showStartFailure(error instanceof Error ? error.message : String(error)),
-);
+settings.then(startClient, (error: unknown) => showStartFailure(error instanceof Error ? error.message : String(error)));
