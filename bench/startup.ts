@@ -2,11 +2,12 @@
 // first screen answers a tap, and the time to that point. Chromium with Lighthouse's mobile throttling.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import type { startOrderServer } from '../order-server/src/server.ts';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 7));
 
@@ -28,8 +29,8 @@ interface Sample {
   /** JavaScript as transferred (headers and encoded body) and finished by then. */
   scriptBytes: number;
   scriptFiles: number;
-  /** Each of them: path and bytes. */
-  scripts: [string, number][];
+  /** Every response finished by then: path, bytes, and when it was asked for and when it was in. */
+  files: [string, number, number, number][];
   /** Every response finished by then, JavaScript included. */
   allBytes: number;
 }
@@ -77,7 +78,8 @@ const MEASURE = `(() => {
   const navigation = performance.getEntriesByType('navigation')[0];
   const sum = (entries) => entries.reduce((total, entry) => total + entry.transferSize, 0);
   return { readyMs, scriptBytes: sum(scripts), scriptFiles: scripts.length,
-    scripts: scripts.map((entry) => [new URL(entry.name).pathname, entry.transferSize]), allBytes: sum(finished) + (navigation ? navigation.transferSize : 0) };
+    files: [['(page)', navigation ? navigation.transferSize : 0, 0, navigation ? navigation.responseEnd : 0],
+      ...finished.map((entry) => [new URL(entry.name).pathname, entry.transferSize, entry.startTime, entry.responseEnd])], allBytes: sum(finished) + (navigation ? navigation.transferSize : 0) };
 })()`;
 
 async function sample(browser: Browser, url: string, screen: ScreenName, stored?: Record<string, string>): Promise<Sample> {
@@ -99,39 +101,79 @@ async function sample(browser: Browser, url: string, screen: ScreenName, stored?
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
-const server = await startOrderServer({ dataDir, port: 0 });
-const browser = await launchChromium();
-try {
-  if (!server.servesClient) throw new Error('The client is not built: run `npm run build` first');
+interface Build {
+  label: string;
+  url: string;
+  stored: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The order server of the checkout at `root` (this one, or another, say a worktree of an earlier commit),
+ * serving that checkout's built client from its dist/.
+ */
+async function startBuild(root: string, label: string): Promise<Build> {
+  const serverModule = pathToFileURL(join(root, 'order-server', 'src', 'server.ts')).href;
+  const { startOrderServer: start } = (await import(serverModule)) as { startOrderServer: typeof startOrderServer };
+  const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
+  const server = await start({ dataDir, port: 0 });
+  const close = async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (!server.servesClient) {
+    await close();
+    throw new Error(`${root} has no built client: run \`npm run build\` there first`);
+  }
   const token = await server.tokenFor(DEMO_LOGINS.passenger);
-  const headers = { authorization: `Bearer ${token}` };
-  const user = await (await fetch(`${server.url}/api/users/${DEMO_LOGINS.passenger}`, { headers })).text();
+  const user = await (await fetch(`${server.url}/api/users/${DEMO_LOGINS.passenger}`, { headers: { authorization: `Bearer ${token}` } })).text();
   const stored = {
     id_token: token,
     data_user: user,
     data_goods: JSON.stringify({ name: DEMO_LOGINS.passenger, typeOfGoods: { name: 'Passenger' } }),
   };
+  return { label, url: server.url, stored, close };
+}
 
-  const cases: { label: string; screen: ScreenName; stored?: Record<string, string> }[] = [
-    { label: 'welcome screen, no stored login', screen: 'welcome' },
-    { label: 'dashboard, from a stored token', screen: 'dashboard', stored },
-  ];
+const CASES: { label: string; screen: ScreenName; fromStoredLogin: boolean }[] = [
+  { label: 'welcome screen, no stored login', screen: 'welcome', fromStoredLogin: false },
+  { label: 'dashboard, from a stored token', screen: 'dashboard', fromStoredLogin: true },
+];
+
+// `npm run bench:startup -- ../base` measures that checkout's build too, each run of one beside the same
+// run of the other, so that a busy machine slows both alike.
+const roots = [
+  { root: fileURLToPath(new URL('..', import.meta.url)), label: 'this checkout' },
+  ...process.argv.slice(2).map((root) => ({ root: resolve(root), label: root })),
+];
+const browser = await launchChromium();
+const builds: Build[] = [];
+try {
+  for (const { root, label } of roots) builds.push(await startBuild(root, label));
   console.log(`Chromium ${browser.version()}, 390x844, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down; ${RUNS} runs each, fresh cache`);
-  for (const { label, screen, stored: entries } of cases) {
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  for (const { label, screen, fromStoredLogin } of CASES) {
+    const samples = builds.map((): Sample[] => []);
     // One run first that is not counted: the server's and the browser's first time through.
-    await sample(browser, server.url, screen, entries);
-    const samples: Sample[] = [];
-    for (let run = 0; run < RUNS; run += 1) samples.push(await sample(browser, server.url, screen, entries));
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const of = (pick: (entry: Sample) => number) => median(samples.map(pick));
+    for (const build of builds) await sample(browser, build.url, screen, fromStoredLogin ? build.stored : undefined);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [index, build] of builds.entries()) samples[index]?.push(await sample(browser, build.url, screen, fromStoredLogin ? build.stored : undefined));
+    }
     console.log(`${label}:`);
-    console.log(`  answers a tap after ${of((entry) => entry.readyMs).toFixed(0)} ms (runs: ${samples.map((entry) => entry.readyMs.toFixed(0)).join(', ')})`);
-    console.log(`  JavaScript before that: ${kb(of((entry) => entry.scriptBytes))} in ${of((entry) => entry.scriptFiles)} files; everything: ${kb(of((entry) => entry.allBytes))}`);
-    if (process.env['BENCH_FILES']) for (const [path, bytes] of samples[0]?.scripts ?? []) console.log(`    ${path} ${kb(bytes)}`);
+    for (const [index, build] of builds.entries()) {
+      const taken = samples[index] ?? [];
+      const of = (pick: (entry: Sample) => number) => median(taken.map(pick));
+      if (builds.length > 1) console.log(`  ${build.label}:`);
+      console.log(`    answers a tap after ${of((entry) => entry.readyMs).toFixed(0)} ms (runs: ${taken.map((entry) => entry.readyMs.toFixed(0)).join(', ')})`);
+      console.log(`    JavaScript before that: ${kb(of((entry) => entry.scriptBytes))} in ${of((entry) => entry.scriptFiles)} files; everything: ${kb(of((entry) => entry.allBytes))}`);
+      if (process.env['BENCH_FILES']) {
+        const first = taken[0];
+        for (const [path, bytes, start, end] of first?.files ?? []) console.log(`      ${path} ${kb(bytes)}, ${start.toFixed(0)}-${end.toFixed(0)} ms`);
+        console.log(`      ready at ${first?.readyMs.toFixed(0)} ms`);
+      }
+    }
   }
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const build of builds) await build.close();
 }
