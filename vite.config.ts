@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
+import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from any folder, a phone package included.
@@ -10,6 +11,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
   },
-  // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
-  plugins: [precompress()],
+  plugins: [
+    // sw.js, the service worker that keeps the app shell for a start without a network.
+    shellWorker('src/platform/web/shell-worker.ts'),
+    // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
+    precompress(),
+  ],
 });

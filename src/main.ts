@@ -8,12 +8,13 @@ import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
 import { RenderLoop } from './platform/web/render-loop.ts';
+import { registerShellWorker } from './platform/web/shell-worker-registration.ts';
 import { SystemClock } from './platform/web/system-clock.ts';
 import { createWebDevice } from './platform/web/create-web-device.ts';
 import { WebOverlays } from './platform/web/web-overlays.ts';
 import { ApiClient } from './server/api-client.ts';
 import { Resources } from './server/resources.ts';
-import type { Settings } from './settings.ts';
+import { ServerUnreachableError, type Settings } from './settings.ts';
 import type { AppContext } from './shell/app-context.ts';
 import { AppEvents } from './shell/app-events.ts';
 import { AppRoot } from './shell/app-root.ts';
@@ -28,14 +29,24 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-/** A plain page instead of a blank one when the client cannot start. */
-function showStartFailure(message: string): void {
+/** A plain page instead of a blank one when the client cannot start; a server out of reach may be back soon. */
+function showStartFailure(error: unknown): void {
   document.body.replaceChildren();
   const heading = document.createElement('h1');
   heading.textContent = 'Lintas cannot start';
   const reason = document.createElement('p');
-  reason.textContent = message;
   document.body.append(heading, reason);
+  if (error instanceof ServerUnreachableError) {
+    reason.textContent = 'The order server cannot be reached. Check the connection, then try again.';
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = 'Try again';
+    retry.style.cssText = 'font: inherit; padding: 12px 24px;';
+    retry.addEventListener('click', () => location.reload());
+    document.body.append(retry);
+  } else {
+    reason.textContent = error instanceof Error ? error.message : String(error);
+  }
   document.body.style.cssText = 'font-family: sans-serif; padding: 24px;';
 }
 
@@ -61,12 +72,15 @@ function startClient(settings: Settings): void {
   loop.register(() => render(appRootView(root), header));
   loop.listenTo(window);
 
-  void root.start(async () => {
-    render(appRootView(root), header);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
-  }, linkedScreen);
+  void root
+    .start(async () => {
+      render(appRootView(root), header);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
+    }, linkedScreen)
+    // Once the first screen is shown, the app shell is kept for a start without a network.
+    .then(() => registerShellWorker(window, log));
 }
 
 startIonic();
-settings.then(startClient, (error: unknown) => showStartFailure(error instanceof Error ? error.message : String(error)));
+settings.then(startClient, showStartFailure);

@@ -15,6 +15,9 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
+/** config.json could not be fetched at all: the server that serves it is not reachable (or the phone is offline). */
+export class ServerUnreachableError extends SettingsError {}
+
 const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl'] as const;
 
 /**
@@ -62,7 +65,7 @@ async function fetchConfig(url: URL): Promise<string> {
   try {
     answer = await fetch(url, { cache: 'no-store' });
   } catch {
-    throw new SettingsError(`config.json could not be fetched from ${url.href}`);
+    throw new ServerUnreachableError(`config.json could not be fetched from ${url.href}`);
   }
   if (!answer.ok) throw new SettingsError(`config.json is missing: ${url.href} answered ${answer.status}`);
   return answer.text();

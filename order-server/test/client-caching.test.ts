@@ -24,6 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'login-view-BrxfJgR-.css'), `.login { color: red; }\n`.repeat(50));
   writeFileSync(join(clientDir, 'assets', 'unhashed.js'), SCRIPT);
   writeFileSync(join(clientDir, 'favicon.svg'), '<svg/>');
+  writeFileSync(join(clientDir, 'sw.js'), `self.addEventListener('fetch', () => undefined);\n`.repeat(20));
   await precompressFolder(clientDir);
   server = await startOrderServer({ clientDir, seed: false });
 });
@@ -110,6 +111,8 @@ describe('caching', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/favicon.svg', 'no-cache'],
+    // The browser must see a new service worker as soon as there is one.
+    ['/sw.js', 'no-cache'],
   ])('%s: cache-control %s, compressed or not', async (path, policy) => {
     for (const accepted of ['br', 'gzip', 'identity']) {
       const answer = await get(path, { 'accept-encoding': accepted });
