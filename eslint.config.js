@@ -12,6 +12,17 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['ionicons/components/*'],
+              message: "Use Ionic's build, '@ionic/core/components/ion-icon.js': ionicons' own brings a second Stencil runtime.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

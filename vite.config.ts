@@ -1,4 +1,6 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
+import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from any folder, a phone package included.
@@ -9,4 +11,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
   },
+  plugins: [
+    // sw.js, the service worker that keeps the app shell for a start without a network.
+    shellWorker('src/platform/web/shell-worker.ts'),
+    // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
+    precompress(),
+  ],
 });

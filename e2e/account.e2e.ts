@@ -1,5 +1,5 @@
 import { SignJWT } from 'jose';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPhone, type PhonePage } from './browser.ts';
 import { DEMO_PASSWORD, E2E_JWT_SECRET, startTestServer, type TestServer } from './order-server.ts';
@@ -158,7 +158,10 @@ describe('account journeys', () => {
       .setIssuedAt(now - 7200)
       .setExpirationTime(now - 3600)
       .sign(new TextEncoder().encode(E2E_JWT_SECRET));
+    let refused: Promise<Response> | undefined;
     const { page, screenshot } = await open(async (fresh) => {
+      // Before the page loads: the check may be answered before its load event.
+      refused = fresh.waitForResponse((answer) => answer.url().endsWith('/api/users/passenger'));
       await watchScreens(fresh);
       await fresh.addInitScript((token) => {
         if (sessionStorage.getItem('prepared')) return;
@@ -168,7 +171,7 @@ describe('account journeys', () => {
         localStorage.setItem('data_goods', JSON.stringify({ name: 'passenger', typeOfGoods: { name: 'Passenger' } }));
       }, expired);
     });
-    const refusal = await page.waitForResponse((answer) => answer.url().endsWith('/api/users/passenger'));
+    const refusal = await refused!;
     expect(refusal.status()).toBe(401);
     await page.locator('.login-form').waitFor();
     await expect.poll(() => page.locator('.ion-page').count()).toBe(1);

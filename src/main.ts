@@ -1,31 +1,32 @@
+// First: its requests go out before the rest of the entry is evaluated.
+import { linkedScreen, log, settings, store } from './first-requests.ts';
 import './theme.css';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
-import { ConsoleLog } from './platform/web/console-log.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
 import { LazyMapService } from './platform/web/lazy-map-service.ts';
-import { LocalStorageStore } from './platform/web/local-storage-store.ts';
 import { NativeDateTimePicker } from './platform/web/native-date-time-picker.ts';
 import { RenderLoop } from './platform/web/render-loop.ts';
+import { registerShellWorker } from './platform/web/shell-worker-registration.ts';
 import { SystemClock } from './platform/web/system-clock.ts';
 import { createWebDevice } from './platform/web/create-web-device.ts';
 import { WebOverlays } from './platform/web/web-overlays.ts';
 import { ApiClient } from './server/api-client.ts';
 import { Resources } from './server/resources/index.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { ServerUnreachableError, type Settings } from './settings.ts';
 import type { AppContext } from './shell/app-context.ts';
 import { AppEvents } from './session/app-events.ts';
 import { AppRoot } from './shell/app-root.ts';
 import { appRootView } from './shell/app-root-view.ts';
-import { DeviceStore } from './session/device-store.ts';
 import { JwtProvider } from './session/jwt-provider.ts';
+import type { DeviceStore } from './session/device-store.ts';
 import { screenLoader } from './shell/screen-loader.ts';
-import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
+import { registeredScreen } from './shell/screen-registry.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -33,27 +34,31 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-/** A plain page instead of a blank one when the client cannot start. */
-function showStartFailure(message: string): void {
+/** A plain page instead of a blank one when the client cannot start; a server out of reach may be back soon. */
+function showStartFailure(error: unknown): void {
   document.body.replaceChildren();
   const heading = document.createElement('h1');
   heading.textContent = 'Lintas cannot start';
   const reason = document.createElement('p');
-  reason.textContent = message;
   document.body.append(heading, reason);
+  if (error instanceof ServerUnreachableError) {
+    reason.textContent = 'The order server cannot be reached. Check the connection, then try again.';
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = 'Try again';
+    retry.style.cssText = 'font: inherit; padding: 12px 24px;';
+    retry.addEventListener('click', () => location.reload());
+    document.body.append(retry);
+  } else {
+    reason.textContent = error instanceof Error ? error.message : String(error);
+  }
   document.body.style.cssText = 'font-family: sans-serif; padding: 24px;';
   // The packaged app keeps its splash screen up until it is told otherwise.
   if (Capacitor.isNativePlatform()) void SplashScreen.hide();
 }
 
-async function startClient(settings: Settings): Promise<void> {
-  const log = new ConsoleLog();
+function startClient([settings, store]: [Settings, DeviceStore]): void {
   const loop = new RenderLoop(log);
-  // On a phone the store is the app's private preferences, read whole before anything uses it.
-  const backing = Capacitor.isNativePlatform()
-    ? await import('./platform/web/preferences-store.ts').then(({ PreferencesStore }) => PreferencesStore.load(log))
-    : new LocalStorageStore();
-  const store = new DeviceStore(backing);
   const events = new AppEvents();
   const clock = new SystemClock();
   const api = new ApiClient(settings.apiBaseUrl, new FetchHttpClient(loop.invalidate), store, events, log);
@@ -101,17 +106,17 @@ async function startClient(settings: Settings): Promise<void> {
   loop.register(() => render(appRootView(root), header));
   loop.listenTo(window);
 
-  const linked = screenForLink(location.hash);
-  void root.start(async () => {
-    render(appRootView(root), header);
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    // The indent is set as soon as this returns; the next frame draws it.
-    loop.invalidate();
-    return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
-  }, linked);
+  void root
+    .start(async () => {
+      render(appRootView(root), header);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // The indent is set as soon as this returns; the next frame draws it.
+      loop.invalidate();
+      return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
+    }, linkedScreen)
+    // Once the first screen is shown, the app shell is kept for a start without a network.
+    .then(() => registerShellWorker(window, log));
 }
 
 startIonic();
-loadSettings(location.href)
-  .then(startClient)
-  .catch((error: unknown) => showStartFailure(error instanceof Error ? error.message : String(error)));
+Promise.all([settings, store]).then(startClient).catch(showStartFailure);

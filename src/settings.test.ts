@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { loadSettings, parseSettings, SettingsError } from './settings.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { loadSettings, parseSettings, ServerUnreachableError, SettingsError } from './settings.ts';
 
 const origin = 'https://app.example.com';
 
@@ -67,5 +67,18 @@ describe('loadSettings', () => {
     });
     expect(asked).toEqual(['https://app.example.com/lintas/config.json']);
     expect(settings.apiBaseUrl).toBe(origin);
+  });
+
+  it('tells a server that cannot be reached from one that answers without the file', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    try {
+      await expect(loadSettings('https://app.example.com/')).rejects.toThrow(ServerUnreachableError);
+      vi.stubGlobal('fetch', () => Promise.resolve(new Response('Not Found', { status: 404 })));
+      const missing = await loadSettings('https://app.example.com/').catch((error: unknown) => error);
+      expect(missing).toBeInstanceOf(SettingsError);
+      expect(missing).not.toBeInstanceOf(ServerUnreachableError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -19,6 +19,9 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
+/** config.json could not be fetched at all: the server that serves it is not reachable (or the phone is offline). */
+export class ServerUnreachableError extends SettingsError {}
+
 const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl', 'MapTileAttribution'] as const;
 
 /** Most tile providers draw OpenStreetMap's data, whose licence asks for this line. */
@@ -76,7 +79,7 @@ async function fetchConfig(url: URL): Promise<string> {
   try {
     answer = await fetch(url, { cache: 'no-store' });
   } catch {
-    throw new SettingsError(`config.json could not be fetched from ${url.href}`);
+    throw new ServerUnreachableError(`config.json could not be fetched from ${url.href}`);
   }
   if (!answer.ok) throw new SettingsError(`config.json is missing: ${url.href} answered ${answer.status}`);
   return answer.text();

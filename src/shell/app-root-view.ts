@@ -1,16 +1,13 @@
 import { html } from 'lit-html';
 import { defineIonic } from '../platform/web/ionic.ts';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import menuIcon from '../assets/imgs/svg/material-icon/outline-menu.svg';
 import type { AppRoot } from './app-root.ts';
 import './app-root.css';
 
-// The options popover's list is drawn by this module's components too.
-defineIonic(defineButton, defineIcon, defineItem, defineList, defineListHeader);
+// The options popover's list elements come with the popover's own (defineOverlay).
+defineIonic(defineButton, defineIcon);
 
 /** The header bar, laid over the screens; hidden means transparent and taking no taps. */
 export function appRootView(root: AppRoot) {

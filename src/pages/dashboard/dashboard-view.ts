@@ -21,7 +21,7 @@ export function dashboardView(page: DashboardPage) {
     </button>`;
   return html`<ion-content class="welcome">
     <div class="welcome-layout">
-      <img class="welcome-picture" src=${welcomePicture} alt="" />
+      <img class="welcome-picture" src=${welcomePicture} width="320" height="240" alt="" />
       <div class="welcome-block">
         <h1>${page.greeting}</h1>
         <p>Would you like to order ?</p>

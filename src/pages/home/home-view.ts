@@ -12,7 +12,7 @@ defineIonic(defineContent, defineButton);
 export function homeView(page: HomePage) {
   return html`<ion-content class="welcome">
     <div class="welcome-layout">
-      <img class="welcome-picture" src=${welcomePicture} alt="" />
+      <img class="welcome-picture" src=${welcomePicture} width="320" height="240" alt="" />
       <div class="welcome-block">
         <h1>Hello</h1>
         <p>Please Login</p>

@@ -2,6 +2,7 @@ import { createAnimation, modalController } from '@ionic/core/components';
 import { render } from 'lit-html';
 import type { LoadedScreen } from '../navigation.ts';
 import type { ScreenHost } from '../screen-host.ts';
+import { defineOverlay } from './ionic.ts';
 import type { RenderLoop } from './render-loop.ts';
 
 /** Ionic's class for a page that is kept but not displayed. */
@@ -53,6 +54,7 @@ export class DomScreenHost implements ScreenHost {
   async presentModal(screen: LoadedScreen): Promise<void> {
     const page = this.#mount(screen);
     try {
+      await defineOverlay('modal');
       const modal = await modalController.create({ component: page.element, backdropDismiss: false });
       this.#modals.set(screen, { page, modal });
       await modal.present();

@@ -1,21 +1,23 @@
 // @vitest-environment happy-dom
 import { html } from 'lit-html';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../testing/recording-log.ts';
 import { BrowserBackend } from './browser-backend.ts';
-import { startIonic } from './ionic.ts';
+import { defineOverlay, startIonic, type OverlayKind } from './ionic.ts';
 import { RenderLoop } from './render-loop.ts';
 import { WebDevice } from './web-device.ts';
 import { WebOverlays } from './web-overlays.ts';
 
 startIonic();
+// Loaded once here, so that no test's wait for an overlay also waits for its first import.
+beforeAll(() => Promise.all((['alert', 'loading', 'toast', 'popover'] as const).map(defineOverlay)));
 
-function setup() {
+function setup(define?: (kind: OverlayKind) => Promise<void>) {
   const frames: Array<() => void> = [];
   const log = new RecordingLog();
   const loop = new RenderLoop(log, (frame) => frames.push(frame));
   return {
-    overlays: new WebOverlays(loop, log),
+    overlays: new WebOverlays(loop, log, define),
     loop,
     log,
     /** Runs the pending frame; true when one had been scheduled. */
@@ -160,6 +162,77 @@ describe('WebOverlays popovers', () => {
     expect(t.overlays.closeTop()).toBe(true);
     await gone('ion-popover');
     expect(t.renderFrame()).toBe(true);
+  });
+});
+
+/** A `define` whose loads finish only when the test says so. */
+function heldDefine() {
+  const asked: OverlayKind[] = [];
+  const pending: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  return {
+    asked,
+    define: (kind: OverlayKind) => {
+      asked.push(kind);
+      return new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
+    },
+    finish: () => pending.splice(0).forEach((load) => load.resolve()),
+    fail: (error: Error) => pending.splice(0).forEach((load) => load.reject(error)),
+  };
+}
+
+/** Lets the event loop turn a few times, as Ionic's creation would. */
+const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('WebOverlays loading the elements of each kind on first use', () => {
+  it('creates an alert only once its elements are defined', async () => {
+    const held = heldDefine();
+    const t = setup(held.define);
+    t.overlays.alert({ message: 'Order saved', buttons: [{ text: 'Close' }] });
+    await turns();
+    expect(held.asked).toEqual(['alert']);
+    expect(document.querySelector('ion-alert')).toBeNull();
+
+    held.finish();
+    const alert = await shown<HTMLElement>('ion-alert');
+    expect(alert.querySelector('.alert-message')?.textContent).toBe('Order saved');
+  });
+
+  it('never shows a loading indicator dismissed while its elements were loading', async () => {
+    const held = heldDefine();
+    const t = setup(held.define);
+    t.overlays.loading('Fetching Order...').dismiss();
+    held.finish();
+    await turns();
+    expect(held.asked).toEqual(['loading']);
+    expect(document.querySelector('ion-loading')).toBeNull();
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it('draws a popover\'s content at once, and presents it when the popover\'s elements are in', async () => {
+    const held = heldDefine();
+    const t = setup(held.define);
+    t.overlays.popover(() => ({ render: () => html`<p class="drawn">Logout</p>` }), {});
+    await turns();
+    expect(held.asked).toEqual(['popover']);
+    expect(document.querySelector('ion-popover')).toBeNull();
+
+    held.finish();
+    const popover = await shown<HTMLElement>('ion-popover');
+    expect(popover.querySelector('.drawn')?.textContent).toBe('Logout');
+  });
+
+  it('says in the log when the elements could not be loaded, and asks for them again for the next overlay', async () => {
+    const held = heldDefine();
+    const t = setup(held.define);
+    t.overlays.toast({ message: 'Success', durationMs: 3000 });
+    held.fail(new Error('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(t.log.lines).toEqual(['The toast could not be shown: Error: Failed to fetch dynamically imported module']));
+    expect(document.querySelector('ion-toast')).toBeNull();
+
+    t.overlays.toast({ message: 'Success', durationMs: 3000 });
+    held.finish();
+    await shown('ion-toast');
+    expect(held.asked).toEqual(['toast', 'toast']);
   });
 });
 

@@ -12,6 +12,7 @@ import type {
   TapAnchor,
   ToastOptions,
 } from '../overlays.ts';
+import { defineOverlay, type OverlayKind } from './ionic.ts';
 import { presentOverlay, type Presentable } from './presented-overlay.ts';
 import type { RenderLoop } from './render-loop.ts';
 
@@ -22,7 +23,10 @@ interface Closable extends Presentable {
   onDidDismiss(): Promise<unknown>;
 }
 
-/** Alerts, loading indicators, toasts and popovers over Ionic's controllers; Ionic must be started. */
+/**
+ * Alerts, loading indicators, toasts and popovers over Ionic's controllers. Each kind's elements are loaded
+ * by `define` the first time one is shown, and the overlay is created once they are defined.
+ */
 export class WebOverlays implements Overlays {
   /** The alerts and popovers on screen, oldest first: the ones a back press closes. */
   readonly #closable: Closable[] = [];
@@ -30,29 +34,31 @@ export class WebOverlays implements Overlays {
   constructor(
     private readonly loop: RenderLoop,
     private readonly log: Log,
+    private readonly define: (kind: OverlayKind) => Promise<void> = defineOverlay,
   ) {}
 
   alert(options: AlertOptions): void {
-    const created = alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.message,
-      buttons: options.buttons.map((button) => this.#button(button)),
-    });
-    created.then((alert) => this.#show(alert)).catch((error: unknown) => this.#report('alert', error));
+    const buttons = options.buttons.map((button) => this.#button(button));
+    this.define('alert')
+      .then(() => alertController.create({ header: options.title, subHeader: options.subTitle, message: options.message, buttons }))
+      .then((alert) => this.#show(alert))
+      .catch((error: unknown) => this.#report('alert', error));
   }
 
   loading(text: string): LoadingIndicator {
     return presentOverlay(
       // "lines" is the iOS activity indicator.
-      () => loadingController.create({ message: text, spinner: 'lines', showBackdrop: true, backdropDismiss: false }),
+      async () => {
+        await this.define('loading');
+        return loadingController.create({ message: text, spinner: 'lines', showBackdrop: true, backdropDismiss: false });
+      },
       (error) => this.#report('loading indicator', error),
     );
   }
 
   toast(options: ToastOptions): void {
-    toastController
-      .create({ message: options.message, duration: options.durationMs })
+    this.define('toast')
+      .then(() => toastController.create({ message: options.message, duration: options.durationMs }))
       .then((toast) => toast.present())
       .catch((error: unknown) => this.#report('toast', error));
   }
@@ -66,11 +72,10 @@ export class WebOverlays implements Overlays {
     };
     // Ionic creates the element in a later turn, by when the content below has been drawn into `element`.
     const shown = presentOverlay(
-      () =>
-        popoverController.create({
-          component: element,
-          event: anchor.event instanceof Event ? anchor.event : undefined,
-        }),
+      async () => {
+        await this.define('popover');
+        return popoverController.create({ component: element, event: anchor.event instanceof Event ? anchor.event : undefined });
+      },
       (error) => this.#report('popover', error),
       (popover) => {
         void popover.onDidDismiss().then(ended);

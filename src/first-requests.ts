@@ -1,0 +1,29 @@
+// The requests that start-up waits for, sent the moment the entry chunk runs: main.ts imports this module
+// first, so that it runs before Ionic and the rest of the entry are evaluated (some 200 ms on a slow phone).
+import { Capacitor } from '@capacitor/core';
+import { ConsoleLog } from './platform/web/console-log.ts';
+import { LocalStorageStore } from './platform/web/local-storage-store.ts';
+import { DeviceStore } from './session/device-store.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
+
+export const log = new ConsoleLog();
+
+/** The registered screen that a link into the app names (index.html#/login), if any. */
+export const linkedScreen = screenForLink(location.hash);
+
+export const settings: Promise<Settings> = loadSettings(location.href);
+
+// On a phone the store is the app's private preferences, read whole before anything uses it.
+export const store: Promise<DeviceStore> = Capacitor.isNativePlatform()
+  ? import('./platform/web/preferences-store.ts')
+      .then(({ PreferencesStore }) => PreferencesStore.load(log))
+      .then((backing) => new DeviceStore(backing))
+  : Promise.resolve(new DeviceStore(new LocalStorageStore()));
+
+// AppRoot chooses the first screen once the settings are in. This guess ignores only the token's expiry;
+// a wrong one costs a load that goes unused.
+void store.then((stored) => {
+  const loggedIn = stored.get('id_token') !== null && stored.hasRecord('data_goods');
+  return registeredScreen(linkedScreen ?? (loggedIn ? 'DashboardPage' : 'HomePage')).catch(() => undefined);
+});
