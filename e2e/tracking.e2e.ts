@@ -92,6 +92,18 @@ describe('order tracking', () => {
   it('lists the orders newest first with their labels, hours and Cancel buttons, and refreshes on a pull', async () => {
     const { page, screenshot, errors } = await openLog();
     expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    // The title is indented by the menu button's whole width, drawn from start-up on: it begins where the button ends.
+    const button = (await page.locator('.menu-toggle').boundingBox())!;
+    const title = page.locator('.navbar-title');
+    expect(await title.evaluate((element) => getComputedStyle(element).paddingLeft)).toBe(
+      `${Math.round(button.width)}px`,
+    );
+    const textStart = await title.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect().left;
+    });
+    expect(textStart).toBeGreaterThanOrEqual(button.x + button.width - 1);
     const titles = await page.locator('ion-item.order .order-title').allTextContents();
     expect(titles).toEqual(['Order 6', 'Order 1', 'Order 2', 'Order 3', 'Order 4', 'Order 5']);
 
