@@ -22,7 +22,10 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
   return value;
 }
 
-/** The server's settings from the environment; every one is optional. */
+/**
+ * The server's settings from the environment; every one is optional. A server started from them serves
+ * users, so it reads the place search's gazetteer before it listens.
+ */
 export function serverOptionsFrom(env: Environment): OrderServerOptions & { host: string; port: number; dataDir: string } {
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -35,6 +38,7 @@ export function serverOptionsFrom(env: Environment): OrderServerOptions & { host
     mapTileUrl: setting(env, 'MAP_TILE_URL'),
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
+    preloadGazetteer: true,
   };
 }
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { installErrorHandling } from './error-handling.ts';
+import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
 import { openOrderStore, type OrderStore } from './order-store.ts';
 import { publicOrigin } from './public-origin.ts';
@@ -41,6 +42,11 @@ export interface OrderServerOptions {
   /** Real place search and route services in place of this server's stand-ins. */
   mapSearchUrl?: string;
   mapRouteUrl?: string;
+  /**
+   * Whether the place search's gazetteer is read and indexed before the server listens (a second or two),
+   * so that no request waits for it; otherwise the first search reads it.
+   */
+  preloadGazetteer?: boolean;
 }
 
 export interface OrderServer {
@@ -106,6 +112,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     const servesClient = await clientRoutes(app, clientDir);
     if (!servesClient) app.log.warn(`No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`);
 
+    if (options.preloadGazetteer) await loadGazetteer();
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     origin.of = publicOrigin(host, port);
