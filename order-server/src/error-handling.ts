@@ -4,7 +4,7 @@ import { errorBody, HttpError } from './errors.ts';
 /** Every failure, whatever raised it, answers the error body with the matching status. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(errorBody(error.status, error.message));
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(errorBody(error.status, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, clientErrorMessage(error)));
     request.log.error({ err: error }, 'request failed');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
+import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
 import { openOrderStore, type OrderStore } from './order-store.ts';
 import { publicOrigin } from './public-origin.ts';
 import { authRoutes, requireToken } from './routes/auth-routes.ts';
@@ -18,6 +19,12 @@ export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist', import.met
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 export const DEFAULT_DEMO_PASSWORD = 'demo';
 const BODY_LIMIT = 1024 * 1024;
+/**
+ * Password hashes at once: each takes a thread of libuv's pool (four by default) for some 50 ms, so two
+ * leave the others to file reads; logins past the queue are refused (503) rather than held.
+ */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
 
 export interface OrderServerOptions {
   host?: string;
@@ -47,6 +54,8 @@ export interface OrderServerOptions {
    * so that no request waits for it; otherwise the first search reads it.
    */
   preloadGazetteer?: boolean;
+  /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
 }
 
 export interface OrderServer {
@@ -98,7 +107,10 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
     installErrorHandling(app);
     installSecurityHeaders(app, endpoints);
-    authRoutes(app, store.accounts, tokens);
+    authRoutes(app, store.accounts, tokens, {
+      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
+      hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
+    });
     await app.register(async (api) => {
       requireToken(api, tokens);
       resourceRoutes(api, store.service, store.accounts);
@@ -139,4 +151,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     store.close();
     throw error;
   }
+}
+
+/** `defaults` with the members of `given` that are set. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  return { ...defaults, ...Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined)) };
 }
