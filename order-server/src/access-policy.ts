@@ -2,12 +2,19 @@ import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
 import { forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
-import { readableCondition } from './readable-sql.ts';
+import { readableCondition, readableIds, readableListSql } from './readable-sql.ts';
 import type { ShapedRecord } from './record-shape.ts';
 
 export interface Caller {
   login: string;
   admin: boolean;
+}
+
+/** Records of a collection whose `member` links to one record of `target`. */
+export interface LinkFilter {
+  member: string;
+  target: Collection;
+  id: number;
 }
 
 /** What a customer may create and change freely, within his own records. */
@@ -19,27 +26,40 @@ const CUSTOMER_WRITABLE: ReadonlySet<Collection> = new Set(['pos', 'sites', 'ite
  * row of a cancellation only for the shipping order of one of his own delivery notes.
  */
 export class AccessPolicy {
-  private readonly checks = new Map<Collection, { one: (login: string, id: number) => boolean; ids: (login: string) => Set<number> }>();
+  private readonly checks = new Map<Collection, (login: string, id: number) => boolean>();
 
   constructor(private readonly store: RecordStore) {}
 
   canRead(caller: Caller, collection: Collection, id: number): boolean {
     if (caller.admin) return true;
     const check = this.checkFor(collection);
-    return check === null || check.one(caller.login, id);
+    return check === null || check(caller.login, id);
   }
 
   requireRead(caller: Caller, collection: Collection, id: number): void {
     if (!this.canRead(caller, collection, id)) throw forbidden(`${collection} ${id} is not yours`);
   }
 
-  /** The records among `records` that the caller may read. */
-  readable(caller: Caller, collection: Collection, records: StoredRecord[]): StoredRecord[] {
-    if (caller.admin) return records;
-    const check = this.checkFor(collection);
-    if (check === null) return records;
-    const ids = check.ids(caller.login);
-    return records.filter((record) => ids.has(record.id));
+  /**
+   * The records of `collection` that the caller may read, by id, all of them or those that link to one
+   * record; filtered in SQL, starting from what the customer holds.
+   */
+  readableRecords(caller: Caller, collection: Collection, link?: LinkFilter): StoredRecord[] {
+    const sql = readableListSql(collection, { customer: !caller.admin, linked: link !== undefined });
+    return this.store.selectRecords(sql, {
+      collection,
+      ...(!caller.admin && readableIds(collection) !== null && { login: caller.login }),
+      ...(link && { member: link.member, target: link.target, targetId: link.id }),
+    });
+  }
+
+  requireAdmin(caller: Caller): void {
+    if (!caller.admin) throw forbidden('Only an admin may make this request');
+  }
+
+  /** For requests that name a login: a customer may name only his own. */
+  requireOwnLogin(caller: Caller, login: string, refusal: string): void {
+    if (!caller.admin && login !== caller.login) throw forbidden(refusal);
   }
 
   checkCreate(caller: Caller, collection: Collection, record: ShapedRecord): void {
@@ -119,13 +139,7 @@ export class AccessPolicy {
       const one = this.store.db.prepare<{ collection: string; id: number; login: string }, unknown>(
         `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
       );
-      const all = this.store.db.prepare<{ collection: string; login: string }, { id: number }>(
-        `SELECT r.id FROM records r WHERE r.collection = :collection AND ${condition}`,
-      );
-      const found = {
-        one: (login: string, id: number) => one.get({ collection, id, login }) !== undefined,
-        ids: (login: string) => new Set(all.all({ collection, login }).map((row) => row.id)),
-      };
+      const found = (login: string, id: number) => one.get({ collection, id, login }) !== undefined;
       this.checks.set(collection, found);
       check = found;
     }

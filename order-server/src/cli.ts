@@ -3,7 +3,7 @@ import type { AdminOperations } from './admin-operations.ts';
 import { DELIVERY_STATUSES } from './admin-operations.ts';
 import { dataDirFrom } from './environment.ts';
 import { HttpError } from './errors.ts';
-import { isRecordId, type Json } from './json.ts';
+import { parseRecordId, type Json } from './json.ts';
 import { openOrderStore } from './order-store.ts';
 import { DEFAULT_DEMO_PASSWORD } from './server.ts';
 
@@ -31,8 +31,8 @@ interface Command {
 
 function recordId(values: Record<string, string>, option: string): number {
   const text = values[option] ?? '';
-  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!isRecordId(id)) throw new UsageError(`--${option} must be a record id (a whole number above 0), not "${text}"`);
+  const id = parseRecordId(text);
+  if (id === undefined) throw new UsageError(`--${option} must be a record id (a whole number above 0), not "${text}"`);
   return id;
 }
 

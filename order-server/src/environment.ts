@@ -39,6 +39,7 @@ export function serverOptionsFrom(env: Environment): OrderServerOptions & { host
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
     preloadGazetteer: true,
+    maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     loginThrottle: {
       failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),
       failuresPerAddress: wholeNumber(env, 'ORDER_SERVER_ADDRESS_FAILURES', { min: 1, max: 1_000_000 }),

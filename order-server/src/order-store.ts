@@ -5,7 +5,7 @@ import { AccountStore } from './accounts.ts';
 import { AdminOperations } from './admin-operations.ts';
 import { migrate, openDatabase, schemaVersion, type Db } from './database.ts';
 import { hashPassword } from './passwords.ts';
-import { RecordService } from './record-service.ts';
+import { DEFAULT_RECORD_LIMITS, RecordService, type RecordLimits } from './record-service.ts';
 import { RecordStore } from './record-store.ts';
 import { seedDatabase } from './seed.ts';
 
@@ -17,6 +17,7 @@ export interface OrderStoreOptions {
   /** Whether a new database gets the demo records. */
   seed: boolean;
   demoPassword: string;
+  limits?: RecordLimits;
 }
 
 /** The database with everything built on it, shared by the server and the admin command line. */
@@ -51,7 +52,7 @@ export async function openOrderStore(options: OrderStoreOptions): Promise<OrderS
     db,
     records,
     accounts,
-    service: new RecordService(records, new AccessPolicy(records)),
+    service: new RecordService(records, new AccessPolicy(records), accounts, options.limits ?? DEFAULT_RECORD_LIMITS),
     admin: new AdminOperations(records, accounts),
     close: () => db.close(),
   };

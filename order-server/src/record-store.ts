@@ -1,4 +1,5 @@
 import { schemaOf, type Collection } from './collections.ts';
+import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
 import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
 
@@ -27,7 +28,6 @@ interface RecordRow {
  */
 export class RecordStore {
   private readonly select;
-  private readonly selectAll;
   private readonly selectByMember;
   private readonly nextId;
   private readonly insertRow;
@@ -37,10 +37,11 @@ export class RecordStore {
   private readonly deleteLinks;
   private readonly selectReferrers;
   private readonly selectLinkedFrom;
+  private readonly countOwned;
+  private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
 
   constructor(readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? AND id = ?');
-    this.selectAll = db.prepare<[string], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? ORDER BY id');
     this.selectByMember = db.prepare<[string, string, Json], RecordRow>(
       'SELECT id, owner, body FROM records WHERE collection = ? AND json_extract(body, ?) = ? ORDER BY id',
     );
@@ -63,6 +64,7 @@ export class RecordStore {
     this.selectLinkedFrom = db.prepare<[string, string, string, number], { id: number }>(
       `SELECT id FROM links WHERE collection = ? AND member = ? AND target_collection = ? AND target_id = ? ORDER BY id`,
     );
+    this.countOwned = db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?');
   }
 
   /** Runs `work` as one write transaction, taking the write lock at once so that concurrent writers queue. */
@@ -79,8 +81,19 @@ export class RecordStore {
     return this.select.get(collection, id) !== undefined;
   }
 
-  all(collection: Collection): StoredRecord[] {
-    return this.selectAll.all(collection).map(toRecord);
+  /** The records that `sql`, a query of `r.id, r.owner, r.body`, finds; each text is prepared once. */
+  selectRecords(sql: string, parameters: Record<string, string | number>): StoredRecord[] {
+    let statement = this.selections.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<Record<string, string | number>, RecordRow>(sql);
+      this.selections.set(sql, statement);
+    }
+    return statement.all(parameters).map(toRecord);
+  }
+
+  /** How many records of `collection` the customer `owner` created. */
+  countOwnedBy(collection: Collection, owner: string): number {
+    return this.countOwned.get(collection, owner)?.n ?? 0;
   }
 
   /** Records whose top-level `member` equals `value`. */

@@ -7,6 +7,7 @@ import { loadJwtSecret } from './jwt-secret.ts';
 import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
 import { openOrderStore, type OrderStore } from './order-store.ts';
 import { publicOrigin } from './public-origin.ts';
+import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
 import { authRoutes, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
@@ -56,6 +57,8 @@ export interface OrderServerOptions {
   preloadGazetteer?: boolean;
   /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
   loginThrottle?: Partial<LoginThrottleSettings>;
+  /** The most records of one collection that one customer may create (default 10,000). */
+  maxRecordsPerCustomer?: number;
 }
 
 export interface OrderServer {
@@ -89,6 +92,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     dataDir,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    limits: withDefaults(DEFAULT_RECORD_LIMITS, { recordsPerCustomer: options.maxRecordsPerCustomer }),
   });
   const app = Fastify({
     logger: options.logger
@@ -113,7 +117,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     });
     await app.register(async (api) => {
       requireToken(api, tokens);
-      resourceRoutes(api, store.service, store.accounts);
+      resourceRoutes(api, store.service);
     });
     geoRoutes(app);
     routeServiceRoutes(app);

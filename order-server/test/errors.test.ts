@@ -27,6 +27,8 @@ describe('every failure answers an error body', () => {
     ['a prototype-polluting member', 'POST', '/api/sites', { raw: '{"__proto__": {"admin": true}}' }, 400],
     ['a body that is not JSON', 'POST', '/api/sites', { raw: 'name=Braga', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
     ['a body over 1 MiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(1024 * 1024) } }, 413],
+    ['a record over 64 KiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(64 * 1024) } }, 413],
+    ['a change that makes a record over 64 KiB', 'PUT', '/api/sites', { body: { id: 1, name: 'x'.repeat(64 * 1024) } }, 413],
     ['an id in a new record', 'POST', '/api/sites', { body: { id: 5, name: 'Braga' } }, 400],
     ['an update without id', 'PUT', '/api/sites', { body: { name: 'Braga' } }, 400],
     ['an id given as text', 'PUT', '/api/sites', { body: { id: '1', name: 'Braga' } }, 400],
