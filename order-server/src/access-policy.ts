@@ -1,5 +1,5 @@
 import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
-import { forbidden } from './errors.ts';
+import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 import { readableCondition, readableIds, readableListSql } from './readable-sql.ts';
@@ -79,7 +79,7 @@ export class AccessPolicy {
         return this.checkShippingOrderCompletion(caller, stored, record.body);
       case 'so-extendeds':
         this.requireRead(caller, collection, stored.id);
-        return this.checkExtensionRow(caller, record.body);
+        return this.checkExtensionRow(caller, record.body, stored.id);
     }
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
     this.requireRead(caller, collection, stored.id);
@@ -103,10 +103,15 @@ export class AccessPolicy {
     }
   }
 
+  /**
+   * A customer releases a vehicle only while cancelling: one of his shipping orders on it is still in
+   * progress and its delivery note already "RETURN". Once that order is complete (and so moved to the pool
+   * vehicle), the vehicle is no longer his to release.
+   */
   private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): void {
     const holders = this.store.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
-    if (!holders.some((so) => this.canRead(caller, 'sos', so))) {
-      throw forbidden('A customer may only release the vehicle of his own shipping order');
+    if (!holders.some((so) => this.canRead(caller, 'sos', so) && this.isBeingCancelled(so))) {
+      throw forbidden('A customer may only release the vehicle of his own shipping order while cancelling it');
     }
     if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
       throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
@@ -119,16 +124,31 @@ export class AccessPolicy {
     if (!completes || !sameExcept(stored.body, body, ['status', 'completeTime', 'vehicle'])) {
       throw forbidden(`A customer may only complete his shipping order and move it to vehicle ${POOL_VEHICLE_ID}`);
     }
+    if (stored.body.status === 'COMPLETE') throw conflict(`Shipping order ${stored.id} is already complete`);
+    if (!this.isBeingCancelled(stored.id)) throw forbidden('A customer may only complete a shipping order whose delivery note is "RETURN"');
   }
 
-  private checkExtensionRow(caller: Caller, body: JsonObject): void {
+  /** The row of a cancellation: one for each of his shipping orders, once that is complete. */
+  private checkExtensionRow(caller: Caller, body: JsonObject, ownId?: number): void {
     const soId = body.soId;
     if (!isRecordId(soId) || !this.store.has('sos', soId) || !this.canRead(caller, 'sos', soId)) {
       throw forbidden('"soId" must be the shipping order of one of your delivery notes');
     }
-    if (linkedId(this.store.get('sos', soId)?.body.vehicle) !== body.vehicleId) {
+    const so = this.store.get('sos', soId);
+    if (linkedId(so?.body.vehicle) !== body.vehicleId) {
       throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
     }
+    if (so?.body.status !== 'COMPLETE') throw forbidden('An extension row is recorded once its shipping order is complete');
+    if (this.store.findByMember('so-extendeds', 'soId', soId).some((row) => row.id !== ownId)) {
+      throw conflict(`Shipping order ${soId} already has its extension row`);
+    }
+  }
+
+  /** Whether the shipping order is in progress and a delivery note of it is "RETURN": a cancellation under way. */
+  private isBeingCancelled(soId: number): boolean {
+    const so = this.store.get('sos', soId);
+    if (so === undefined || so.body.status === 'COMPLETE') return false;
+    return this.store.linkedFrom('dns', 'so', 'sos', soId).some((dn) => this.store.get('dns', dn)?.body.status === 'RETURN');
   }
 
   private checkFor(collection: Collection) {

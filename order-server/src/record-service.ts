@@ -2,7 +2,7 @@ import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
 import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
-import { isRecordId, type JsonObject } from './json.ts';
+import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import { shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 
@@ -62,11 +62,15 @@ export class RecordService {
     return this.answer(collection, id);
   }
 
-  /** Deleting an order takes its item lines and delivery notes with it; any other record still linked stays. */
+  /**
+   * Deleting an order takes its item lines and delivery notes with it; any other record still linked stays.
+   * An order whose delivery is under way or done stays too: its shipping order would be left unreachable.
+   */
   delete(caller: Caller, collection: Collection, id: number): void {
     this.store.transaction(() => {
       const stored = this.existing(collection, id);
       this.policy.checkDelete(caller, collection, stored);
+      if (collection === 'pos') this.requireNoDeliveryUnderWay(id);
       const referrers = this.store.referrers(collection, id);
       const dependent = (referrer: { collection: Collection }) =>
         collection === 'pos' && (referrer.collection === 'item-delivery-pos' || referrer.collection === 'dns');
@@ -140,6 +144,21 @@ export class RecordService {
   private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
     if (found === undefined) throw notFound(missing);
     return this.find(caller, 'user-extendeds', found.id);
+  }
+
+  /** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
+  private requireNoDeliveryUnderWay(poId: number): void {
+    for (const dnId of this.store.linkedFrom('dns', 'po', 'pos', poId)) {
+      const dn = this.store.get('dns', dnId)?.body;
+      const status = dn?.status ?? 'NEW';
+      if (status !== 'NEW' && status !== 'RETURN') {
+        throw conflict(`Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`);
+      }
+      const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
+      if (soId !== undefined && this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
+        throw conflict(`Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`);
+      }
+    }
   }
 
   private existing(collection: Collection, id: number): StoredRecord {

@@ -28,7 +28,7 @@ interface RecordRow {
  */
 export class RecordStore {
   private readonly select;
-  private readonly selectByMember;
+  private readonly selectByMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly nextId;
   private readonly insertRow;
   private readonly updateRow;
@@ -42,9 +42,6 @@ export class RecordStore {
 
   constructor(readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? AND id = ?');
-    this.selectByMember = db.prepare<[string, string, Json], RecordRow>(
-      'SELECT id, owner, body FROM records WHERE collection = ? AND json_extract(body, ?) = ? ORDER BY id',
-    );
     this.nextId = db.prepare<[string], { last_id: number }>(
       `INSERT INTO sequences (collection, last_id) VALUES (?, 1)
        ON CONFLICT (collection) DO UPDATE SET last_id = last_id + 1 RETURNING last_id`,
@@ -98,7 +95,19 @@ export class RecordStore {
 
   /** Records whose top-level `member` equals `value`. */
   findByMember(collection: Collection, member: string, value: Json): StoredRecord[] {
-    return this.selectByMember.all(collection, `$."${member}"`, value).map(toRecord);
+    const key = `${collection}.${member}`;
+    let statement = this.selectByMember.get(key);
+    if (statement === undefined) {
+      // Written out, not bound, so that SQLite can use an index on the member (see the migrations); both
+      // names come from this code, never from a request.
+      if (!/^[a-z-]+$/.test(collection) || !/^\w+$/.test(member)) throw new Error(`Not a member to look up: ${key}`);
+      statement = this.db.prepare<[Json], RecordRow>(
+        `SELECT id, owner, body FROM records WHERE collection = '${collection}' AND json_extract(body, '$.${member}') = ?`,
+      );
+      this.selectByMember.set(key, statement);
+    }
+    // Sorted here: an ORDER BY would have SQLite walk the primary key rather than the member's index.
+    return statement.all(value).map(toRecord).sort((a, b) => a.id - b.id);
   }
 
   /** Stores a new record under the next id of its collection; an `id` member already there (null) keeps its place. */
