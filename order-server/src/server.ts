@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { installErrorHandling } from './error-handling.ts';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
 import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
@@ -13,7 +13,7 @@ import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
-import { installSecurityHeaders, sourceOrigin } from './security-headers.ts';
+import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
 import { TokenService } from './tokens.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -26,6 +26,8 @@ const BODY_LIMIT = 1024 * 1024;
  */
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface OrderServerOptions {
   host?: string;
@@ -59,6 +61,8 @@ export interface OrderServerOptions {
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
   maxRecordsPerCustomer?: number;
+  /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
+  requestTimeoutMs?: number;
 }
 
 export interface OrderServer {
@@ -88,6 +92,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     tiles: mapTileUrl === '' ? null : sourceOrigin(mapTileUrl, 'MAP_TILE_URL'),
   };
 
+  const headers = securityHeaders(endpoints);
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+
   const store = await openOrderStore({
     dataDir,
     seed: options.seed ?? true,
@@ -105,12 +112,19 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       : false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
+    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
+    // looks for them every second.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
 
   try {
     const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
     installErrorHandling(app);
-    installSecurityHeaders(app, endpoints);
+    installSecurityHeaders(app, headers);
     authRoutes(app, store.accounts, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
       hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
