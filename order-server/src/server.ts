@@ -130,7 +130,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
     });
     await app.register(async (api) => {
-      requireToken(api, tokens);
+      requireToken(api, tokens, store.accounts);
       resourceRoutes(api, store.service);
     });
     geoRoutes(app);

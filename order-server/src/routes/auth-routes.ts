@@ -54,9 +54,15 @@ export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens:
   });
 }
 
-/** Requires a valid bearer token on every route of `app`'s scope. */
-export function requireToken(app: FastifyInstance, tokens: TokenService): void {
+/**
+ * Requires a valid bearer token on every route of `app`'s scope, of an account that still exists: the role
+ * is the account's as it stands now, not the one the token was issued with.
+ */
+export function requireToken(app: FastifyInstance, tokens: TokenService, accounts: AccountStore): void {
   app.addHook('onRequest', async (request) => {
-    request.caller = await tokens.verify(request.headers.authorization);
+    const { login } = await tokens.verify(request.headers.authorization);
+    const account = accounts.find(login);
+    if (account === undefined) throw unauthorized('The account of this token no longer exists');
+    request.caller = { login: account.login, admin: account.role === 'admin' };
   });
 }
