@@ -38,6 +38,10 @@ export function serverOptionsFrom(env: Environment): OrderServerOptions & { host
     mapTileUrl: setting(env, 'MAP_TILE_URL'),
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
+    extraHosts: setting(env, 'ORDER_SERVER_HOSTS')
+      ?.split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
     preloadGazetteer: true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     loginThrottle: {

@@ -6,7 +6,7 @@ import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
 import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
 import { openOrderStore, type OrderStore } from './order-store.ts';
-import { publicOrigin } from './public-origin.ts';
+import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
 import { authRoutes, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
@@ -63,6 +63,8 @@ export interface OrderServerOptions {
   maxRecordsPerCustomer?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
+  /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
+  extraHosts?: readonly string[];
 }
 
 export interface OrderServer {
@@ -124,6 +126,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   try {
     const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
     installErrorHandling(app);
+    // The names need the port, which is known once the server listens; no request comes before.
+    let names = hostNames(host, options.port ?? 0, options.extraHosts);
+    installHostCheck(app, () => names);
     installSecurityHeaders(app, headers);
     authRoutes(app, store.accounts, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
@@ -135,8 +140,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     });
     geoRoutes(app);
     routeServiceRoutes(app);
-    // The origin needs the port, which is known once the server listens.
-    const origin = { of: (_hostHeader: string | undefined): string => '' };
+    const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) => origin.of(hostHeader));
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);
@@ -145,8 +149,8 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     if (options.preloadGazetteer) await loadGazetteer();
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
-    origin.of = publicOrigin(host, port);
-    const url = origin.of(undefined);
+    names = hostNames(host, port, options.extraHosts);
+    const url = names.originOf(undefined);
     app.log.info({ url }, 'order server started');
 
     return {
