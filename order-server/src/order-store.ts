@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessPolicy } from './access-policy.ts';
 import { AccountStore } from './accounts.ts';
@@ -32,7 +32,11 @@ export interface OrderStore {
 
 export async function openOrderStore(options: OrderStoreOptions): Promise<OrderStore> {
   const file = options.dataDir === ':memory:' ? ':memory:' : join(options.dataDir, DATABASE_FILE);
-  if (options.dataDir !== ':memory:') mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  if (options.dataDir !== ':memory:') {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // Created readable by its owner only, whatever the umask; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = openDatabase(file);
   try {
     // Hashing is slow and asynchronous, so it is done before the transaction that may need it.
@@ -56,4 +60,16 @@ export async function openOrderStore(options: OrderStoreOptions): Promise<OrderS
     admin: new AdminOperations(records, accounts),
     close: () => db.close(),
   };
+}
+
+/** A warning when the data folder, or the database in it, may be read or changed by other users of the machine. */
+export function dataFolderWarning(dataDir: string): string | undefined {
+  if (dataDir === ':memory:') return undefined;
+  for (const path of [dataDir, join(dataDir, DATABASE_FILE)]) {
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      return `${path} is open to other users of this machine (mode ${mode.toString(8)}): it holds the accounts and the signing key; chmod ${path === dataDir ? 700 : 600} it`;
+    }
+  }
+  return undefined;
 }

@@ -5,7 +5,7 @@ import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from 
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
 import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
-import { openOrderStore, type OrderStore } from './order-store.ts';
+import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
 import { authRoutes, requireToken } from './routes/auth-routes.ts';
@@ -75,6 +75,8 @@ export interface OrderServer {
   app: FastifyInstance;
   /** Whether the built client is served; without it the server answers the API alone. */
   servesClient: boolean;
+  /** What the operator should know of the set-up, such as a data folder that others may read; also logged. */
+  warnings: string[];
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
   close(): Promise<void>;
@@ -124,6 +126,8 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   });
 
   try {
+    const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
+    for (const warning of warnings) app.log.warn(warning);
     const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
     installErrorHandling(app);
     // The names need the port, which is known once the server listens; no request comes before.
@@ -158,6 +162,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       store,
       app,
       servesClient,
+      warnings,
       async tokenFor(login) {
         const account = store.accounts.find(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
