@@ -37,12 +37,14 @@ function percentile(values: number[], fraction: number): number {
 
 const server = await startOrderServer({ dataDir: ':memory:', seed: false, clientDir: '' });
 try {
+  const statuses = new Set<number>();
   const search = async (query: string): Promise<number> => {
     const [text, rest] = query.split(/&(.*)/s);
     const started = performance.now();
     const answer = await fetch(`${server.url}/geo/search?q=${encodeURIComponent(text ?? '')}${rest === undefined ? '' : `&${rest}`}&limit=10`);
     await answer.arrayBuffer();
     if (answer.status !== 200 && answer.status !== 400) throw new Error(`/geo/search answered ${answer.status}`);
+    statuses.add(answer.status);
     return performance.now() - started;
   };
 
@@ -82,8 +84,10 @@ try {
   for (const [name, queries] of cases) {
     console.log(`${name}: in the process ${inProcess(queries).toFixed(0)} µs a search`);
     for (const parallel of [1, PARALLEL]) {
+      statuses.clear();
       const { rate, median, p99 } = await run(queries, parallel);
-      console.log(`${name}, ${parallel} at a time: ${rate.toFixed(0)} searches/s, median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
+      const answered = [...statuses].sort().join(' and ');
+      console.log(`${name}, ${parallel} at a time: ${rate.toFixed(0)} searches/s, median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (answered ${answered})`);
     }
   }
 
