@@ -53,37 +53,6 @@ function own(r: string): string {
   return `${r}.owner = :login`;
 }
 
-/** Reference records and vehicles: every logged-in customer reads them. */
-const EVERYONE = null;
-
-const CONDITIONS: Readonly<Record<Collection, ((r: string) => string) | typeof EVERYONE>> = {
-  users: own,
-  goods: own,
-  'item-delivery-pos': own,
-  pos: po,
-  dns: dn,
-  sos: so,
-  sites: site,
-  'so-extendeds': soExtended,
-  'user-extendeds': (r) => `json_extract(${r}.body, '$.login') = :login`,
-  'type-of-goods': EVERYONE,
-  shippers: EVERYONE,
-  countries: EVERYONE,
-  provinces: EVERYONE,
-  kabupatens: EVERYONE,
-  kecamatans: EVERYONE,
-  kelurahans: EVERYONE,
-  'type-of-vehicles': EVERYONE,
-  drivers: EVERYONE,
-  vehicles: EVERYONE,
-};
-
-/** The condition for `collection` on the row aliased `r`, or null when every customer reads it. */
-export function readableCondition(collection: Collection): string | null {
-  const condition = CONDITIONS[collection];
-  return condition && condition('r');
-}
-
 /** The ids of his own records of `collection`. */
 function ownIds(collection: Collection): string {
   return `SELECT id FROM records WHERE collection = '${collection}' AND owner = :login`;
@@ -112,16 +81,29 @@ const SO_EXTENDED_IDS = `${ownIds('so-extendeds')}
 
 const USER_EXTENDED_IDS = `SELECT id FROM records WHERE collection = 'user-extendeds' AND json_extract(body, '$.login') = :login`;
 
-const ID_LISTS: Readonly<Record<Collection, string | typeof EVERYONE>> = {
-  users: ownIds('users'),
-  goods: ownIds('goods'),
-  'item-delivery-pos': ownIds('item-delivery-pos'),
-  pos: PO_IDS,
-  dns: DN_IDS,
-  sos: SO_IDS,
-  sites: SITE_IDS,
-  'so-extendeds': SO_EXTENDED_IDS,
-  'user-extendeds': USER_EXTENDED_IDS,
+/** Both forms of the rule of one collection. */
+interface ReadRule {
+  /** The condition on the row aliased by its argument. */
+  condition: (r: string) => string;
+  /** The query of the readable ids. */
+  ids: string;
+}
+
+/** Reference records and vehicles: every logged-in customer reads them. */
+const EVERYONE = null;
+
+const ownRule = (collection: Collection): ReadRule => ({ condition: own, ids: ownIds(collection) });
+
+const RULES: Readonly<Record<Collection, ReadRule | typeof EVERYONE>> = {
+  users: ownRule('users'),
+  goods: ownRule('goods'),
+  'item-delivery-pos': ownRule('item-delivery-pos'),
+  pos: { condition: po, ids: PO_IDS },
+  dns: { condition: dn, ids: DN_IDS },
+  sos: { condition: so, ids: SO_IDS },
+  sites: { condition: site, ids: SITE_IDS },
+  'so-extendeds': { condition: soExtended, ids: SO_EXTENDED_IDS },
+  'user-extendeds': { condition: (r) => `json_extract(${r}.body, '$.login') = :login`, ids: USER_EXTENDED_IDS },
   'type-of-goods': EVERYONE,
   shippers: EVERYONE,
   countries: EVERYONE,
@@ -134,12 +116,17 @@ const ID_LISTS: Readonly<Record<Collection, string | typeof EVERYONE>> = {
   vehicles: EVERYONE,
 };
 
+/** The condition for `collection` on the row aliased `r`, or null when every customer reads it. */
+export function readableCondition(collection: Collection): string | null {
+  return RULES[collection]?.condition('r') ?? null;
+}
+
 /**
  * A query of the ids of `collection` that the customer `:login` may read (some more than once: it is meant
  * for `IN`), or null when every customer reads it.
  */
 export function readableIds(collection: Collection): string | null {
-  return ID_LISTS[collection];
+  return RULES[collection]?.ids ?? null;
 }
 
 /**

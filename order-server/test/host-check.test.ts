@@ -1,9 +1,8 @@
-import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
-import { login, type Answer } from './http.ts';
+import { login, rawRequest } from './http.ts';
 
 let server: OrderServer;
 let port: string;
@@ -17,19 +16,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A request to this server that names `host` in its Host header, as a page on a rebound name would. */
-function send(host: string, method: string, path: string, body?: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host, authorization: `Bearer ${token}`, ...(body !== undefined && { 'content-type': 'application/json' }) };
-    const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (answer) => {
-      let text = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => (text += chunk));
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text, body: JSON.parse(text || 'null') as unknown, headers: new Headers() }));
-    });
-    sent.on('error', reject);
-    sent.end(body === undefined ? undefined : JSON.stringify(body));
+const send = (host: string, method: string, path: string, body?: unknown) =>
+  rawRequest(server.url, {
+    method,
+    path,
+    headers: { host, authorization: `Bearer ${token}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-}
 
 const ROUTES: [string, string, unknown][] = [
   ['POST', '/api/authenticate', { username: 'passenger', password: 'demo' }],

@@ -1,10 +1,9 @@
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpError } from '../src/errors.ts';
 import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
-import type { Answer } from './http.ts';
+import { rawRequest } from './http.ts';
 
 const refusal = (attempt: () => unknown): HttpError | undefined => {
   try {
@@ -88,25 +87,14 @@ describe('POST /api/authenticate', () => {
   afterAll(() => server.close());
 
   /** A login sent from `address`, one of the loopback addresses, so that each test speaks as a client of its own. */
-  function login(address: string, username: string, password: string): Promise<Answer> {
-    const body = JSON.stringify({ username, password });
-    const url = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      const sent = httpRequest(
-        { host: url.hostname, port: url.port, path: '/api/authenticate', method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } },
-        (answer) => {
-          let text = '';
-          answer.setEncoding('utf8');
-          answer.on('data', (chunk: string) => (text += chunk));
-          answer.on('end', () =>
-            resolve({ status: answer.statusCode ?? 0, text, body: JSON.parse(text) as unknown, headers: new Headers(answer.headers as Record<string, string>) }),
-          );
-        },
-      );
-      sent.on('error', reject);
-      sent.end(body);
+  const login = (address: string, username: string, password: string) =>
+    rawRequest(server.url, {
+      method: 'POST',
+      path: '/api/authenticate',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+      localAddress: address,
     });
-  }
 
   it('refuses the right password after the failures, with 429, an error body and Retry-After', async () => {
     for (let n = 0; n < 3; n += 1) expectErrorBody(await login('127.0.0.2', 'passenger', 'guess'), 401);
