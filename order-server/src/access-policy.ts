@@ -2,7 +2,7 @@ import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
 import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
-import { readableCondition, readableIds, readableListSql } from './readable-sql.ts';
+import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { ShapedRecord } from './record-shape.ts';
 
 export interface Caller {
@@ -46,9 +46,10 @@ export class AccessPolicy {
    */
   readableRecords(caller: Caller, collection: Collection, link?: LinkFilter): StoredRecord[] {
     const sql = readableListSql(collection, { customer: !caller.admin, linked: link !== undefined });
+    // A parameter that the query does not use is left aside.
     return this.store.selectRecords(sql, {
       collection,
-      ...(!caller.admin && readableIds(collection) !== null && { login: caller.login }),
+      login: caller.login,
       ...(link && { member: link.member, target: link.target, targetId: link.id }),
     });
   }
