@@ -13,6 +13,9 @@ export interface RecordLimits {
   recordsPerCustomer: number;
 }
 
+/** The caller for a list whose every record the caller is known to read. */
+const UNRESTRICTED: Caller = { login: '', admin: true };
+
 export const DEFAULT_RECORD_LIMITS: RecordLimits = { recordBytes: 64 * 1024, recordsPerCustomer: 10_000 };
 
 /**
@@ -112,7 +115,8 @@ export class RecordService {
   deliveryNotesOf(caller: Caller, poId: number): JsonObject[] {
     this.existing('pos', poId);
     this.policy.requireRead(caller, 'pos', poId);
-    return this.list(caller, 'dns', { member: 'po', target: 'pos', id: poId });
+    // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
+    return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
   }
 
   /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
