@@ -15,7 +15,8 @@ try {
       host: options.host,
       port: options.port,
       strictPort: true,
-      proxy: Object.fromEntries(PROXIED.map((path) => [path, { target: orderServer.url }])),
+      // The order server answers only its own names, so the proxy names it in the Host header.
+      proxy: Object.fromEntries(PROXIED.map((path) => [path, { target: orderServer.url, changeOrigin: true }])),
     },
     plugins: [
       {

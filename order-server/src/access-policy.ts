@@ -1,13 +1,20 @@
 import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
-import { forbidden } from './errors.ts';
+import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
-import { readableCondition } from './readable-sql.ts';
+import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { ShapedRecord } from './record-shape.ts';
 
 export interface Caller {
   login: string;
   admin: boolean;
+}
+
+/** Records of a collection whose `member` links to one record of `target`. */
+export interface LinkFilter {
+  member: string;
+  target: Collection;
+  id: number;
 }
 
 /** What a customer may create and change freely, within his own records. */
@@ -19,27 +26,41 @@ const CUSTOMER_WRITABLE: ReadonlySet<Collection> = new Set(['pos', 'sites', 'ite
  * row of a cancellation only for the shipping order of one of his own delivery notes.
  */
 export class AccessPolicy {
-  private readonly checks = new Map<Collection, { one: (login: string, id: number) => boolean; ids: (login: string) => Set<number> }>();
+  private readonly checks = new Map<Collection, (login: string, id: number) => boolean>();
 
   constructor(private readonly store: RecordStore) {}
 
   canRead(caller: Caller, collection: Collection, id: number): boolean {
     if (caller.admin) return true;
     const check = this.checkFor(collection);
-    return check === null || check.one(caller.login, id);
+    return check === null || check(caller.login, id);
   }
 
   requireRead(caller: Caller, collection: Collection, id: number): void {
     if (!this.canRead(caller, collection, id)) throw forbidden(`${collection} ${id} is not yours`);
   }
 
-  /** The records among `records` that the caller may read. */
-  readable(caller: Caller, collection: Collection, records: StoredRecord[]): StoredRecord[] {
-    if (caller.admin) return records;
-    const check = this.checkFor(collection);
-    if (check === null) return records;
-    const ids = check.ids(caller.login);
-    return records.filter((record) => ids.has(record.id));
+  /**
+   * The records of `collection` that the caller may read, by id, all of them or those that link to one
+   * record; filtered in SQL, starting from what the customer holds.
+   */
+  readableRecords(caller: Caller, collection: Collection, link?: LinkFilter): StoredRecord[] {
+    const sql = readableListSql(collection, { customer: !caller.admin, linked: link !== undefined });
+    // A parameter that the query does not use is left aside.
+    return this.store.selectRecords(sql, {
+      collection,
+      login: caller.login,
+      ...(link && { member: link.member, target: link.target, targetId: link.id }),
+    });
+  }
+
+  requireAdmin(caller: Caller): void {
+    if (!caller.admin) throw forbidden('Only an admin may make this request');
+  }
+
+  /** For requests that name a login: a customer may name only his own. */
+  requireOwnLogin(caller: Caller, login: string, refusal: string): void {
+    if (!caller.admin && login !== caller.login) throw forbidden(refusal);
   }
 
   checkCreate(caller: Caller, collection: Collection, record: ShapedRecord): void {
@@ -59,7 +80,7 @@ export class AccessPolicy {
         return this.checkShippingOrderCompletion(caller, stored, record.body);
       case 'so-extendeds':
         this.requireRead(caller, collection, stored.id);
-        return this.checkExtensionRow(caller, record.body);
+        return this.checkExtensionRow(caller, record.body, stored.id);
     }
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
     this.requireRead(caller, collection, stored.id);
@@ -83,10 +104,15 @@ export class AccessPolicy {
     }
   }
 
+  /**
+   * A customer releases a vehicle only while cancelling: one of his shipping orders on it is still in
+   * progress and its delivery note already "RETURN". Once that order is complete (and so moved to the pool
+   * vehicle), the vehicle is no longer his to release.
+   */
   private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): void {
     const holders = this.store.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
-    if (!holders.some((so) => this.canRead(caller, 'sos', so))) {
-      throw forbidden('A customer may only release the vehicle of his own shipping order');
+    if (!holders.some((so) => this.canRead(caller, 'sos', so) && this.isBeingCancelled(so))) {
+      throw forbidden('A customer may only release the vehicle of his own shipping order while cancelling it');
     }
     if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
       throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
@@ -99,16 +125,31 @@ export class AccessPolicy {
     if (!completes || !sameExcept(stored.body, body, ['status', 'completeTime', 'vehicle'])) {
       throw forbidden(`A customer may only complete his shipping order and move it to vehicle ${POOL_VEHICLE_ID}`);
     }
+    if (stored.body.status === 'COMPLETE') throw conflict(`Shipping order ${stored.id} is already complete`);
+    if (!this.isBeingCancelled(stored.id)) throw forbidden('A customer may only complete a shipping order whose delivery note is "RETURN"');
   }
 
-  private checkExtensionRow(caller: Caller, body: JsonObject): void {
+  /** The row of a cancellation: one for each of his shipping orders, once that is complete. */
+  private checkExtensionRow(caller: Caller, body: JsonObject, ownId?: number): void {
     const soId = body.soId;
     if (!isRecordId(soId) || !this.store.has('sos', soId) || !this.canRead(caller, 'sos', soId)) {
       throw forbidden('"soId" must be the shipping order of one of your delivery notes');
     }
-    if (linkedId(this.store.get('sos', soId)?.body.vehicle) !== body.vehicleId) {
+    const so = this.store.get('sos', soId);
+    if (linkedId(so?.body.vehicle) !== body.vehicleId) {
       throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
     }
+    if (so?.body.status !== 'COMPLETE') throw forbidden('An extension row is recorded once its shipping order is complete');
+    if (this.store.findByMember('so-extendeds', 'soId', soId).some((row) => row.id !== ownId)) {
+      throw conflict(`Shipping order ${soId} already has its extension row`);
+    }
+  }
+
+  /** Whether the shipping order is in progress and a delivery note of it is "RETURN": a cancellation under way. */
+  private isBeingCancelled(soId: number): boolean {
+    const so = this.store.get('sos', soId);
+    if (so === undefined || so.body.status === 'COMPLETE') return false;
+    return this.store.linkedFrom('dns', 'so', 'sos', soId).some((dn) => this.store.get('dns', dn)?.body.status === 'RETURN');
   }
 
   private checkFor(collection: Collection) {
@@ -119,13 +160,7 @@ export class AccessPolicy {
       const one = this.store.db.prepare<{ collection: string; id: number; login: string }, unknown>(
         `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
       );
-      const all = this.store.db.prepare<{ collection: string; login: string }, { id: number }>(
-        `SELECT r.id FROM records r WHERE r.collection = :collection AND ${condition}`,
-      );
-      const found = {
-        one: (login: string, id: number) => one.get({ collection, id, login }) !== undefined,
-        ids: (login: string) => new Set(all.all({ collection, login }).map((row) => row.id)),
-      };
+      const found = (login: string, id: number) => one.get({ collection, id, login }) !== undefined;
       this.checks.set(collection, found);
       check = found;
     }

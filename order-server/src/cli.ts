@@ -1,13 +1,15 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { AdminOperations } from './admin-operations.ts';
 import { DELIVERY_STATUSES } from './admin-operations.ts';
 import { dataDirFrom } from './environment.ts';
 import { HttpError } from './errors.ts';
-import { isRecordId, type Json } from './json.ts';
-import { openOrderStore } from './order-store.ts';
+import { parseRecordId, type Json } from './json.ts';
+import { DATABASE_FILE, openOrderStore } from './order-store.ts';
 import { DEFAULT_DEMO_PASSWORD } from './server.ts';
 
-const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] <options>
+const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
 
   add-user --login L --password P --first-name F --last-name N --goods-type T
       adds a customer account; --goods-type none gives it no goods record
@@ -17,7 +19,8 @@ const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] <o
   add-vehicle --name N --registration R --driver D
       adds a vehicle with a new driver of that name
 
-The data folder is --data, else ORDER_SERVER_DATA, else ./data. Every command prints JSON.`;
+The data folder is --data, else ORDER_SERVER_DATA, else ./data; it must hold a database already,
+unless --init is given, which creates one there with the demo records. Every command prints JSON.`;
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -31,8 +34,8 @@ interface Command {
 
 function recordId(values: Record<string, string>, option: string): number {
   const text = values[option] ?? '';
-  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!isRecordId(id)) throw new UsageError(`--${option} must be a record id (a whole number above 0), not "${text}"`);
+  const id = parseRecordId(text);
+  if (id === undefined) throw new UsageError(`--${option} must be a record id (a whole number above 0), not "${text}"`);
   return id;
 }
 
@@ -69,21 +72,28 @@ async function main(args: string[]): Promise<void> {
   if (command === undefined) throw new UsageError(name === undefined ? 'Name a command' : `Unknown command "${name}"`);
   const known = [...command.options, ...(command.optional ?? []), 'data'];
   let values: Record<string, string | undefined>;
+  let init: boolean;
   try {
-    values = parseArgs({
+    const parsed = parseArgs({
       args: rest,
-      options: Object.fromEntries(known.map((option) => [option, { type: 'string' as const }])),
+      options: { ...Object.fromEntries(known.map((option) => [option, { type: 'string' as const }])), init: { type: 'boolean' as const } },
       strict: true,
       allowPositionals: false,
-    }).values as Record<string, string | undefined>;
+    }).values;
+    ({ init = false, ...values } = parsed as Record<string, string | undefined> & { init?: boolean });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   const missing = command.options.filter((option) => values[option] === undefined);
   if (missing.length > 0) throw new UsageError(`${name} needs ${missing.map((option) => `--${option}`).join(', ')}`);
 
+  const dataDir = values.data ?? dataDirFrom(process.env);
+  // A mistyped folder would otherwise get a new database with the demo accounts, and the command with it.
+  if (!init && !existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new UsageError(`${dataDir} holds no database (${DATABASE_FILE}); give --init to create one there`);
+  }
   const store = await openOrderStore({
-    dataDir: values.data ?? dataDirFrom(process.env),
+    dataDir,
     seed: true,
     demoPassword: process.env.ORDER_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   });

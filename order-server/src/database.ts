@@ -38,6 +38,11 @@ const MIGRATIONS: readonly string[] = [
     password_hash TEXT NOT NULL
   ) STRICT;
   `,
+  // Extension rows by shipping order and extended users by login, as the read rules look them up.
+  `
+  CREATE INDEX records_so_extended_by_so ON records (json_extract(body, '$.soId')) WHERE collection = 'so-extendeds';
+  CREATE INDEX records_user_extended_by_login ON records (json_extract(body, '$.login')) WHERE collection = 'user-extendeds';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

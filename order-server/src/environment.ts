@@ -22,7 +22,10 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
   return value;
 }
 
-/** The server's settings from the environment; every one is optional. */
+/**
+ * The server's settings from the environment; every one is optional. A server started from them serves
+ * users, so it reads the place search's gazetteer before it listens.
+ */
 export function serverOptionsFrom(env: Environment): OrderServerOptions & { host: string; port: number; dataDir: string } {
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -36,6 +39,17 @@ export function serverOptionsFrom(env: Environment): OrderServerOptions & { host
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
     delayMs: wholeNumber(env, 'ORDER_SERVER_DELAY_MS', { min: 0, max: 60_000 }),
+    extraHosts: setting(env, 'ORDER_SERVER_HOSTS')
+      ?.split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
+    preloadGazetteer: true,
+    maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
+    loginThrottle: {
+      failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),
+      failuresPerAddress: wholeNumber(env, 'ORDER_SERVER_ADDRESS_FAILURES', { min: 1, max: 1_000_000 }),
+      windowSeconds: wholeNumber(env, 'ORDER_SERVER_LOGIN_WINDOW', { min: 1, max: 24 * 3600 }),
+    },
   };
 }
 

@@ -7,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers that the answer carries, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -27,3 +29,8 @@ export const unauthorized = (message: string): HttpError => new HttpError(401, m
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
 export const conflict = (message: string): HttpError => new HttpError(409, message);
+/** 429 or 503 with Retry-After: the caller may try again after that many seconds. */
+export const tooManyRequests = (message: string, retryAfterSeconds: number): HttpError =>
+  new HttpError(429, message, { 'retry-after': String(retryAfterSeconds) });
+export const serviceUnavailable = (message: string, retryAfterSeconds: number): HttpError =>
+  new HttpError(503, message, { 'retry-after': String(retryAfterSeconds) });

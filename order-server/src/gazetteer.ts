@@ -11,12 +11,14 @@ export interface Place {
   displayName: string;
 }
 
-interface IndexedPlace extends Place {
+export interface IndexedPlace extends Place {
   latitude: number;
   longitude: number;
   key: string;
   /** The normalised names of the regions and the country, for queries such as "Bandung, Jawa Barat". */
   context: string;
+  /** Whether the place gives its name to one of its regions. */
+  namesItsRegion: boolean;
 }
 
 export interface Viewbox {
@@ -68,41 +70,175 @@ const CONTEXT_WORD = 5;
 const NAMES_ITS_REGION = 10;
 const IN_VIEWBOX = 30;
 
+/**
+ * The places with an index built once, when the list is read: the distinct normalised names, sorted (so
+ * that the names with a prefix form one range), the places of each name, and for every three letters the
+ * names that hold them. A search looks up the few names that can match and ranks their places only, as
+ * `rankPlaces` would rank the whole list.
+ */
 export class Gazetteer {
-  constructor(private readonly places: readonly IndexedPlace[]) {}
+  /** The distinct names, sorted; a name is known by its position here. */
+  private readonly keys: string[];
+  private readonly positions = new Map<string, number>();
+  /** The places of each name, by its position. */
+  private readonly placesOf: IndexedPlace[][];
+  /** For three letters, the positions of the names that hold them, ascending. */
+  private readonly trigrams = new Map<string, Int32Array>();
+  /** The most words of any name: longer runs of a query's words cannot be a name. */
+  private readonly maxKeyWords: number;
+
+  constructor(readonly places: readonly IndexedPlace[]) {
+    this.keys = [...new Set(places.map((place) => place.key))].sort();
+    this.keys.forEach((key, position) => this.positions.set(key, position));
+    this.placesOf = this.keys.map(() => []);
+    for (const place of places) this.placesOf[this.positions.get(place.key) as number]?.push(place);
+    const lists = new Map<string, number[]>();
+    let maxKeyWords = 1;
+    this.keys.forEach((key, position) => {
+      for (let at = 0; at + 3 <= key.length; at += 1) {
+        const trigram = key.slice(at, at + 3);
+        let list = lists.get(trigram);
+        if (list === undefined) lists.set(trigram, (list = []));
+        if (list[list.length - 1] !== position) list.push(position);
+      }
+      maxKeyWords = Math.max(maxKeyWords, key.split(' ').length);
+    });
+    for (const [trigram, list] of lists) this.trigrams.set(trigram, Int32Array.from(list));
+    this.maxKeyWords = maxKeyWords;
+  }
 
   search(query: PlaceQuery): Place[] {
-    const whole = normalise(query.text);
-    if (whole === '') return [];
-    const parts = query.text.split(',').map(normalise).filter((part) => part !== '');
-    const words = whole.split(' ');
-    const { viewbox, bounded = false } = query;
-    const found: { place: IndexedPlace; score: number; distance: number }[] = [];
-    for (const place of this.places) {
-      const inside = viewbox !== undefined && isInside(place, viewbox);
-      if (bounded && !inside) continue;
-      const nameScore = scoreName(place.key, whole, parts);
-      if (nameScore === 0) continue;
-      const contextScore = words.filter((word) => word.length > 2 && !place.key.includes(word) && place.context.includes(word)).length;
-      found.push({
-        place,
-        score:
-          nameScore +
-          CONTEXT_WORD * contextScore +
-          (` ${place.context} `.includes(` ${place.key} `) ? NAMES_ITS_REGION : 0) +
-          (inside ? IN_VIEWBOX : 0),
-        distance: viewbox === undefined ? 0 : distanceToCentre(place, viewbox),
-      });
+    const terms = queryTerms(query.text);
+    if (terms === null) return [];
+    const { whole, parts, words } = terms;
+    // The names that score: the query itself, one of its comma-separated parts, a name that starts with
+    // the query, a name made of a run of its words, and a name that holds the query (of three letters or more).
+    const found = whole.length > 2 ? this.namesContaining(whole) : this.namesStartingWith(whole);
+    const named = new Set<number>();
+    const add = (name: string) => {
+      const position = this.positions.get(name);
+      if (position !== undefined) named.add(position);
+    };
+    parts.forEach(add);
+    for (let first = 0; first < words.length; first += 1) {
+      for (let last = first; last < Math.min(words.length, first + this.maxKeyWords); last += 1) {
+        const run = words.slice(first, last + 1).join(' ');
+        if (run.length > 2) add(run);
+      }
     }
-    found.sort((a, b) => b.score - a.score || a.distance - b.distance || a.place.placeId - b.place.placeId);
-    return found.slice(0, query.limit).map(({ place }) => ({
-      placeId: place.placeId,
-      name: place.name,
-      lat: place.lat,
-      lon: place.lon,
-      displayName: place.displayName,
-    }));
+    const candidates: IndexedPlace[] = [];
+    const take = (position: number) => {
+      for (const place of this.placesOf[position] ?? []) candidates.push(place);
+    };
+    found.forEach(take);
+    if (named.size > 0) {
+      const already = new Set(found);
+      for (const position of named) if (!already.has(position)) take(position);
+    }
+    return rankPlaces(candidates, query);
   }
+
+  /** The positions of the names that start with `prefix`. */
+  private namesStartingWith(prefix: string): number[] {
+    let low = 0;
+    let high = this.keys.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.keys[middle] as string) < prefix) low = middle + 1;
+      else high = middle;
+    }
+    const found: number[] = [];
+    for (let at = low; at < this.keys.length && (this.keys[at] as string).startsWith(prefix); at += 1) found.push(at);
+    return found;
+  }
+
+  /** The positions of the names that hold `text` (three letters or more): those with all its trigrams, checked. */
+  private namesContaining(text: string): number[] {
+    const lists: Int32Array[] = [];
+    for (let at = 0; at + 3 <= text.length; at += 1) {
+      const list = this.trigrams.get(text.slice(at, at + 3));
+      if (list === undefined) return [];
+      lists.push(list);
+    }
+    lists.sort((a, b) => a.length - b.length);
+    // The two shortest lists narrow the names enough; `includes` settles the rest.
+    const [shortest = new Int32Array(), next] = lists;
+    const found: number[] = [];
+    let other = 0;
+    for (const position of shortest) {
+      if (next !== undefined) {
+        while (other < next.length && (next[other] as number) < position) other += 1;
+        if (next[other] !== position) continue;
+      }
+      if ((this.keys[position] as string).includes(text)) found.push(position);
+    }
+    return found;
+  }
+}
+
+interface QueryTerms {
+  whole: string;
+  parts: string[];
+  words: string[];
+}
+
+function queryTerms(text: string): QueryTerms | null {
+  const whole = normalise(text);
+  if (whole === '') return null;
+  return { whole, parts: text.split(',').map(normalise).filter((part) => part !== ''), words: whole.split(' ') };
+}
+
+/** The number of words of a query, as the search reads them. */
+export function queryWords(text: string): number {
+  return queryTerms(text)?.words.length ?? 0;
+}
+
+interface Ranked {
+  place: IndexedPlace;
+  score: number;
+  distance: number;
+}
+
+/** Whether a place of this score, distance and id ranks before `other`: a higher score, then nearer, then the lower id. */
+function comesBefore(score: number, distance: number, placeId: number, other: Ranked): boolean {
+  if (score !== other.score) return score > other.score;
+  if (distance !== other.distance) return distance < other.distance;
+  return placeId < other.place.placeId;
+}
+
+/** The best `query.limit` places among `places` that match the query, best first. */
+export function rankPlaces(places: Iterable<IndexedPlace>, query: PlaceQuery): Place[] {
+  const terms = queryTerms(query.text);
+  if (terms === null || query.limit < 1) return [];
+  const { whole, parts, words } = terms;
+  const contextWords = words.filter((word) => word.length > 2);
+  const { viewbox, bounded = false } = query;
+  // The best so far, in order; a list of at most `limit`, so that a query matching thousands sorts none of them.
+  // Nothing is allocated for a place that does not enter it.
+  const best: Ranked[] = [];
+  for (const place of places) {
+    const inside = viewbox !== undefined && isInside(place, viewbox);
+    if (bounded && !inside) continue;
+    const nameScore = scoreName(place.key, whole, parts);
+    if (nameScore === 0) continue;
+    let contextScore = 0;
+    for (const word of contextWords) if (!place.key.includes(word) && place.context.includes(word)) contextScore += 1;
+    const score = nameScore + CONTEXT_WORD * contextScore + (place.namesItsRegion ? NAMES_ITS_REGION : 0) + (inside ? IN_VIEWBOX : 0);
+    const distance = viewbox === undefined ? 0 : distanceToCentre(place, viewbox);
+    const last = best[best.length - 1];
+    if (best.length === query.limit && last !== undefined && !comesBefore(score, distance, place.placeId, last)) continue;
+    let at = best.length;
+    while (at > 0 && comesBefore(score, distance, place.placeId, best[at - 1] as Ranked)) at -= 1;
+    best.splice(at, 0, { place, score, distance });
+    if (best.length > query.limit) best.pop();
+  }
+  return best.map(({ place }) => ({
+    placeId: place.placeId,
+    name: place.name,
+    lat: place.lat,
+    lon: place.lon,
+    displayName: place.displayName,
+  }));
 }
 
 function scoreName(key: string, whole: string, parts: string[]): number {
@@ -124,7 +260,10 @@ function distanceToCentre(place: IndexedPlace, box: Viewbox): number {
 
 let loading: Promise<Gazetteer> | undefined;
 
-/** The gazetteer, read on first use: the list is large, and most runs never search. */
+/**
+ * The gazetteer, read and indexed once: before the server listens when it serves users, else on the first
+ * search, since the list is large and most test runs never search.
+ */
 export function loadGazetteer(): Promise<Gazetteer> {
   loading ??= readGazetteer();
   return loading;
@@ -157,6 +296,8 @@ async function readGazetteer(): Promise<Gazetteer> {
     const province = regions.get(`${city.country}.${city.admin1}`);
     const regency = city.admin2 === '' ? undefined : regions.get(`${city.country}.${city.admin1}.${city.admin2}`);
     const areas = [regency, province, countryName(city.country)].filter((area) => area !== undefined);
+    const key = normalise(city.name);
+    const context = normalise(areas.join(' '));
     return {
       placeId: index + 1,
       name: city.name,
@@ -164,8 +305,9 @@ async function readGazetteer(): Promise<Gazetteer> {
       lon: city.lng,
       latitude: Number(city.lat),
       longitude: Number(city.lng),
-      key: normalise(city.name),
-      context: normalise(areas.join(' ')),
+      key,
+      context,
+      namesItsRegion: ` ${context} `.includes(` ${key} `),
       displayName: [city.name, ...areas].join(', '),
     };
   });

@@ -12,3 +12,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function isRecordId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
+
+/** A record id written as text (a path, a command-line option): decimal digits only, so that nothing else reaches a query. */
+export function parseRecordId(text: string): number | undefined {
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  return isRecordId(id) ? id : undefined;
+}

@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessPolicy } from './access-policy.ts';
 import { AccountStore } from './accounts.ts';
 import { AdminOperations } from './admin-operations.ts';
 import { migrate, openDatabase, schemaVersion, type Db } from './database.ts';
 import { hashPassword } from './passwords.ts';
-import { RecordService } from './record-service.ts';
+import { DEFAULT_RECORD_LIMITS, RecordService, type RecordLimits } from './record-service.ts';
 import { RecordStore } from './record-store.ts';
 import { seedDatabase } from './seed.ts';
 
@@ -17,6 +17,7 @@ export interface OrderStoreOptions {
   /** Whether a new database gets the demo records. */
   seed: boolean;
   demoPassword: string;
+  limits?: RecordLimits;
 }
 
 /** The database with everything built on it, shared by the server and the admin command line. */
@@ -31,7 +32,11 @@ export interface OrderStore {
 
 export async function openOrderStore(options: OrderStoreOptions): Promise<OrderStore> {
   const file = options.dataDir === ':memory:' ? ':memory:' : join(options.dataDir, DATABASE_FILE);
-  if (options.dataDir !== ':memory:') mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  if (options.dataDir !== ':memory:') {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // Created readable by its owner only, whatever the umask; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+  }
   const db = openDatabase(file);
   try {
     // Hashing is slow and asynchronous, so it is done before the transaction that may need it.
@@ -51,8 +56,20 @@ export async function openOrderStore(options: OrderStoreOptions): Promise<OrderS
     db,
     records,
     accounts,
-    service: new RecordService(records, new AccessPolicy(records)),
+    service: new RecordService(records, new AccessPolicy(records), accounts, options.limits ?? DEFAULT_RECORD_LIMITS),
     admin: new AdminOperations(records, accounts),
     close: () => db.close(),
   };
+}
+
+/** A warning when the data folder, or the database in it, may be read or changed by other users of the machine. */
+export function dataFolderWarning(dataDir: string): string | undefined {
+  if (dataDir === ':memory:') return undefined;
+  for (const path of [dataDir, join(dataDir, DATABASE_FILE)]) {
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      return `${path} is open to other users of this machine (mode ${mode.toString(8)}): it holds the accounts and the signing key; chmod ${path === dataDir ? 700 : 600} it`;
+    }
+  }
+  return undefined;
 }

@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
 
@@ -5,18 +8,41 @@ function hostPart(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The Host headers that the server answers, and the origin under which it tells the client to reach it. */
+export interface HostNames {
+  /** Whether a request with this Host header is meant for this server. */
+  accepts(hostHeader: string | undefined): boolean;
+  /** The origin for a request with this Host header: its own when accepted, else the configured one. */
+  originOf(hostHeader: string | undefined): string;
+}
+
 /**
- * The origin under which the server tells the client to reach it. A request's Host header is used only
- * when it names the configured host and port (or, for a server bound to loopback or every address, a
- * loopback name with that port); otherwise the configured host and port make the origin, so that a
- * forged Host cannot point the client elsewhere.
+ * The names of the server: the configured host and port (for a server bound to loopback or every address,
+ * also the loopback names with that port), and `extra` names for a deployment behind a proxy, each a host
+ * with an optional port (reached over http) or a whole origin such as https://orders.example.com. Any other
+ * Host header names some other site, as a page that rebinds its name to this address would send.
  */
-export function publicOrigin(host: string, port: number): (hostHeader: string | undefined) => string {
+export function hostNames(host: string, port: number, extra: readonly string[] = []): HostNames {
   const names = LOOPBACK.has(host) || ANY_ADDRESS.has(host) ? [host, ...LOOPBACK] : [host];
-  const accepted = new Set(names.flatMap((name) => [`${hostPart(name)}:${port}`, ...(port === 80 ? [hostPart(name)] : [])]));
+  const origins = new Map<string, string>();
+  for (const name of names) {
+    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === 80 ? [hostPart(name)] : [])]) origins.set(hostHeader, `http://${hostHeader}`);
+  }
+  for (const name of extra) {
+    const url = URL.parse(/^https?:\/\//i.test(name) ? name : `http://${name}`);
+    if (url === null || url.pathname !== '/' || url.search !== '') throw new Error(`"${name}" is neither a host name (with its port) nor an origin`);
+    origins.set(url.host, url.origin);
+  }
   const fallback = `http://${hostPart(ANY_ADDRESS.has(host) ? '127.0.0.1' : host)}:${port}`;
-  return (hostHeader) => {
-    const asked = hostHeader?.toLowerCase();
-    return asked !== undefined && accepted.has(asked) ? `http://${asked}` : fallback;
+  return {
+    accepts: (hostHeader) => hostHeader !== undefined && origins.has(hostHeader.toLowerCase()),
+    originOf: (hostHeader) => origins.get(hostHeader?.toLowerCase() ?? '') ?? fallback,
   };
+}
+
+/** Refuses (421) every request whose Host header is not one of `names()`. */
+export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
+  app.addHook('onRequest', async (request) => {
+    if (!names().accepts(request.headers.host)) throw new HttpError(421, 'This server does not answer for that host name');
+  });
 }

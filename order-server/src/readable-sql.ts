@@ -1,7 +1,9 @@
 import type { Collection } from './collections.ts';
 
-// SQL conditions on a `records` row aliased `r`: true when the customer `:login` may read that record.
-// Each nested condition extends the alias, so that the aliases of inner queries never clash.
+// The same rule in two SQL forms. The conditions on one `records` row aliased `r` (true when the customer
+// `:login` may read that record) check one record from it outwards; the id lists below start from the
+// customer's own rows and follow the links by index, so that a list costs what the customer holds, not what
+// every customer holds. Each nested condition extends the alias, so that the aliases of inner queries never clash.
 
 /** His orders: those he created, and those that an item line with his goods points to. */
 function po(r: string): string {
@@ -51,19 +53,57 @@ function own(r: string): string {
   return `${r}.owner = :login`;
 }
 
+/** The ids of his own records of `collection`. */
+function ownIds(collection: Collection): string {
+  return `SELECT id FROM records WHERE collection = '${collection}' AND owner = :login`;
+}
+
+const PO_IDS = `${ownIds('pos')}
+  UNION ALL SELECT lp.target_id FROM links lg
+    JOIN links lp ON lp.collection = 'item-delivery-pos' AND lp.id = lg.id AND lp.member = 'po'
+  WHERE lg.target_collection = 'goods' AND lg.member = 'goods' AND lg.collection = 'item-delivery-pos'
+    AND lg.target_id IN (${ownIds('goods')})`;
+
+const DN_IDS = `SELECT id FROM links
+  WHERE target_collection = 'pos' AND member = 'po' AND collection = 'dns' AND target_id IN (${PO_IDS})`;
+
+const SO_IDS = `SELECT target_id FROM links WHERE collection = 'dns' AND member = 'so' AND id IN (${DN_IDS})`;
+
+const SITE_IDS = `${ownIds('sites')}
+  UNION ALL SELECT target_id FROM links WHERE collection = 'pos' AND member IN ('originOfPO', 'destinationOfPO') AND id IN (${PO_IDS})
+  UNION ALL SELECT target_id FROM links WHERE collection = 'dns' AND member IN ('originOfDN', 'destinationOfDN') AND id IN (${DN_IDS})`;
+
+// Both json_extract expressions are those of the indexes of migration 2. SQLite reads the first index whole
+// for an IN list (its entries only, not the rows); extension rows are one per cancelled shipping order.
+const SO_EXTENDED_IDS = `${ownIds('so-extendeds')}
+  UNION ALL SELECT id FROM records INDEXED BY records_so_extended_by_so
+    WHERE collection = 'so-extendeds' AND json_extract(body, '$.soId') IN (${SO_IDS})`;
+
+const USER_EXTENDED_IDS = `SELECT id FROM records WHERE collection = 'user-extendeds' AND json_extract(body, '$.login') = :login`;
+
+/** Both forms of the rule of one collection. */
+interface ReadRule {
+  /** The condition on the row aliased by its argument. */
+  condition: (r: string) => string;
+  /** The query of the readable ids. */
+  ids: string;
+}
+
 /** Reference records and vehicles: every logged-in customer reads them. */
 const EVERYONE = null;
 
-const CONDITIONS: Readonly<Record<Collection, ((r: string) => string) | typeof EVERYONE>> = {
-  users: own,
-  goods: own,
-  'item-delivery-pos': own,
-  pos: po,
-  dns: dn,
-  sos: so,
-  sites: site,
-  'so-extendeds': soExtended,
-  'user-extendeds': (r) => `json_extract(${r}.body, '$.login') = :login`,
+const ownRule = (collection: Collection): ReadRule => ({ condition: own, ids: ownIds(collection) });
+
+const RULES: Readonly<Record<Collection, ReadRule | typeof EVERYONE>> = {
+  users: ownRule('users'),
+  goods: ownRule('goods'),
+  'item-delivery-pos': ownRule('item-delivery-pos'),
+  pos: { condition: po, ids: PO_IDS },
+  dns: { condition: dn, ids: DN_IDS },
+  sos: { condition: so, ids: SO_IDS },
+  sites: { condition: site, ids: SITE_IDS },
+  'so-extendeds': { condition: soExtended, ids: SO_EXTENDED_IDS },
+  'user-extendeds': { condition: (r) => `json_extract(${r}.body, '$.login') = :login`, ids: USER_EXTENDED_IDS },
   'type-of-goods': EVERYONE,
   shippers: EVERYONE,
   countries: EVERYONE,
@@ -78,6 +118,31 @@ const CONDITIONS: Readonly<Record<Collection, ((r: string) => string) | typeof E
 
 /** The condition for `collection` on the row aliased `r`, or null when every customer reads it. */
 export function readableCondition(collection: Collection): string | null {
-  const condition = CONDITIONS[collection];
-  return condition && condition('r');
+  return RULES[collection]?.condition('r') ?? null;
+}
+
+/**
+ * A query of the ids of `collection` that the customer `:login` may read (some more than once: it is meant
+ * for `IN`), or null when every customer reads it.
+ */
+export function readableIds(collection: Collection): string | null {
+  return RULES[collection]?.ids ?? null;
+}
+
+/**
+ * The query of the records of `:collection` that a caller reads, all of them or (`linked`) those whose
+ * `:member` links to the record `:targetId` of `:target`, in id order; a customer's is limited to `:login`'s.
+ */
+export function readableListSql(collection: Collection, { customer, linked }: { customer: boolean; linked: boolean }): string {
+  const ids = customer ? readableIds(collection) : null;
+  const link = 'l.collection = :collection AND l.member = :member AND l.target_collection = :target AND l.target_id = :targetId';
+  // The readable ids drive the query: each record is looked up, and its link checked, by primary key.
+  if (ids !== null) {
+    return `SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id IN (${ids})
+      ${linked ? `AND EXISTS (SELECT 1 FROM links l WHERE l.id = r.id AND ${link})` : ''} ORDER BY r.id`;
+  }
+  if (linked) {
+    return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id WHERE ${link} ORDER BY r.id`;
+  }
+  return 'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection ORDER BY r.id';
 }

@@ -1,15 +1,33 @@
-import type { AccessPolicy, Caller } from './access-policy.ts';
+import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
+import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
-import { badRequest, conflict, notFound } from './errors.ts';
-import type { JsonObject } from './json.ts';
+import { badRequest, conflict, HttpError, notFound } from './errors.ts';
+import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import { shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 
-/** The standard operations on one collection, for one caller: access checked, links checked, answers whole. */
+export interface RecordLimits {
+  /** The most bytes of one record as stored: a site is a few hundred. */
+  recordBytes: number;
+  /** The most records of one collection that one customer may create. */
+  recordsPerCustomer: number;
+}
+
+/** The caller for a list whose every record the caller is known to read. */
+const UNRESTRICTED: Caller = { login: '', admin: true };
+
+export const DEFAULT_RECORD_LIMITS: RecordLimits = { recordBytes: 64 * 1024, recordsPerCustomer: 10_000 };
+
+/**
+ * The operations on records for one caller, standard and look-ups alike: access checked, links checked,
+ * answers whole. Routes only parse the request and call one of these.
+ */
 export class RecordService {
   constructor(
-    readonly store: RecordStore,
-    readonly policy: AccessPolicy,
+    private readonly store: RecordStore,
+    private readonly policy: AccessPolicy,
+    private readonly accounts: AccountStore,
+    private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
   ) {}
 
   find(caller: Caller, collection: Collection, id: number): JsonObject {
@@ -19,27 +37,24 @@ export class RecordService {
   }
 
   query(caller: Caller, collection: Collection): JsonObject[] {
-    return this.answerAll(caller, collection, this.store.all(collection));
-  }
-
-  /** The readable records among `records`, whole. */
-  answerAll(caller: Caller, collection: Collection, records: StoredRecord[]): JsonObject[] {
-    const memo = new Map<string, JsonObject>();
-    return this.policy.readable(caller, collection, records).map((record) => this.store.resolve(collection, record.body, memo));
+    return this.list(caller, collection);
   }
 
   create(caller: Caller, collection: Collection, value: unknown): JsonObject {
-    const record = shapeRecord(collection, value, 'create');
+    const record = this.shaped(collection, value, 'create');
     const id = this.store.transaction(() => {
       this.requireLinkTargets(record);
       this.policy.checkCreate(caller, collection, record);
+      if (!caller.admin && this.store.countOwnedBy(collection, caller.login) >= this.limits.recordsPerCustomer) {
+        throw conflict(`You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`);
+      }
       return this.store.insert(collection, record.body, caller.login).id;
     });
     return this.answer(collection, id);
   }
 
   update(caller: Caller, collection: Collection, value: unknown): JsonObject {
-    const record = shapeRecord(collection, value, 'update');
+    const record = this.shaped(collection, value, 'update');
     const id = record.body.id as number;
     this.store.transaction(() => {
       const stored = this.existing(collection, id);
@@ -50,11 +65,15 @@ export class RecordService {
     return this.answer(collection, id);
   }
 
-  /** Deleting an order takes its item lines and delivery notes with it; any other record still linked stays. */
+  /**
+   * Deleting an order takes its item lines and delivery notes with it; any other record still linked stays.
+   * An order whose delivery is under way or done stays too: its shipping order would be left unreachable.
+   */
   delete(caller: Caller, collection: Collection, id: number): void {
     this.store.transaction(() => {
       const stored = this.existing(collection, id);
       this.policy.checkDelete(caller, collection, stored);
+      if (collection === 'pos') this.requireNoDeliveryUnderWay(id);
       const referrers = this.store.referrers(collection, id);
       const dependent = (referrer: { collection: Collection }) =>
         collection === 'pos' && (referrer.collection === 'item-delivery-pos' || referrer.collection === 'dns');
@@ -67,16 +86,113 @@ export class RecordService {
     });
   }
 
-  existing(collection: Collection, id: number): StoredRecord {
+  /** The user record of `login`. */
+  user(caller: Caller, login: string): JsonObject {
+    this.policy.requireOwnLogin(caller, login, 'A customer may only read his own user record');
+    const account = this.accounts.find(login);
+    if (account === undefined) throw notFound('There is no user with this login');
+    return this.find(caller, 'users', account.userId);
+  }
+
+  /** The goods named after `login`; undefined when it has none. */
+  goodsByName(caller: Caller, login: string): JsonObject | undefined {
+    this.policy.requireOwnLogin(caller, login, 'A customer may only read his own goods');
+    const goods = this.store.findByMember('goods', 'name', login)[0];
+    return goods && this.find(caller, 'goods', goods.id);
+  }
+
+  /** The orders that `login`, as a customer, may read. */
+  ordersOf(caller: Caller, login: string): JsonObject[] {
+    this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
+    return this.list({ login, admin: false }, 'pos');
+  }
+
+  /** The records of `collection` that link to one shipper, among those the caller reads. */
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonObject[] {
+    return this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId });
+  }
+
+  deliveryNotesOf(caller: Caller, poId: number): JsonObject[] {
+    this.existing('pos', poId);
+    this.policy.requireRead(caller, 'pos', poId);
+    // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
+    return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
+  }
+
+  /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
+  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonObject[] {
+    const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
+    const found = new Map<number, StoredRecord>();
+    for (const vehicle of vehicles) {
+      for (const so of this.policy.readableRecords(caller, 'sos', { member: 'vehicle', target: 'vehicles', id: vehicle })) found.set(so.id, so);
+    }
+    return this.answerAll('sos', [...found.values()].sort((a, b) => a.id - b.id));
+  }
+
+  ownExtendedUser(caller: Caller): JsonObject {
+    return this.oneExtendedUser(caller, this.store.findByMember('user-extendeds', 'login', caller.login)[0], 'There is no extended user for this login');
+  }
+
+  driverExtension(caller: Caller, driverId: number): JsonObject {
+    this.policy.requireAdmin(caller);
+    return this.oneExtendedUser(caller, this.store.findByMember('user-extendeds', 'driverId', driverId)[0], 'There is no extended user for this driver');
+  }
+
+  /** The extended user of the operations assistant of the driver's own extended user. */
+  operationsAssistantOf(caller: Caller, driverId: number): JsonObject {
+    this.policy.requireAdmin(caller);
+    const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
+    return this.oneExtendedUser(caller, isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined, 'There is no OA for this driver');
+  }
+
+  private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
+    if (found === undefined) throw notFound(missing);
+    return this.find(caller, 'user-extendeds', found.id);
+  }
+
+  /** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
+  private requireNoDeliveryUnderWay(poId: number): void {
+    for (const dnId of this.store.linkedFrom('dns', 'po', 'pos', poId)) {
+      const dn = this.store.get('dns', dnId)?.body;
+      const status = dn?.status ?? 'NEW';
+      if (status !== 'NEW' && status !== 'RETURN') {
+        throw conflict(`Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`);
+      }
+      const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
+      if (soId !== undefined && this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
+        throw conflict(`Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`);
+      }
+    }
+  }
+
+  private existing(collection: Collection, id: number): StoredRecord {
     const stored = this.store.get(collection, id);
     if (stored === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
     return stored;
+  }
+
+  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonObject[] {
+    return this.answerAll(collection, this.policy.readableRecords(caller, collection, link));
+  }
+
+  private answerAll(collection: Collection, records: StoredRecord[]): JsonObject[] {
+    const memo = new Map<string, JsonObject>();
+    return records.map((record) => this.store.resolve(collection, record.body, memo));
   }
 
   private answer(collection: Collection, id: number): JsonObject {
     const answer = this.store.answer(collection, id);
     if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
     return answer;
+  }
+
+  /** The record shaped for storing, within the size a record may have. */
+  private shaped(collection: Collection, value: unknown, purpose: 'create' | 'update'): ShapedRecord {
+    const record = shapeRecord(collection, value, purpose);
+    if (Buffer.byteLength(JSON.stringify(record.body)) > this.limits.recordBytes) {
+      throw new HttpError(413, `A record may hold at most ${this.limits.recordBytes / 1024} KiB`);
+    }
+    return record;
   }
 
   private requireLinkTargets(record: ShapedRecord): void {

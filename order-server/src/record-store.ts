@@ -1,4 +1,5 @@
 import { schemaOf, type Collection } from './collections.ts';
+import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
 import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
 
@@ -27,8 +28,7 @@ interface RecordRow {
  */
 export class RecordStore {
   private readonly select;
-  private readonly selectAll;
-  private readonly selectByMember;
+  private readonly selectByMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly nextId;
   private readonly insertRow;
   private readonly updateRow;
@@ -37,12 +37,12 @@ export class RecordStore {
   private readonly deleteLinks;
   private readonly selectReferrers;
   private readonly selectLinkedFrom;
+  private readonly countOwned;
+  private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
 
   constructor(readonly db: Db) {
-    this.select = db.prepare<[string, number], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? AND id = ?');
-    this.selectAll = db.prepare<[string], RecordRow>('SELECT id, owner, body FROM records WHERE collection = ? ORDER BY id');
-    this.selectByMember = db.prepare<[string, string, Json], RecordRow>(
-      'SELECT id, owner, body FROM records WHERE collection = ? AND json_extract(body, ?) = ? ORDER BY id',
+    this.select = db.prepare<[string, number], RecordRow>(
+      'SELECT id, owner, body FROM records WHERE collection = ? AND id = ?',
     );
     this.nextId = db.prepare<[string], { last_id: number }>(
       `INSERT INTO sequences (collection, last_id) VALUES (?, 1)
@@ -51,7 +51,9 @@ export class RecordStore {
     this.insertRow = db.prepare<[string, number, string | null, string]>(
       'INSERT INTO records (collection, id, owner, body) VALUES (?, ?, ?, ?)',
     );
-    this.updateRow = db.prepare<[string, string, number]>('UPDATE records SET body = ? WHERE collection = ? AND id = ?');
+    this.updateRow = db.prepare<[string, string, number]>(
+      'UPDATE records SET body = ? WHERE collection = ? AND id = ?',
+    );
     this.deleteRow = db.prepare<[string, number]>('DELETE FROM records WHERE collection = ? AND id = ?');
     this.insertLink = db.prepare<[string, number, string, string, number]>(
       'INSERT INTO links (collection, id, member, target_collection, target_id) VALUES (?, ?, ?, ?, ?)',
@@ -62,6 +64,9 @@ export class RecordStore {
     );
     this.selectLinkedFrom = db.prepare<[string, string, string, number], { id: number }>(
       `SELECT id FROM links WHERE collection = ? AND member = ? AND target_collection = ? AND target_id = ? ORDER BY id`,
+    );
+    this.countOwned = db.prepare<[string, string], { n: number }>(
+      'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
   }
 
@@ -79,13 +84,49 @@ export class RecordStore {
     return this.select.get(collection, id) !== undefined;
   }
 
+  /** The records that `sql`, a query of `r.id, r.owner, r.body`, finds; each text is prepared once. */
+  selectRecords(sql: string, parameters: Record<string, string | number>): StoredRecord[] {
+    let statement = this.selections.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<Record<string, string | number>, RecordRow>(sql);
+      this.selections.set(sql, statement);
+    }
+    return statement.all(parameters).map(toRecord);
+  }
+
+  /** Every record of a collection, for inspection by tests and benchmarks; requests never list one whole. */
   all(collection: Collection): StoredRecord[] {
-    return this.selectAll.all(collection).map(toRecord);
+    return this.selectRecords(
+      'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection ORDER BY r.id',
+      {
+        collection,
+      },
+    );
+  }
+
+  /** How many records of `collection` the customer `owner` created. */
+  countOwnedBy(collection: Collection, owner: string): number {
+    return this.countOwned.get(collection, owner)?.n ?? 0;
   }
 
   /** Records whose top-level `member` equals `value`. */
   findByMember(collection: Collection, member: string, value: Json): StoredRecord[] {
-    return this.selectByMember.all(collection, `$."${member}"`, value).map(toRecord);
+    const key = `${collection}.${member}`;
+    let statement = this.selectByMember.get(key);
+    if (statement === undefined) {
+      // Written out, not bound, so that SQLite can use an index on the member (see the migrations); both
+      // names come from this code, never from a request.
+      if (!/^[a-z-]+$/.test(collection) || !/^\w+$/.test(member)) throw new Error(`Not a member to look up: ${key}`);
+      statement = this.db.prepare<[Json], RecordRow>(
+        `SELECT id, owner, body FROM records WHERE collection = '${collection}' AND json_extract(body, '$.${member}') = ?`,
+      );
+      this.selectByMember.set(key, statement);
+    }
+    // Sorted here: an ORDER BY would have SQLite walk the primary key rather than the member's index.
+    return statement
+      .all(value)
+      .map(toRecord)
+      .sort((a, b) => a.id - b.id);
   }
 
   /** Stores a new record under the next id of its collection; an `id` member already there (null) keeps its place. */

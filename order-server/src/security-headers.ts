@@ -31,11 +31,17 @@ export function contentSecurityPolicy(endpoints: MapEndpoints): string {
   ].join('; ');
 }
 
-export function installSecurityHeaders(app: FastifyInstance, endpoints: MapEndpoints): void {
-  const policy = contentSecurityPolicy(endpoints);
+/** The headers of every answer, those that Fastify or Node write before any route too. */
+export function securityHeaders(endpoints: MapEndpoints): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': contentSecurityPolicy(endpoints),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    reply.headers(headers);
   });
 }

@@ -1,22 +1,33 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { installErrorHandling } from './error-handling.ts';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
+import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
-import { openOrderStore, type OrderStore } from './order-store.ts';
-import { publicOrigin } from './public-origin.ts';
+import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
+import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
+import { hostNames, installHostCheck } from './public-origin.ts';
+import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
 import { authRoutes, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
-import { installSecurityHeaders, sourceOrigin } from './security-headers.ts';
+import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
 import { TokenService } from './tokens.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 export const DEFAULT_DEMO_PASSWORD = 'demo';
 const BODY_LIMIT = 1024 * 1024;
+/**
+ * Password hashes at once: each takes a thread of libuv's pool (four by default) for some 50 ms, so two
+ * leave the others to file reads; logins past the queue are refused (503) rather than held.
+ */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface OrderServerOptions {
   host?: string;
@@ -43,6 +54,19 @@ export interface OrderServerOptions {
   mapRouteUrl?: string;
   /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
   delayMs?: number;
+  /**
+   * Whether the place search's gazetteer is read and indexed before the server listens (a second or two),
+   * so that no request waits for it; otherwise the first search reads it.
+   */
+  preloadGazetteer?: boolean;
+  /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
+  /** The most records of one collection that one customer may create (default 10,000). */
+  maxRecordsPerCustomer?: number;
+  /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
+  requestTimeoutMs?: number;
+  /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
+  extraHosts?: readonly string[];
 }
 
 export interface OrderServer {
@@ -53,6 +77,8 @@ export interface OrderServer {
   app: FastifyInstance;
   /** Whether the built client is served; without it the server answers the API alone. */
   servesClient: boolean;
+  /** What the operator should know of the set-up, such as a data folder that others may read; also logged. */
+  warnings: string[];
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
   close(): Promise<void>;
@@ -72,10 +98,14 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     tiles: mapTileUrl === '' ? null : sourceOrigin(mapTileUrl, 'MAP_TILE_URL'),
   };
 
+  const headers = securityHeaders(endpoints);
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+
   const store = await openOrderStore({
     dataDir,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    limits: withDefaults(DEFAULT_RECORD_LIMITS, { recordsPerCustomer: options.maxRecordsPerCustomer }),
   });
   const app = Fastify({
     logger: options.logger
@@ -88,32 +118,47 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       : false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
+    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
+    // looks for them every second.
+    requestTimeout,
+    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
 
   try {
+    const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
+    for (const warning of warnings) app.log.warn(warning);
     const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
     installErrorHandling(app);
-    installSecurityHeaders(app, endpoints);
-    authRoutes(app, store.accounts, tokens);
+    // The names need the port, which is known once the server listens; no request comes before.
+    let names = hostNames(host, options.port ?? 0, options.extraHosts);
+    installHostCheck(app, () => names);
+    installSecurityHeaders(app, headers);
+    authRoutes(app, store.accounts, tokens, {
+      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
+      hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
+    });
     await app.register(async (api) => {
       const delayMs = options.delayMs ?? 0;
       if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
-      requireToken(api, tokens);
-      resourceRoutes(api, store.service, store.accounts);
+      requireToken(api, tokens, store.accounts);
+      resourceRoutes(api, store.service);
     });
     geoRoutes(app);
     routeServiceRoutes(app);
-    // The origin needs the port, which is known once the server listens.
-    const origin = { of: (_hostHeader: string | undefined): string => '' };
+    const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) => origin.of(hostHeader));
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);
     if (!servesClient) app.log.warn(`No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`);
 
+    if (options.preloadGazetteer) await loadGazetteer();
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
-    origin.of = publicOrigin(host, port);
-    const url = origin.of(undefined);
+    names = hostNames(host, port, options.extraHosts);
+    const url = names.originOf(undefined);
     app.log.info({ url }, 'order server started');
 
     return {
@@ -121,6 +166,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       store,
       app,
       servesClient,
+      warnings,
       async tokenFor(login) {
         const account = store.accounts.find(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
@@ -136,4 +182,9 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     store.close();
     throw error;
   }
+}
+
+/** `defaults` with the members of `given` that are set. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  return { ...defaults, ...Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined)) };
 }

@@ -23,7 +23,7 @@ function sign(claims: Record<string, unknown>, secret = SECRET): Promise<string>
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ auth: 'ROLE_ADMIN', ...claims })
     .setProtectedHeader({ alg: 'HS256' })
-    .setSubject('passenger')
+    .setSubject((claims.sub as string | undefined) ?? 'passenger')
     .setIssuedAt(now - 120)
     .setExpirationTime((claims.exp as number | undefined) ?? now + 600)
     .sign(new TextEncoder().encode(secret));
@@ -47,6 +47,21 @@ describe('tokens', () => {
   it('accepts a token that this server signed', async () => {
     const answer = await call(server.url, 'GET', '/api/users/passenger', { token: await sign({ auth: 'ROLE_USER' }) });
     expect(answer.status).toBe(200);
+  });
+
+  it("takes the role from the account, not from the token", async () => {
+    expectErrorBody(await call(server.url, 'POST', '/api/countries', { token: await sign({ auth: 'ROLE_ADMIN' }), body: { name: 'Malaysia' } }), 403);
+    const office = await sign({ auth: 'ROLE_USER', sub: 'admin' });
+    expect((await call(server.url, 'POST', '/api/countries', { token: office, body: { name: 'Malaysia' } })).status).toBe(201);
+  });
+
+  it('refuses the token of an account that was removed, for reads and writes alike', async () => {
+    await server.store.admin.addUser({ login: 'gone', password: 'p', firstName: 'Sementara', lastName: 'Saja', goodsType: null });
+    const token = await login(server.url, 'gone', 'p');
+    expect((await call(server.url, 'GET', '/api/users/gone', { token })).status).toBe(200);
+    server.store.db.prepare('DELETE FROM accounts WHERE login = ?').run('gone');
+    expectErrorBody(await call(server.url, 'GET', '/api/users/gone', { token }), 401);
+    expectErrorBody(await call(server.url, 'POST', '/api/sites', { token, body: { name: 'Braga' } }), 401);
   });
 
   it.each([

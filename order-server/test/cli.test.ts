@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
+import { openOrderStore } from '../src/order-store.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
 
@@ -72,6 +73,24 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect(vehicle).toMatchObject({ name: 'Suzuki Carry', registrationId: 'D 8080 LT', remark: 'AVAILABLE', driver: { name: 'Asep Sunandar' } });
     const token = await login(server.url, 'passenger');
     expect((await call(server.url, 'GET', `/api/vehicles/${String(vehicle.id)}`, { token })).body).toEqual(vehicle);
+  });
+
+  it('refuses a folder without a database, and with --init creates and seeds one there', async () => {
+    const typo = join(dataDir, 'dtaa');
+    const vehicle = ['add-vehicle', '--name', 'Isuzu Elf', '--registration', 'D 7 EL', '--driver', 'Ujang'];
+    const refused = await cli(...vehicle, '--data', typo);
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toContain('--init');
+    expect(existsSync(typo)).toBe(false);
+
+    expect(await cliJson(...vehicle, '--data', typo, '--init')).toMatchObject({ name: 'Isuzu Elf', driver: { name: 'Ujang' } });
+    const created = await openOrderStore({ dataDir: typo, seed: false, demoPassword: '' });
+    try {
+      expect(created.accounts.find('passenger')).toMatchObject({ role: 'customer' });
+      expect(created.records.findByMember('vehicles', 'registrationId', 'D 7 EL')).toHaveLength(1);
+    } finally {
+      created.close();
+    }
   });
 
   it.each([

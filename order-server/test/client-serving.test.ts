@@ -61,8 +61,7 @@ describe('with the built client', () => {
       MapTileUrl: '',
     });
     expect((await config(`localhost:${port}`)).ApiBaseUrl).toBe(`http://localhost:${port}`);
-    expect((await config('attacker.example')).ApiBaseUrl).toBe(server.url);
-    expect((await config(`attacker.example:${port}`)).PlaceSearchUrl).toBe(`${server.url}/geo/search`);
+    for (const host of ['attacker.example', `attacker.example:${port}`]) expect((await rawGet(server.url, '/config.json', { host })).status).toBe(421);
   });
 
   it.each(['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json', '/../../package.json', '/..%5c..%5cpackage.json'])(

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECRET_FILE } from '../src/jwt-secret.ts';
 import type { JsonObject } from '../src/json.ts';
+import { DATABASE_FILE } from '../src/order-store.ts';
 import { startOrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
 
@@ -31,8 +32,37 @@ describe('the data folder', { timeout: 30_000 }, () => {
       expect((await call(second.url, 'GET', `/api/pos/${String(po.body.id)}`, { token })).body).toEqual(po.body);
       expect((await call(second.url, 'GET', '/api/pos/findByUserId/passenger', { token })).body).toHaveLength(7);
       expect(statSync(join(dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+      expect(second.warnings).toEqual([]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('creates the database and its WAL files readable by their owner only, whatever the umask', async () => {
+    const umask = process.umask(0o002);
+    try {
+      const server = await startOrderServer({ dataDir });
+      try {
+        // The -wal and -shm files exist while the database is open.
+        const modes = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map((file) => statSync(join(dataDir, file)).mode & 0o777);
+        expect(modes).toEqual([0o600, 0o600, 0o600]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('warns at start when other users may read the data folder', async () => {
+    chmodSync(dataDir, 0o755);
+    const lines: string[] = [];
+    const server = await startOrderServer({ dataDir, logger: true, logStream: { write: (line) => lines.push(line) } });
+    try {
+      expect(server.warnings).toEqual([expect.stringContaining('open to other users')]);
+      expect(lines.some((line) => line.includes('open to other users'))).toBe(true);
+    } finally {
+      await server.close();
     }
   });
 

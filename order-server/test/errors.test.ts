@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
@@ -26,7 +27,12 @@ describe('every failure answers an error body', () => {
     ['an empty JSON body', 'POST', '/api/sites', { raw: '' }, 400],
     ['a prototype-polluting member', 'POST', '/api/sites', { raw: '{"__proto__": {"admin": true}}' }, 400],
     ['a body that is not JSON', 'POST', '/api/sites', { raw: 'name=Braga', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+    ['JSON sent as text', 'POST', '/api/sites', { raw: '{"name": "Braga"}', headers: { 'content-type': 'text/plain' } }, 415],
+    ['JSON nested 4,200 deep', 'POST', '/api/sites', { raw: `{"name": ${'['.repeat(4200)}${']'.repeat(4200)}}` }, 400],
+    ['JSON nested 65 deep', 'PUT', '/api/sites', { raw: `{"id": 1, "a": ${'{"b": '.repeat(64)}1${'}'.repeat(64)}}` }, 400],
     ['a body over 1 MiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(1024 * 1024) } }, 413],
+    ['a record over 64 KiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(64 * 1024) } }, 413],
+    ['a change that makes a record over 64 KiB', 'PUT', '/api/sites', { body: { id: 1, name: 'x'.repeat(64 * 1024) } }, 413],
     ['an id in a new record', 'POST', '/api/sites', { body: { id: 5, name: 'Braga' } }, 400],
     ['an update without id', 'PUT', '/api/sites', { body: { name: 'Braga' } }, 400],
     ['an id given as text', 'PUT', '/api/sites', { body: { id: '1', name: 'Braga' } }, 400],
@@ -46,6 +52,55 @@ describe('every failure answers an error body', () => {
     const before = snapshot();
     expectErrorBody(await call(server.url, method, path, { token: passenger, ...options }), status);
     expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('a body nested 64 deep', () => {
+  it('is taken', async () => {
+    const answer = await call(server.url, 'PUT', '/api/sites', { token: passenger, raw: `{"id": 1, "a": ${'[{"b": '.repeat(31)}[1]${'}]'.repeat(31)}}` });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('failures before any route', () => {
+  const expectHeaders = (headers: Headers) => {
+    expect(headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+  };
+
+  it.each([
+    ['a path that is not valid UTF-8', '/api/pos/%ff', {}, 400],
+    ['a header over 16 KB', '/api/pos', { 'x-padding': 'x'.repeat(17 * 1024) }, 431],
+  ])('answers %s with the error body and the headers of every answer', async (_case, path, headers, status) => {
+    const answer = await call(server.url, 'GET', path, { token: passenger, headers });
+    expectErrorBody(answer, status);
+    expectHeaders(answer.headers);
+  });
+});
+
+describe('a request body sent a byte at a time', () => {
+  it('is cut off after the request timeout with 408, the error body and the headers', async () => {
+    const slow = await startOrderServer({ requestTimeoutMs: 1000 });
+    try {
+      const url = new URL(slow.url);
+      const socket = connect(Number(url.port), url.hostname);
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.write(`POST /api/authenticate HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`);
+      // At most 20 more bytes, one every 250 ms: the server closes the connection well before the body is whole.
+      let sent = 0;
+      const trickle = setInterval(() => (sent += 1) <= 20 && socket.writable && socket.write(' '), 250);
+      await new Promise((resolve) => socket.once('close', resolve));
+      clearInterval(trickle);
+      expect(sent).toBeLessThan(20);
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 408 /);
+      expect(head).toContain('x-content-type-options: nosniff');
+      expect(JSON.parse(body)).toEqual({ title: 'Request Timeout', message: expect.any(String), status: 408 });
+    } finally {
+      await slow.close();
+    }
   });
 });
 

@@ -27,19 +27,41 @@ export async function call<T = unknown>(base: string, method: string, path: stri
   return { status: answer.status, body: (text === '' ? null : JSON.parse(text)) as T, text, headers: answer.headers };
 }
 
-/** A GET whose path goes out exactly as written: no dot segments resolved, no encoding changed. */
-export function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+export interface RawRequest {
+  method?: string;
+  /** Sent exactly as written: no dot segments resolved, no encoding changed. */
+  path: string;
+  /** Sent as they are, Host included, in place of what fetch would send. */
+  headers?: Record<string, string>;
+  body?: string;
+  /** The loopback address that the request comes from, so that a test speaks as a client of its own. */
+  localAddress?: string;
+}
+
+/** A request that goes out as written, for what fetch would not send. The body is parsed when it is JSON. */
+export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
   const url = new URL(base);
+  const { method = 'GET', path, headers = {}, body, localAddress } = request;
   return new Promise((resolve, reject) => {
-    const sent = httpRequest({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (answer) => {
+    const sent = httpRequest({ host: url.hostname, port: url.port, path, method, headers, localAddress }, (answer) => {
       let text = '';
       answer.setEncoding('utf8');
       answer.on('data', (chunk: string) => (text += chunk));
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+      answer.on('end', () => {
+        const json = answer.headers['content-type']?.startsWith('application/json') && text !== '';
+        const received = new Headers(Object.entries(answer.headers).map(([name, value]): [string, string] => [name, String(value)]));
+        resolve({ status: answer.statusCode ?? 0, text, body: json ? (JSON.parse(text) as unknown) : null, headers: received });
+      });
     });
     sent.on('error', reject);
-    sent.end();
+    sent.end(body);
   });
+}
+
+/** A GET whose path goes out exactly as written: no dot segments resolved, no encoding changed. */
+export async function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+  const { status, text } = await rawRequest(base, { path, headers });
+  return { status, text };
 }
 
 export async function login(base: string, username: string, password = 'demo'): Promise<string> {

@@ -14,9 +14,10 @@ interface Place {
 let server: OrderServer;
 const search = (query: string) => call<Place[]>(server.url, 'GET', `/geo/search?${query}`);
 
+// The gazetteer is read before the server listens, so that no search waits for it.
 beforeAll(async () => {
-  server = await startOrderServer({ seed: false });
-});
+  server = await startOrderServer({ seed: false, preloadGazetteer: true });
+}, 30_000);
 afterAll(() => server.close());
 
 describe('place search stand-in', () => {
@@ -46,6 +47,11 @@ describe('place search stand-in', () => {
     }
   });
 
+  it('takes a query of 200 characters and one of 12 words', async () => {
+    expect((await search(`q=${'b'.repeat(200)}`)).status).toBe(200);
+    expect((await search(`q=${'Bandung '.repeat(12)}`)).status).toBe(200);
+  });
+
   it('honours limit and the older json format', async () => {
     const answer = await search('q=Jakarta&format=json&limit=1');
     expect(answer.body).toHaveLength(1);
@@ -58,6 +64,9 @@ describe('place search stand-in', () => {
     ['a viewbox of three numbers', 'q=Bandung&viewbox=107,-7,108'],
     ['a viewbox that is no numbers', 'q=Bandung&viewbox=a,b,c,d'],
     ['an unknown format', 'q=Bandung&format=xml'],
+    ['a query of 201 characters', `q=${'Bandung '.repeat(25)}x`],
+    ['a query of 13 words', `q=${'a '.repeat(13)}`],
+    ['7,750 short words', `q=${Array.from({ length: 7750 }, () => 'a').join('+')}`],
   ])('answers %s with 400 and an error body', async (_case, query) => {
     const answer = await search(query);
     expect(answer.status).toBe(400);

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller } from '../access-policy.ts';
-import type { AccountStore } from '../accounts.ts';
+import type { Account, AccountStore } from '../accounts.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { isJsonObject } from '../json.ts';
+import type { ConcurrencyLimit, LoginThrottle } from '../login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../passwords.ts';
 import type { TokenService } from '../tokens.ts';
 
@@ -18,7 +19,13 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens: TokenService): void {
+/** What guards the password check: failures counted per login and address, and a cap on hashes at once. */
+export interface LoginGuard {
+  throttle: LoginThrottle;
+  hashes: ConcurrencyLimit;
+}
+
+export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens: TokenService, guard: LoginGuard): void {
   app.decorateRequest('caller', null);
 
   app.post('/api/authenticate', async (request) => {
@@ -26,17 +33,36 @@ export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens:
     if (!isJsonObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
       throw badRequest('The body must hold the texts "username" and "password"');
     }
-    const account = accounts.find(body.username);
-    // An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
-    const matches = await verifyPassword(body.password, account?.passwordHash ?? (await hashForUnknownAccounts()));
-    if (account === undefined || !matches) throw unauthorized('The user name or the password is wrong');
+    const { username, password } = body;
+    const attempt = guard.throttle.begin(username, request.ip);
+    const check = async () => {
+      // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
+      const account = accounts.find(username);
+      const matches = await verifyPassword(password, account?.passwordHash ?? (await hashForUnknownAccounts()));
+      return matches ? account : undefined;
+    };
+    let account: Account | undefined;
+    try {
+      account = await guard.hashes.run(check);
+    } catch (error) {
+      attempt.withdrawn();
+      throw error;
+    }
+    if (account === undefined) throw unauthorized('The user name or the password is wrong');
+    attempt.succeeded();
     return { id_token: await tokens.issue({ login: account.login, admin: account.role === 'admin' }) };
   });
 }
 
-/** Requires a valid bearer token on every route of `app`'s scope. */
-export function requireToken(app: FastifyInstance, tokens: TokenService): void {
+/**
+ * Requires a valid bearer token on every route of `app`'s scope, of an account that still exists: the role
+ * is the account's as it stands now, not the one the token was issued with.
+ */
+export function requireToken(app: FastifyInstance, tokens: TokenService, accounts: AccountStore): void {
   app.addHook('onRequest', async (request) => {
-    request.caller = await tokens.verify(request.headers.authorization);
+    const { login } = await tokens.verify(request.headers.authorization);
+    const account = accounts.find(login);
+    if (account === undefined) throw unauthorized('The account of this token no longer exists');
+    request.caller = { login: account.login, admin: account.role === 'admin' };
   });
 }

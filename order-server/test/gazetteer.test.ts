@@ -1,0 +1,52 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadGazetteer, rankPlaces, type Gazetteer, type PlaceQuery } from '../src/gazetteer.ts';
+
+let gazetteer: Gazetteer;
+
+beforeAll(async () => {
+  gazetteer = await loadGazetteer();
+}, 30_000);
+
+const WEST_JAVA = { west: 107.4, south: -7.0, east: 107.8, north: -6.8 };
+const EAST_JAVA = { west: 111.0, south: -8.5, east: 112.5, north: -7.5 };
+
+// Every way a name can score: the whole query, a comma-separated part, a prefix (short and long), a run of
+// the query's words, the query inside a name; with region words, accents, a viewbox and bounded searches.
+const QUERIES: [string, Omit<PlaceQuery, 'text'>][] = [
+  ['Bandung', { limit: 10 }],
+  ['b', { limit: 10 }],
+  ['a', { limit: 40 }],
+  ['Ba', { limit: 10 }],
+  ['Band', { limit: 10 }],
+  ['dung', { limit: 40 }],
+  ['ang', { limit: 40 }],
+  ['Bandung, Jawa Barat', { limit: 10 }],
+  ['Kota Bandung', { limit: 10 }],
+  ['jalan ke bogor lalu ke cimahi', { limit: 10 }],
+  ['ÇIMAHI', { limit: 10 }],
+  ['São Paulo', { limit: 5 }],
+  ['sao', { limit: 10 }],
+  ['Jakarta Selatan', { limit: 10 }],
+  ['new york city', { limit: 10 }],
+  ['1', { limit: 10 }],
+  ['zzzz', { limit: 10 }],
+  ['san ang kar ban sur pur tan jaya lan kot ama dan', { limit: 40 }],
+  ['Bandung', { limit: 10, viewbox: EAST_JAVA }],
+  ['Ban', { limit: 40, viewbox: WEST_JAVA, bounded: true }],
+  ['ci', { limit: 40, viewbox: WEST_JAVA }],
+  ['Surabaya', { limit: 1, viewbox: WEST_JAVA, bounded: true }],
+];
+
+describe('the indexed place search', () => {
+  it.each(QUERIES)('answers "%s" %o as ranking the whole list does', (text, rest) => {
+    const query = { text, ...rest };
+    const indexed = gazetteer.search(query);
+    expect(indexed).toEqual(rankPlaces(gazetteer.places, query));
+    expect(indexed.length).toBeLessThanOrEqual(query.limit);
+  });
+
+  it('finds the places that the demo orders name first', () => {
+    expect(gazetteer.search({ text: 'Bandung', limit: 1 })[0]?.displayName).toMatch(/^Bandung, .*West Java, Indonesia$/);
+    expect(gazetteer.search({ text: 'Yogyakarta', limit: 1 })[0]?.name).toBe('Yogyakarta');
+  });
+});

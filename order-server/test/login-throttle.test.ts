@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpError } from '../src/errors.ts';
+import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
+import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { expectErrorBody } from './error-body.ts';
+import { rawRequest } from './http.ts';
+
+const refusal = (attempt: () => unknown): HttpError | undefined => {
+  try {
+    attempt();
+    return undefined;
+  } catch (error) {
+    return error as HttpError;
+  }
+};
+
+describe('the login throttle', () => {
+  let clock = 0;
+  const throttle = () => new LoginThrottle({ failuresPerLogin: 3, failuresPerAddress: 5, windowSeconds: 60 }, () => clock);
+
+  it('refuses a login after its failures in the window, until the oldest leaves it', () => {
+    clock = 0;
+    const guard = throttle();
+    for (const at of [0, 10_000, 20_000]) {
+      clock = at;
+      guard.begin('passenger', 'a');
+    }
+    clock = 30_000;
+    expect(refusal(() => guard.begin('passenger', 'b'))).toMatchObject({ status: 429, headers: { 'retry-after': '30' } });
+    expect(refusal(() => guard.begin('merchant', 'b'))).toBeUndefined();
+    clock = 60_001;
+    expect(refusal(() => guard.begin('passenger', 'b'))).toBeUndefined();
+  });
+
+  it('refuses an address after its failures, whatever the logins', () => {
+    clock = 0;
+    const guard = throttle();
+    for (let n = 0; n < 5; n += 1) guard.begin(`login-${n}`, '10.0.0.1');
+    expect(refusal(() => guard.begin('another', '10.0.0.1'))).toMatchObject({ status: 429 });
+    expect(refusal(() => guard.begin('another', '10.0.0.2'))).toBeUndefined();
+  });
+
+  it('counts neither a success nor an attempt never checked, and a success clears the login', () => {
+    clock = 0;
+    const guard = throttle();
+    guard.begin('passenger', 'a');
+    guard.begin('passenger', 'a');
+    guard.begin('passenger', 'a').succeeded();
+    for (let n = 0; n < 2; n += 1) guard.begin('passenger', 'a');
+    guard.begin('passenger', 'a').withdrawn();
+    expect(refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
+    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
+  });
+});
+
+describe('the cap on hashes at once', () => {
+  it('runs at most the limit at once, queues the next and refuses those past the queue with 503', async () => {
+    const limit = new ConcurrencyLimit(2, 3);
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      limit.run(async () => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running -= 1;
+      });
+    const tasks = Array.from({ length: 6 }, task);
+    const refused = await tasks[5]?.then(() => undefined, (error: unknown) => error);
+    expect(refused).toMatchObject({ status: 503, headers: { 'retry-after': '1' } });
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(tasks.slice(0, 5));
+    expect(most).toBe(2);
+  });
+});
+
+describe('POST /api/authenticate', () => {
+  let server: OrderServer;
+
+  beforeAll(async () => {
+    server = await startOrderServer({ loginThrottle: { failuresPerLogin: 3, failuresPerAddress: 8, windowSeconds: 600 } });
+  });
+  afterAll(() => server.close());
+
+  /** A login sent from `address`, one of the loopback addresses, so that each test speaks as a client of its own. */
+  const login = (address: string, username: string, password: string) =>
+    rawRequest(server.url, {
+      method: 'POST',
+      path: '/api/authenticate',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+      localAddress: address,
+    });
+
+  it('refuses the right password after the failures, with 429, an error body and Retry-After', async () => {
+    for (let n = 0; n < 3; n += 1) expectErrorBody(await login('127.0.0.2', 'passenger', 'guess'), 401);
+    const refused = await login('127.0.0.2', 'passenger', 'demo');
+    expectErrorBody(refused, 429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
+    expect((await login('127.0.0.2', 'merchant', 'demo')).status).toBe(200);
+  });
+
+  it('lets a parallel burst of guesses reach no more hashes than the failures allowed', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => login('127.0.0.3', 'merchant', 'guess')));
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(3);
+    answers.filter((answer) => answer.status !== 401).forEach((answer) => expectErrorBody(answer, 429));
+  });
+
+  it('refuses an address that fails with many logins, and not another address', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => login('127.0.0.4', `nobody-${n}`, 'guess')));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array<number>(8).fill(401), 429, 429]);
+    expectErrorBody(await login('127.0.0.4', 'admin', 'demo'), 429);
+    expect((await login('127.0.0.5', 'admin', 'demo')).status).toBe(200);
+  });
+});

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/json.ts';
+import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { expectErrorBody } from './error-body.ts';
+import { call, login } from './http.ts';
+
+type Rec = JsonObject & { id: number };
+type Dn = Rec & { so: Rec & { vehicle: Rec } };
+
+// Seeded: order 2 is ONPROGRESSPICK with shipping order 1 on vehicle 1, order 3 ONPROGRESSDROP with
+// shipping order 2 on vehicle 3, order 4 COMPLETE and order 5 RETURN without one, order 1 NEW, order 6 none.
+let server: OrderServer;
+let passenger: string;
+let admin: string;
+const as = <T = Rec>(token: string, method: string, path: string, body?: unknown) => call<T>(server.url, method, path, { token, body });
+
+beforeEach(async () => {
+  server = await startOrderServer();
+  [passenger, admin] = [await login(server.url, 'passenger'), await login(server.url, 'admin')];
+});
+afterEach(() => server.close());
+
+const noteOf = async (po: number) => ((await as<Dn[]>(passenger, 'GET', `/api/dns/byIdPO/${po}`)).body[0] as Dn);
+
+/** The customer's cancellation of an order with a shipping order, request by request; the statuses it got. */
+async function cancel(po: number, completeTime: string): Promise<number[]> {
+  const dn = await noteOf(po);
+  const statuses = [(await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' })).status];
+  statuses.push((await as(passenger, 'PUT', '/api/vehicles', { ...dn.so.vehicle, remark: 'AVAILABLE' })).status);
+  const pool = (await as(passenger, 'GET', '/api/vehicles/2')).body;
+  const so = await as<Rec & { vehicle: Rec }>(passenger, 'PUT', '/api/sos', { ...dn.so, status: 'COMPLETE', completeTime, vehicle: pool });
+  statuses.push(so.status);
+  if (so.status !== 200) return statuses;
+  statuses.push((await as(passenger, 'POST', '/api/so-extendeds', { soId: so.body.id, vehicleId: so.body.vehicle.id })).status);
+  return statuses;
+}
+
+const extensionRows = (so: number) => server.store.records.findByMember('so-extendeds', 'soId', so);
+
+describe('releasing a vehicle', () => {
+  it('is refused before the delivery note is cancelled, and allowed as part of the cancellation', async () => {
+    const dn = await noteOf(2);
+    expectErrorBody(await as(passenger, 'PUT', '/api/vehicles', { ...dn.so.vehicle, remark: 'AVAILABLE' }), 403);
+    expect(await cancel(2, '2026-12-24T10:00:00.000Z')).toEqual([200, 200, 200, 201]);
+  });
+
+  it('is refused once the shipping order is complete, also for the pool vehicle that now holds it', async () => {
+    await cancel(2, '2026-12-24T10:00:00.000Z');
+    const pool = (await as(admin, 'PUT', '/api/vehicles', { ...(await as(admin, 'GET', '/api/vehicles/2')).body, remark: 'ON DUTY' })).body;
+    for (const vehicle of [pool, (await as(admin, 'GET', '/api/vehicles/1')).body]) {
+      expectErrorBody(await as(passenger, 'PUT', '/api/vehicles', { ...vehicle, remark: 'AVAILABLE' }), 403);
+    }
+    expect((await as(admin, 'GET', '/api/vehicles/2')).body).toMatchObject({ remark: 'ON DUTY' });
+  });
+});
+
+describe('cancelling twice', () => {
+  it('refuses a second completion and a second extension row with 409', async () => {
+    await cancel(3, '2026-12-24T10:00:00.000Z');
+    const so = (await noteOf(3)).so;
+    expectErrorBody(await as(passenger, 'PUT', '/api/sos', { ...so, completeTime: '2026-12-24T11:00:00.000Z' }), 409);
+    expectErrorBody(await as(passenger, 'POST', '/api/so-extendeds', { soId: so.id, vehicleId: 2 }), 409);
+    expect((await noteOf(3)).so.completeTime).toBe('2026-12-24T10:00:00.000Z');
+    expect(extensionRows(so.id)).toHaveLength(1);
+  });
+
+  it('at once: one of them completes the shipping order and records its row, the other is refused', async () => {
+    const runs = await Promise.all([cancel(3, '2026-12-24T10:00:00.000Z'), cancel(3, '2026-12-24T10:00:05.000Z')]);
+    expect(runs.filter((statuses) => statuses.join() === '200,200,200,201')).toHaveLength(1);
+    expect(runs.filter((statuses) => statuses.includes(409) || statuses.includes(403))).toHaveLength(1);
+    const so = (await noteOf(3)).so;
+    expect(extensionRows(so.id)).toHaveLength(1);
+    expect(['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:05.000Z']).toContain(so.completeTime);
+  });
+
+  it('refuses an extension row before the shipping order is complete', async () => {
+    const dn = await noteOf(3);
+    await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' });
+    expectErrorBody(await as(passenger, 'POST', '/api/so-extendeds', { soId: dn.so.id, vehicleId: dn.so.vehicle.id }), 403);
+  });
+});
+
+describe('deleting an order', () => {
+  it.each<[string, number, number, (() => unknown) | null]>([
+    ['a NEW note', 1, 204, null],
+    ['a RETURN note without shipping order', 5, 204, null],
+    ['no note', 6, 204, null],
+    ['an ONPROGRESSPICK note', 2, 409, null],
+    ['an ONPROGRESSDROP note', 3, 409, null],
+    ['a COMPLETE note', 4, 409, null],
+    ['a NEW note whose shipping order is in progress', 6, 409, () => server.store.admin.setStatus(6, 'NEW', 4)],
+    ['a half-done cancellation: RETURN, its shipping order still in progress', 2, 409, () => server.store.admin.setStatus(2, 'RETURN')],
+  ])('with %s (order %i) answers %i', async (_case, po, status, arrange) => {
+    arrange?.();
+    for (const token of [passenger, admin]) {
+      const answer = await as(token, 'DELETE', `/api/pos/${po}`);
+      if (status === 204) {
+        expect(answer.status).toBe(204);
+        break;
+      }
+      expectErrorBody(answer, status);
+    }
+    expect((await as(passenger, 'GET', `/api/pos/${po}`)).status).toBe(status === 204 ? 404 : 200);
+  });
+});
