@@ -233,6 +233,38 @@ describe('a failure half way', () => {
     },
   );
 
+  it.each([
+    [
+      'the vehicle release',
+      'vehicle',
+      ['PUT /api/vehicles', 'GET /api/vehicles/2', 'PUT /api/sos', 'POST /api/so-extendeds'],
+    ],
+    ['the fetch of vehicle 2', 'pool', ['GET /api/vehicles/2', 'PUT /api/sos', 'POST /api/so-extendeds']],
+    ['the extension row', 'extension', ['POST /api/so-extendeds']],
+  ] as Array<[string, Step, string[]]>)(
+    'at %s, a second Process resumes after the steps the server accepted',
+    async (_case, step, resent) => {
+      const failing = { status: 500, body: '' };
+      const opened = await logWith([note(9, 1, 'ONPROGRESSPICK', shippingOrder(5))], { [step]: failing });
+      const { app, page } = opened;
+      await confirm(opened);
+      const afterFailure = app.http.requests.length;
+      const echo = (status: number) => (request: { body?: string }) => ({ status, body: request.body ?? '' });
+      app.http.on(
+        ROUTES[step],
+        step === 'pool' ? jsonAnswer(200, POOL_VEHICLE) : echo(step === 'extension' ? 201 : 200),
+      );
+      await confirm(opened);
+      const sent = sentSince(app, afterFailure).map(([method, path]) => `${method} ${path}`);
+      expect(sent.slice(0, resent.length)).toEqual(resent);
+      expect(sent.slice(resent.length).every((request) => request.startsWith('GET '))).toBe(true);
+      expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Cancellation failed']);
+      // Done: the log reloads, as after a cancellation that never failed.
+      expect(sent.length).toBeGreaterThan(resent.length);
+      expect(page.isSaving).toBe(false);
+    },
+  );
+
   it('at the note creation keeps the order without a note, says so and can be repeated', async () => {
     const opened = await logWith([], { create: { status: 500, body: '' } });
     const { app, page, sentBefore } = opened;

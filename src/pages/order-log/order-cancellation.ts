@@ -33,14 +33,23 @@ interface Sent {
   apply(): void;
 }
 
+/** What the server has already accepted of one order's cancellation. */
+interface Progress {
+  returned?: Pick<DnRecord, 'status' | SixTime>;
+  released?: true;
+  completed?: { fields: So; answer: unknown };
+}
+
 /**
  * Cancels an order: its delivery note returned (or a returned one created), and a shipping order that holds
  * the note completed, moved to the pool vehicle and its own vehicle released. Each request carries a copy,
- * and the screen's records change only once every request has succeeded: a sequence broken off half way
- * leaves them as the server last sent them, and repeating it rewrites the same values.
+ * and the screen's records change only once every request has succeeded. A sequence broken off half way
+ * resumes after its last accepted step when repeated: the server refuses to release a vehicle or complete a
+ * shipping order twice, so starting over would leave the cancellation unfinishable.
  */
 export class OrderCancellation {
   isSaving = false;
+  readonly #progress = new WeakMap<PoRecord, Progress>();
 
   constructor(
     private readonly context: ScreenContext,
@@ -99,30 +108,44 @@ export class OrderCancellation {
       return { apply: () => undefined };
     }
 
-    const returned = { status: 'RETURN', ...sixTimes(at) };
-    step.name = 'update of the delivery note';
-    await resources.dn.update({ ...dn, ...returned });
+    const progress = this.#progress.get(order) ?? {};
+    this.#progress.set(order, progress);
+    if (!progress.returned) {
+      const returned = { status: 'RETURN', ...sixTimes(at) };
+      step.name = 'update of the delivery note';
+      await resources.dn.update({ ...dn, ...returned });
+      progress.returned = returned;
+    }
+    const { returned } = progress;
     const so = isJsonObject(dn.so) ? dn.so : undefined;
-    if (!so) return { apply: () => Object.assign(dn, returned) };
+    if (!so) {
+      this.#progress.delete(order);
+      return { apply: () => Object.assign(dn, returned) };
+    }
 
     const vehicle = isJsonObject(so.vehicle) ? so.vehicle : undefined;
-    if (vehicle) {
+    if (vehicle && !progress.released) {
       step.name = 'update of the released vehicle';
       await resources.vehicle.update({ ...vehicle, remark: 'AVAILABLE' });
+      progress.released = true;
     }
-    step.name = `find of vehicle ${POOL_VEHICLE_ID}`;
-    const pool = await resources.vehicle.find(POOL_VEHICLE_ID);
-    const completed: So = { status: 'COMPLETE', completeTime: isoTime(clock.now()), vehicle: pool };
-    step.name = 'update of the shipping order';
-    const answer = await resources.so.update({ ...so, ...completed });
-    const row = extensionRow(answer);
+    if (!progress.completed) {
+      step.name = `find of vehicle ${POOL_VEHICLE_ID}`;
+      const pool = await resources.vehicle.find(POOL_VEHICLE_ID);
+      const fields: So = { status: 'COMPLETE', completeTime: isoTime(clock.now()), vehicle: pool };
+      step.name = 'update of the shipping order';
+      progress.completed = { fields, answer: await resources.so.update({ ...so, ...fields }) };
+    }
+    const { completed } = progress;
+    const row = extensionRow(completed.answer);
     step.name = 'create of the extension row';
     await resources.soExtended.create(row);
+    this.#progress.delete(order);
     return {
       apply: () => {
         Object.assign(dn, returned);
         if (vehicle) vehicle.remark = 'AVAILABLE';
-        Object.assign(so, completed);
+        Object.assign(so, completed.fields);
       },
     };
   }
