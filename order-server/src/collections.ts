@@ -1,10 +1,12 @@
 /** Kinds of the plain members that the server itself reads; every other member is carried as sent. */
-export type MemberKind = 'text' | 'id';
+export type MemberKind = 'text' | 'id' | 'latitude' | 'longitude';
 
 export interface CollectionSchema {
   /** Members that hold another record: stored as a link to it by its `id`, answered as that record now stands. */
   links: Readonly<Record<string, Collection>>;
   kinds: Readonly<Record<string, MemberKind>>;
+  /** Members a new record must hold, not null. */
+  required?: readonly string[];
 }
 
 export const COLLECTION_NAMES = [
@@ -52,7 +54,9 @@ const COLLECTIONS: Readonly<Record<Collection, CollectionSchema>> = {
       province: 'provinces',
       country: 'countries',
     },
-    kinds: {},
+    // An order's ends must be places on the map: a site without them could never be driven to.
+    kinds: { latitude: 'latitude', longitude: 'longitude' },
+    required: ['latitude', 'longitude'],
   },
   pos: { links: { shipper: 'shippers', originOfPO: 'sites', destinationOfPO: 'sites' }, kinds: {} },
   'item-delivery-pos': { links: { goods: 'goods', po: 'pos' }, kinds: {} },

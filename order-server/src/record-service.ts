@@ -3,7 +3,7 @@ import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
-import { shapeRecord, type ShapedRecord } from './record-shape.ts';
+import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 
 export interface RecordLimits {
@@ -46,7 +46,9 @@ export class RecordService {
       this.requireLinkTargets(record);
       this.policy.checkCreate(caller, collection, record);
       if (!caller.admin && this.store.countOwnedBy(collection, caller.login) >= this.limits.recordsPerCustomer) {
-        throw conflict(`You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`);
+        throw conflict(
+          `You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`,
+        );
       }
       return this.store.insert(collection, record.body, caller.login).id;
     });
@@ -79,7 +81,9 @@ export class RecordService {
         collection === 'pos' && (referrer.collection === 'item-delivery-pos' || referrer.collection === 'dns');
       const blocking = referrers.find((referrer) => !dependent(referrer));
       if (blocking !== undefined) {
-        throw conflict(`${collection} ${id} is still the "${blocking.member}" of ${blocking.collection} ${blocking.id}`);
+        throw conflict(
+          `${collection} ${id} is still the "${blocking.member}" of ${blocking.collection} ${blocking.id}`,
+        );
       }
       for (const referrer of referrers) this.store.remove(referrer.collection, referrer.id);
       this.store.remove(collection, id);
@@ -124,25 +128,45 @@ export class RecordService {
     const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
     const found = new Map<number, StoredRecord>();
     for (const vehicle of vehicles) {
-      for (const so of this.policy.readableRecords(caller, 'sos', { member: 'vehicle', target: 'vehicles', id: vehicle })) found.set(so.id, so);
+      for (const so of this.policy.readableRecords(caller, 'sos', {
+        member: 'vehicle',
+        target: 'vehicles',
+        id: vehicle,
+      }))
+        found.set(so.id, so);
     }
-    return this.answerAll('sos', [...found.values()].sort((a, b) => a.id - b.id));
+    return this.answerAll(
+      'sos',
+      [...found.values()].sort((a, b) => a.id - b.id),
+    );
   }
 
   ownExtendedUser(caller: Caller): JsonObject {
-    return this.oneExtendedUser(caller, this.store.findByMember('user-extendeds', 'login', caller.login)[0], 'There is no extended user for this login');
+    return this.oneExtendedUser(
+      caller,
+      this.store.findByMember('user-extendeds', 'login', caller.login)[0],
+      'There is no extended user for this login',
+    );
   }
 
   driverExtension(caller: Caller, driverId: number): JsonObject {
     this.policy.requireAdmin(caller);
-    return this.oneExtendedUser(caller, this.store.findByMember('user-extendeds', 'driverId', driverId)[0], 'There is no extended user for this driver');
+    return this.oneExtendedUser(
+      caller,
+      this.store.findByMember('user-extendeds', 'driverId', driverId)[0],
+      'There is no extended user for this driver',
+    );
   }
 
   /** The extended user of the operations assistant of the driver's own extended user. */
   operationsAssistantOf(caller: Caller, driverId: number): JsonObject {
     this.policy.requireAdmin(caller);
     const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
-    return this.oneExtendedUser(caller, isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined, 'There is no OA for this driver');
+    return this.oneExtendedUser(
+      caller,
+      isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined,
+      'There is no OA for this driver',
+    );
   }
 
   private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
@@ -156,11 +180,15 @@ export class RecordService {
       const dn = this.store.get('dns', dnId)?.body;
       const status = dn?.status ?? 'NEW';
       if (status !== 'NEW' && status !== 'RETURN') {
-        throw conflict(`Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`);
+        throw conflict(
+          `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
+        );
       }
       const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
       if (soId !== undefined && this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
-        throw conflict(`Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`);
+        throw conflict(
+          `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
+        );
       }
     }
   }
@@ -192,6 +220,7 @@ export class RecordService {
     if (Buffer.byteLength(JSON.stringify(record.body)) > this.limits.recordBytes) {
       throw new HttpError(413, `A record may hold at most ${this.limits.recordBytes / 1024} KiB`);
     }
+    if (purpose === 'create') requireMembers(collection, record.body);
     return record;
   }
 

@@ -19,7 +19,8 @@ export function shapeRecord(collection: Collection, value: unknown, purpose: 'cr
   if (purpose === 'create' && id !== undefined && id !== null) {
     throw badRequest('A new record cannot already have an "id"; the server gives it one');
   }
-  if (purpose === 'update' && !isRecordId(id)) throw badRequest('"id" must be the whole number that the server gave the record');
+  if (purpose === 'update' && !isRecordId(id))
+    throw badRequest('"id" must be the whole number that the server gave the record');
 
   const schema = schemaOf(collection);
   const links: ShapedRecord['links'] = [];
@@ -41,8 +42,26 @@ export function shapeRecord(collection: Collection, value: unknown, purpose: 'cr
       if (kind === 'id' && memberValue !== null && !isRecordId(memberValue)) {
         throw badRequest(`"${member}" must be a record id, a whole number above 0`);
       }
+      if ((kind === 'latitude' || kind === 'longitude') && memberValue !== null && !isDegrees(memberValue, kind)) {
+        throw badRequest(`"${member}" must be a number of degrees, at most ${LIMIT[kind]} either way`);
+      }
       return [member, memberValue];
     }),
   );
   return { body, links };
+}
+
+const LIMIT = { latitude: 90, longitude: 180 } as const;
+
+function isDegrees(value: Json, kind: keyof typeof LIMIT): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= LIMIT[kind];
+}
+
+/** Refuses a new record that lacks a member its collection requires. */
+export function requireMembers(collection: Collection, body: JsonObject): void {
+  const missing = (schemaOf(collection).required ?? []).filter(
+    (member) => body[member] === undefined || body[member] === null,
+  );
+  if (missing.length > 0)
+    throw badRequest(`A new record of ${collection} must hold ${missing.map((m) => `"${m}"`).join(' and ')}`);
 }

@@ -90,7 +90,7 @@ describe('orders as the client places them', () => {
   });
 
   it('keeps every member in the order it was sent, unknown ones included, on create and on update', async () => {
-    const sent = { zeta: 1, name: 'Pasar Baru', alpha: { nested: [1, { b: 2, a: 1 }] }, address: '', remark: null, latitude: -6.9177 };
+    const sent = { zeta: 1, name: 'Pasar Baru', alpha: { nested: [1, { b: 2, a: 1 }] }, address: '', remark: null, latitude: -6.9177, longitude: 107.6045 };
     const created = (await api('POST', '/api/sites', sent)).body;
     expect(JSON.stringify(created)).toBe(JSON.stringify({ id: created.id, ...sent }));
 

@@ -23,7 +23,7 @@ describe('lists filtered in SQL', () => {
     // Records of both customers side by side: the merchant's own site and order, and an order of the
     // office's that an item line with the merchant's goods makes his.
     const [merchant, admin] = [await login(server.url, 'merchant'), await login(server.url, 'admin')];
-    const site = (await call<{ id: number }>(server.url, 'POST', '/api/sites', { token: merchant, body: { name: 'Gudang', shipper: { id: 1 } } })).body;
+    const site = (await call<{ id: number }>(server.url, 'POST', '/api/sites', { token: merchant, body: { name: 'Gudang', latitude: -6.9, longitude: 107.6, shipper: { id: 1 } } })).body;
     await call(server.url, 'POST', '/api/pos', { token: merchant, body: { originOfPO: site, destinationOfPO: site } });
     const po = (await call<{ id: number }>(server.url, 'POST', '/api/pos', { token: admin, body: { originOfPO: { id: 1 } } })).body;
     await call(server.url, 'POST', '/api/item-delivery-pos', { token: admin, body: { quantity: 1, goods: { id: 2 }, po } });
@@ -66,11 +66,11 @@ describe('lists filtered in SQL', () => {
   it('refuses a customer more records of one collection than the setting allows, with 409', async () => {
     // The seed gives the passenger twelve sites; fourteen are allowed.
     const passenger = await login(server.url, 'passenger');
-    const create = () => call(server.url, 'POST', '/api/sites', { token: passenger, body: { name: 'Halte' } });
+    const create = () => call(server.url, 'POST', '/api/sites', { token: passenger, body: { name: 'Halte', latitude: -6.9, longitude: 107.6 } });
     expect((await create()).status).toBe(201);
     expect((await create()).status).toBe(201);
     expectErrorBody(await create(), 409);
     expect((await call(server.url, 'POST', '/api/pos', { token: passenger, body: { remark: 'still room' } })).status).toBe(201);
-    expect((await call(server.url, 'POST', '/api/sites', { token: await login(server.url, 'admin'), body: { name: 'Depot' } })).status).toBe(201);
+    expect((await call(server.url, 'POST', '/api/sites', { token: await login(server.url, 'admin'), body: { name: 'Depot', latitude: -6.9, longitude: 107.6 } })).status).toBe(201);
   });
 });
