@@ -287,6 +287,26 @@ describe('choosing places', () => {
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
   });
+
+  it.each([
+    ['a refusal', { status: 'NoRoute', route: null }],
+    ['a time-out', { status: 'TIMEOUT', route: null }],
+  ])('shows the distance and time of the drawn route, and none after %s', async (_case, failed) => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    expect(page.routeLine).toBeNull();
+    app.maps.routeService.answer = {
+      status: 'OK',
+      route: { ...straightRoute(JAKARTA, BANDUNG), distanceMetres: 152_300, durationSeconds: 9_060 },
+    };
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    await flush();
+    expect(page.routeLine).toBe('152 km · 2 h 31 min');
+    app.maps.routeService.answer = failed;
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    await flush();
+    expect(page.routeLine).toBeNull();
+  });
 });
 
 describe('the date-and-time picker', () => {
