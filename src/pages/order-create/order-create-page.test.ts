@@ -309,6 +309,37 @@ describe('choosing places', () => {
   });
 });
 
+describe('recent places', () => {
+  const BOGOR = { lat: -6.5971, lng: 106.806 };
+  const names = (places: readonly { name: string }[]) => places.map((chosen) => chosen.name);
+
+  it('offers a place chosen in either field in both, and one taken from them fills the site and routes', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Bandung', BANDUNG)]);
+    boxes().destination.choose([place('Bogor', BOGOR)]);
+    await flush();
+    expect([names(boxes().origin.focusEmpty()), names(boxes().destination.focusEmpty())]).toEqual([
+      ['Bogor', 'Bandung'],
+      ['Bogor', 'Bandung'],
+    ]);
+    const [bogor] = boxes().origin.focusEmpty();
+    boxes().origin.choose([bogor!]);
+    await flush();
+    expect([page.origin.name, page.origin.latitude]).toEqual(['Bogor, Indonesia', BOGOR.lat]);
+    expect(app.maps.routeService.requests.at(-1)).toMatchObject({ origin: '-6.5971, 106.806' });
+    expect(names(boxes().destination.focusEmpty())).toEqual(['Bogor', 'Bandung']);
+  });
+
+  it('are gone after a logout, with every other key', async () => {
+    const { app, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Bandung', BANDUNG)]);
+    expect(app.backing.getItem('recent_places')).not.toBeNull();
+    app.events.publish('logout', true);
+    expect(boxes().origin.focusEmpty()).toEqual([]);
+    expect(app.backing.entries()).toEqual({});
+  });
+});
+
 describe('the date-and-time picker', () => {
   it.each([
     ['create_time', 'createTime'],

@@ -22,6 +22,7 @@ import type {
 import { Site, type SiteRecord } from '../../server/records/site.ts';
 import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
+import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { routeLine } from '../shared/route-line.ts';
 
@@ -216,6 +217,9 @@ export class OrderCreatePage implements Screen {
     const origin = service.createPlaceSearchBox(this.originInput);
     const destination = service.createPlaceSearchBox(this.destinationInput);
     this.#searchBoxes = [origin, destination];
+    const recent = new RecentPlaces(this.context.store);
+    recent.serve(origin);
+    recent.serve(destination);
     this.map?.onBoundsChanged((bounds) => {
       origin.setBounds(bounds);
       destination.setBounds(bounds);
