@@ -3,7 +3,7 @@ import { isJsonObject } from '../platform/json.ts';
 import type { Place, PlaceSearchBox } from '../platform/place-search.ts';
 import type { DeviceStore } from './device-store.ts';
 
-export const RECENT_PLACES_LIMIT = 5;
+const RECENT_PLACES_LIMIT = 5;
 
 /** What the device keeps of a place: its name, address and location, nothing the geocoder added. */
 export interface RecentPlace {

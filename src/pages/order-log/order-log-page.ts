@@ -16,7 +16,7 @@ export interface RefreshControl {
 }
 
 /** A log fetched on a return to the foreground is fresh enough for this long. */
-export const RETURN_RELOAD_MS = 30_000;
+const RETURN_RELOAD_MS = 30_000;
 
 /** Refresh mode without a pull: no indicator, and nothing to close at the end. */
 const QUIET: RefreshControl = { complete: () => undefined };
@@ -29,8 +29,8 @@ export class OrderLogPage implements Screen {
   dns: DnRecord[] = [];
   isFetching = false;
   readonly cancellation: OrderCancellation;
-  // Made per screen, so that it follows the phone's zone as it is when the log is opened.
   #reloadedOnReturn: number | undefined;
+  // Made per screen, so that it follows the phone's zone as it is when the log is opened.
   readonly #dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
   constructor(private readonly context: ScreenContext) {

@@ -4,13 +4,13 @@ const oneDecimal = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, ma
 const whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 /** "0.8 km" under ten kilometres, "152 km" from there; 9.96 km rounds up to "10 km", not "10.0 km". */
-export function distanceText(metres: number): string {
+function distanceText(metres: number): string {
   const tenths = Math.round(metres / 100) / 10;
   return tenths < 10 ? `${oneDecimal.format(tenths)} km` : `${whole.format(metres / 1000)} km`;
 }
 
 /** "45 min" under an hour, "2 h 31 min" from there, "3 h" on the hour; a trip of seconds is "1 min". */
-export function durationText(seconds: number): string {
+function durationText(seconds: number): string {
   const minutes = seconds > 0 ? Math.max(1, Math.round(seconds / 60)) : 0;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;

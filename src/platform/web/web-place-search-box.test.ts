@@ -184,19 +184,26 @@ describe('places offered while the input is empty', () => {
     },
   );
 
-  it('offers nothing on focus over a text, and offers them again once the text is cleared', async () => {
+  it('offers nothing on focus over a text, offers them again once it is cleared, until typing starts', async () => {
     const { type, refocus, names } = offering(false);
     await type('bandung');
     refocus();
     expect(names()).toEqual([]);
     await type('');
     expect(names()).toEqual(['<b>Bogor</b>']);
+    await type('b');
+    expect(names()).toEqual([]);
   });
 
   it('lets typing replace them by suggestions, and an answer to a text since cleared does not replace them', async () => {
     const { http, type, refocus, names } = offering(true);
     refocus();
+    expect(names()).toEqual(['<b>Bogor</b>']);
+    http.hold();
     await type('bandung');
+    expect(names()).toEqual([]);
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['Bandung', 'Stasiun Bandung']);
     await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
     http.hold();

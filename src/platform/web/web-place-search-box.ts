@@ -110,6 +110,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
       this.#offer();
       return;
     }
+    // The places offered give way to the first character typed.
+    if (this.#resultsFor === '') this.#hideList();
     if (!this.options.asYouType) return;
     if (text.length < MIN_QUERY_LENGTH) {
       this.#waiting = null;
