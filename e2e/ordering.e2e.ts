@@ -8,7 +8,7 @@ const NO_TILES = 'http://127.0.0.1:9';
 
 let server: TestServer;
 let browser: Browser;
-let phone: PhonePage | undefined;
+const phones: PhonePage[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await phone?.context.close();
+  for (const phone of phones) await phone.context.close();
   await browser?.close();
   await server?.stop();
 });
@@ -83,7 +83,7 @@ interface StoredSite {
 describe('ordering journey', () => {
   it('a Passenger orders a trip on the map, and the server stores the two sites, the order and its item line', async () => {
     // No tile server can be reached: the map must still read, over its land outlines.
-    phone = await openPhone(browser, server.url, async (fresh) => {
+    const phone = await openPhone(browser, server.url, async (fresh) => {
       await fresh.route('**/config.json', async (route) => {
         const response = await route.fetch();
         await route.fulfill({
@@ -92,6 +92,7 @@ describe('ordering journey', () => {
         });
       });
     });
+    phones.push(phone);
     const { page, errors, screenshot } = phone;
     const ordersBefore = (await api<unknown[]>('/api/pos/findByUserId/passenger')).length;
     await logIn(page);
@@ -165,5 +166,56 @@ describe('ordering journey', () => {
     expect(errors.filter((error) => !error.includes(NO_TILES) && !error.includes('Failed to load resource'))).toEqual(
       [],
     );
+  });
+
+  it("shows the route's distance and time, and offers the places of an order again without typing", async () => {
+    const phone = await openPhone(browser, server.url);
+    phones.push(phone);
+    const { page, errors, screenshot } = phone;
+    const routeLine = page.locator('.map-panel .route-line');
+    const readsDistanceAndTime = /^\d[\d,.]* km · (\d+ h( \d+ min)?|\d+ min)$/;
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    await choosePlace(page, 'Origin', 'Bandung', 'Bandung');
+    await choosePlace(page, 'Destination', 'Bogor', 'Bogor');
+    await routeLine.waitFor();
+    expect(await routeLine.textContent()).toMatch(readsDistanceAndTime);
+    await pickTime(page, 'Pick Up Time', '2026-12-27T08:00');
+    await pickTime(page, 'Complete Order Time', '2026-12-27T12:00');
+    await chooseOption(page, 'Passenger Quantity', '1 Person');
+    await chooseOption(page, 'Type of Vehicle', 'Sedan (4 seats)');
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    const confirmation = page.locator('ion-alert').last();
+    await confirmation.getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-content.order-log ion-item.order').first().waitFor();
+    // The log refuses to be left while it fetches.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    // Back to the dashboard, and on to a fresh ordering screen.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    expect(await routeLine.count()).toBe(0);
+    const searches: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/geo/search')) searches.push(request.url());
+    });
+
+    const offered = page.locator('.place-suggestions:not([hidden]) li strong');
+    await page.getByPlaceholder('Origin', { exact: true }).click();
+    await expect.poll(() => offered.allTextContents()).toEqual(['Bogor', 'Bandung']);
+    await screenshot('order-create-recent-places');
+    await offered.filter({ hasText: /^Bandung$/ }).click();
+    expect(await page.getByPlaceholder('Origin', { exact: true }).inputValue()).toMatch(/^Bandung/);
+    await page.getByPlaceholder('Destination', { exact: true }).click();
+    await expect.poll(() => offered.allTextContents()).toEqual(['Bandung', 'Bogor']);
+    await offered.filter({ hasText: /^Bogor$/ }).click();
+    await routeLine.waitFor();
+    expect(await routeLine.textContent()).toMatch(readsDistanceAndTime);
+    await screenshot('order-create-route-line');
+    expect(searches).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -176,6 +176,31 @@ describe('order tracking', () => {
     expect(errors).toEqual([]);
   });
 
+  it('fetches the log again when the tab is shown again, without the indicator', async () => {
+    const { page, errors } = await openLog();
+    // Any modal indicator, however briefly shown, leaves a mark on the page.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('ion-loading')) return;
+        document.documentElement.dataset['loadingSeen'] = 'true';
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    const turn = (state: 'hidden' | 'visible') =>
+      page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
+    await turn('hidden');
+    await turn('visible');
+    expect((await reloaded).status()).toBe(200);
+    await settled(page);
+    expect(await page.evaluate(() => document.documentElement.dataset['loadingSeen'])).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   it('cancels an order with a shipping order from the log', async () => {
     const { page, screenshot, errors } = await openLog();
     const before = cancellationOf(2, 1);
@@ -205,6 +230,9 @@ describe('order tracking', () => {
     expect((await route).status()).toBe(200);
     await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
+    await expect
+      .poll(() => page.locator('.detail-panel .route-line').textContent())
+      .toMatch(/^\d[\d,.]* km · (\d+ h( \d+ min)?|\d+ min)$/);
     // The map is fitted to the route: the line and both its ends lie within the screen.
     for (const drawn of await page.locator('.leaflet-overlay-pane path').all()) {
       const box = (await drawn.boundingBox())!;

@@ -8,6 +8,8 @@ export interface ScreenLifecycle {
   firstLoaded?(): void;
   /** Each time the screen has become the active one. */
   becameActive?(): void;
+  /** Each time the app has come back to the foreground while this screen is the active one. */
+  cameToForeground?(): void;
   /** Guard before entering: false drops the push. */
   canEnter?(): boolean;
   /** Guard before leaving: false drops the push away from this screen. */

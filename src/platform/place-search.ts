@@ -18,6 +18,11 @@ export interface PlaceSearchBox {
    * result. Never called for a failed search: the adapter logs it and nothing changes.
    */
   onPlacesChanged(listener: (places: Place[]) => void): void;
+  /**
+   * Places to offer while the input has the focus and is still empty, read afresh each time; choosing one
+   * reports a list of that place, as a chosen suggestion does.
+   */
+  offerWhenEmpty(places: () => readonly Place[]): void;
   /** Results inside these bounds come first. */
   setBounds(bounds: Bounds): void;
   /** Lets go of the input: no further searches, suggestions or reports. */

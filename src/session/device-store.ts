@@ -1,9 +1,12 @@
 import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
-export type StoreKey = 'id_token' | 'data_user' | 'data_goods';
+export type StoreKey = 'id_token' | 'data_user' | 'data_goods' | 'recent_places';
 
-/** The three entries the phone keeps: the access token and the logged-in customer's user and goods records. */
+/**
+ * The entries the phone keeps: the access token, the logged-in customer's user and goods records, and the
+ * places chosen last.
+ */
 export class DeviceStore {
   constructor(private readonly backing: KeyValueStore) {}
 

@@ -28,6 +28,16 @@ async function startUp(options: TestAppOptions = {}) {
 }
 
 describe('start-up', () => {
+  it('hands each return to the foreground to the screen active at that moment, and to no other', async () => {
+    const returns: string[] = [];
+    const screen = (name: string) => () => ({ cameToForeground: () => returns.push(name) });
+    const { app } = await startUp({ screens: { HomePage: screen('HomePage'), LoginPage: screen('LoginPage') } });
+    app.device.comeToForeground();
+    await app.nav.push('LoginPage');
+    app.device.comeToForeground();
+    expect(returns).toEqual(['HomePage', 'LoginPage']);
+  });
+
   it('with nothing stored opens the welcome screen, header hidden, and the start-up logout moves nowhere', async () => {
     const { app, root } = await startUp();
     expect(app.nav.active()?.name).toBe('HomePage');

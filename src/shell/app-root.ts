@@ -39,6 +39,7 @@ export class AppRoot {
    */
   async start(firstLayout: () => Promise<number>, linkedScreen?: string): Promise<void> {
     this.watchEvent();
+    this.watchForeground();
     const { jwt, store, events } = this.deps;
     if (!jwt.isExpired(store.get('id_token')) && !store.hasRecord('data_goods')) events.publish('logout', true);
 
@@ -67,6 +68,12 @@ export class AppRoot {
     events.subscribe('login', (value) => this.onLogin(value));
     events.subscribe('logout', (value) => this.onLogout(value));
     events.subscribe('header:disabled', (value) => this.onHeaderDisabled(value));
+  }
+
+  /** A return to the foreground is the active screen's to handle. */
+  watchForeground(): void {
+    const { device, nav } = this.deps;
+    device.onForeground(() => nav.active()?.screen.cameToForeground?.());
   }
 
   initRootPage(): void {

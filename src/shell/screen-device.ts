@@ -34,6 +34,10 @@ export class ScreenDevice implements Device {
     this.device.hideSplashScreen();
   }
 
+  onForeground(listener: () => void): void {
+    this.device.onForeground(listener);
+  }
+
   closeApp(): void {
     this.device.closeApp();
   }

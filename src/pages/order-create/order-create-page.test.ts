@@ -287,6 +287,57 @@ describe('choosing places', () => {
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
   });
+
+  it.each([
+    ['a refusal', { status: 'NoRoute', route: null }],
+    ['a time-out', { status: 'TIMEOUT', route: null }],
+  ])('shows the distance and time of the drawn route, and none after %s', async (_case, failed) => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    expect(page.routeLine).toBeNull();
+    app.maps.routeService.answer = {
+      status: 'OK',
+      route: { ...straightRoute(JAKARTA, BANDUNG), distanceMetres: 152_300, durationSeconds: 9_060 },
+    };
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    await flush();
+    expect(page.routeLine).toBe('152 km · 2 h 31 min');
+    app.maps.routeService.answer = failed;
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    await flush();
+    expect(page.routeLine).toBeNull();
+  });
+});
+
+describe('recent places', () => {
+  const BOGOR = { lat: -6.5971, lng: 106.806 };
+  const names = (places: readonly { name: string }[]) => places.map((chosen) => chosen.name);
+
+  it('offers a place chosen in either field in both, and one taken from them fills the site and routes', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Bandung', BANDUNG)]);
+    boxes().destination.choose([place('Bogor', BOGOR)]);
+    await flush();
+    expect([names(boxes().origin.focusEmpty()), names(boxes().destination.focusEmpty())]).toEqual([
+      ['Bogor', 'Bandung'],
+      ['Bogor', 'Bandung'],
+    ]);
+    const [bogor] = boxes().origin.focusEmpty();
+    boxes().origin.choose([bogor!]);
+    await flush();
+    expect([page.origin.name, page.origin.latitude]).toEqual(['Bogor, Indonesia', BOGOR.lat]);
+    expect(app.maps.routeService.requests.at(-1)).toMatchObject({ origin: '-6.5971, 106.806' });
+    expect(names(boxes().destination.focusEmpty())).toEqual(['Bogor', 'Bandung']);
+  });
+
+  it('are gone after a logout, with every other key', async () => {
+    const { app, boxes } = await onOrderCreate();
+    boxes().origin.choose([place('Bandung', BANDUNG)]);
+    expect(app.backing.getItem('recent_places')).not.toBeNull();
+    app.events.publish('logout', true);
+    expect(boxes().origin.focusEmpty()).toEqual([]);
+    expect(app.backing.entries()).toEqual({});
+  });
 });
 
 describe('the date-and-time picker', () => {

@@ -4,7 +4,7 @@ import type { MapService } from '../../platform/map-service.ts';
 import type { MapView } from '../../platform/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import type { Place, PlaceSearchBox } from '../../platform/place-search.ts';
-import type { RouteRenderer, RouteService } from '../../platform/route-service.ts';
+import type { Route, RouteRenderer, RouteService } from '../../platform/route-service.ts';
 import { errorText } from '../../platform/error-text.ts';
 import { ClientSideFailure } from '../../server/api-failure.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
@@ -22,7 +22,9 @@ import type {
 import { Site, type SiteRecord } from '../../server/records/site.ts';
 import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
+import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { routeLine } from '../shared/route-line.ts';
 
 export type TimeField = 'create_time' | 'complete_time';
 
@@ -82,6 +84,8 @@ export class OrderCreatePage implements Screen {
   map: MapView | null = null;
   routeService: RouteService | null = null;
   routeRenderer: RouteRenderer | null = null;
+  /** The route drawn last; a failed answer takes it away. Shown only, never sent. */
+  route: Route | null = null;
 
   /** Elements of the view that the map service works on. */
   readonly contentElement = new ElementRef();
@@ -116,6 +120,11 @@ export class OrderCreatePage implements Screen {
 
   get mapPanelState(): 'show' | 'hide' {
     return this.show ? 'show' : 'hide';
+  }
+
+  /** "152 km · 2 h 31 min" of the drawn route; null without one. */
+  get routeLine(): string | null {
+    return this.route ? routeLine(this.route) : null;
   }
 
   get quantityOptions(): QuantityOption[] {
@@ -208,6 +217,9 @@ export class OrderCreatePage implements Screen {
     const origin = service.createPlaceSearchBox(this.originInput);
     const destination = service.createPlaceSearchBox(this.destinationInput);
     this.#searchBoxes = [origin, destination];
+    const recent = new RecentPlaces(this.context.store);
+    recent.serve(origin);
+    recent.serve(destination);
     this.map?.onBoundsChanged((bounds) => {
       origin.setBounds(bounds);
       destination.setBounds(bounds);
@@ -273,7 +285,8 @@ export class OrderCreatePage implements Screen {
       optimizeWaypoints: false,
       travelMode: 'DRIVING',
     });
-    if (answer.status === 'OK' && answer.route) this.routeRenderer?.draw(answer.route);
+    this.route = answer.status === 'OK' ? answer.route : null;
+    if (this.route) this.routeRenderer?.draw(this.route);
   }
 
   toggle(): void {

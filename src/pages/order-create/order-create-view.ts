@@ -135,6 +135,7 @@ export function orderCreateView(page: OrderCreatePage) {
     <div class="map-slot-parking" hidden>
       <div class="map-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
         <div class="map-panel-body">
+          ${page.routeLine === null ? null : html`<p class="route-line">${page.routeLine}</p>`}
           <ion-list class="panel-group" lines="none">
             ${placeField(originIcon, 'Origin', page.originInput)}
             ${placeField(placeIcon, 'Destination', page.destinationInput)}

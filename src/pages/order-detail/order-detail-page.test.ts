@@ -85,15 +85,18 @@ describe('the order detail screen', () => {
   ])('asks for no route for %s, and still shows the rest', async (_case, origin, destination) => {
     const { app, page } = await openDetail(withSites(origin, destination));
     expect(app.maps.routeService.requests).toEqual([]);
+    expect(page.routeLine).toBeNull();
     expect(app.maps.currentMap()!.controls.size).toBe(2);
     expect(page.canCancel).toBe(true);
   });
 
-  it('draws nothing on a new map when the route answer is not "OK"', async () => {
+  it('draws nothing on a new map when the route answer is not "OK", and shows no distance and time', async () => {
     const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
+    expect(page.routeLine).toBe('120 km · 2 h 30 min');
     app.maps.routeService.answer = { status: 'ZERO_RESULTS', route: null };
     page.becameActive();
     await flush();
+    expect(page.routeLine).toBeNull();
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.map)).toEqual([app.maps.maps[0]]);
     expect(app.log.lines).toEqual([]);

@@ -5,12 +5,13 @@ import { isJsonObject } from '../../platform/json.ts';
 import type { MapService } from '../../platform/map-service.ts';
 import type { MapView } from '../../platform/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import type { RouteRenderer } from '../../platform/route-service.ts';
+import type { Route, RouteRenderer } from '../../platform/route-service.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
+import { routeLine } from '../shared/route-line.ts';
 
 const START_VIEW = { center: { lat: -6.1805, lng: 106.8283 } satisfies LatLng, zoom: 5 };
 
@@ -36,6 +37,8 @@ export class OrderDetailPage implements Screen {
   mapHeight = '0';
   show = true;
   map: MapView | undefined = undefined;
+  /** The route drawn on the current map, for its distance and time; never sent. */
+  route: Route | null = null;
   readonly mapElement = new ElementRef();
   readonly badgeElement = new ElementRef();
   readonly mapPanelElement = new ElementRef();
@@ -64,6 +67,11 @@ export class OrderDetailPage implements Screen {
 
   get statusLabel(): string {
     return this.po ? statusLabel(this.po.dn) : '';
+  }
+
+  /** "152 km · 2 h 31 min" of the drawn route; null without one. */
+  get routeLine(): string | null {
+    return this.route ? routeLine(this.route) : null;
   }
 
   get canCancel(): boolean {
@@ -147,7 +155,9 @@ export class OrderDetailPage implements Screen {
       optimizeWaypoints: false,
     });
     // A newer map has its own request.
-    if (answer.status === 'OK' && answer.route && this.map === map) renderer.draw(answer.route);
+    if (this.map !== map) return;
+    this.route = answer.status === 'OK' ? answer.route : null;
+    if (this.route) renderer.draw(this.route);
   }
 
   toggle(): void {

@@ -53,7 +53,7 @@ export function orderDetailView(page: OrderDetailPage) {
     <div class="detail-controls">
       <div class="status-badge" role="status" ${ref(page.badgeElement.bind)}>${page.statusLabel}</div>
       <div class="detail-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
-        ${vehicleBox(page)}
+        ${vehicleBox(page)} ${page.routeLine === null ? null : html`<p class="route-line">${page.routeLine}</p>`}
         <ion-list class="detail-list">
           ${row(originIcon, 'Origin', siteName(po?.originOfPO))}
           ${row(placeIcon, 'Destination', siteName(po?.destinationOfPO))}

@@ -6,7 +6,16 @@ import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
-import { note, openLog, order, ORDERS_PATH, notesPath, refresher, sentSince } from './testing/order-log-fixtures.ts';
+import {
+  note,
+  openLog,
+  order,
+  ORDERS_PATH,
+  notesPath,
+  refresher,
+  sentSince,
+  serveLog,
+} from './testing/order-log-fixtures.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
 const zone = process.env['TZ'];
@@ -299,4 +308,87 @@ describe('opening an order', () => {
   function first() {
     return { orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } };
   }
+});
+
+describe('coming back to the foreground', () => {
+  type Opened = Awaited<ReturnType<typeof openLog>>;
+  const server = () => ({ orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } });
+
+  /** The log with the shell listening to the device, as at start-up. */
+  async function openOnShell() {
+    const opened = await openLog(server(), { beforeOpen: (fresh) => new AppRoot(fresh).watchForeground() });
+    const fetches = () => opened.app.http.requests.filter((r) => new URL(r.url).pathname === ORDERS_PATH).length;
+    return { ...opened, fetches };
+  }
+
+  it('reloads in refresh mode, without the indicator, and shows what changed meanwhile', async () => {
+    const { app, page, fetches } = await openOnShell();
+    const loadings = app.overlays.loadings.length;
+    serveLog(app, {
+      orders: [order(1, '2026-12-24T03:00:00Z'), order(2, '2026-12-25T03:00:00Z')],
+      notes: { 1: [note(9, 1, 'RETURN')], 2: [] },
+    });
+    app.device.comeToForeground();
+    expect(page.isFetching).toBe(true);
+    await flush();
+    expect(fetches()).toBe(2);
+    expect(ids(page.pos)).toEqual([2, 1]);
+    expect(page.pos[1]!.dn?.status).toBe('RETURN');
+    expect(app.overlays.loadings.length).toBe(loadings);
+    expect(page.isFetching).toBe(false);
+  });
+
+  it('reloads at most once every 30 seconds of the clock, and a clock set back does not stop it', async () => {
+    const { app, fetches } = await openOnShell();
+    const reloaded: boolean[] = [];
+    for (const step of [0, 29_999, 1, 10_000, -3_600_000]) {
+      app.clock.advance(step);
+      const before = fetches();
+      app.device.comeToForeground();
+      await flush();
+      reloaded.push(fetches() > before);
+    }
+    expect(reloaded).toEqual([true, false, true, false, true]);
+  });
+
+  it.each([
+    [
+      'while it fetches',
+      ({ app, page }: Opened) => {
+        app.http.hold();
+        void page.doRefresh(refresher());
+      },
+      async ({ app }: Opened) => app.http.releaseAll(),
+    ],
+    [
+      'while it cancels an order',
+      ({ app, page }: Opened) => {
+        app.http.hold();
+        page.presentCancelConfirmation(page.pos[0]!);
+        app.overlays.openAlert()!.tap('Process');
+      },
+      async ({ app }: Opened) => app.http.releaseAll(),
+    ],
+    [
+      'under another screen',
+      ({ app }: Opened) => app.nav.push('DashboardPage'),
+      ({ app }: Opened) => app.nav.removeAt(1),
+    ],
+  ])('sends nothing %s, and reloads on the next return once free', async (_case, occupy, free) => {
+    const opened = await openOnShell();
+    const { app, fetches } = opened;
+    await occupy(opened);
+    await flush();
+    const sent = app.http.requests.length;
+    app.device.comeToForeground();
+    await flush();
+    expect(app.http.requests.length).toBe(sent);
+    await free(opened);
+    await flush();
+    expect(app.nav.active()?.name).toBe('OrderLogPage');
+    const before = fetches();
+    app.device.comeToForeground();
+    await flush();
+    expect(fetches()).toBe(before + 1);
+  });
 });

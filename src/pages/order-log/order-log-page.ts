@@ -15,6 +15,12 @@ export interface RefreshControl {
   complete(): void;
 }
 
+/** A log fetched on a return to the foreground is fresh enough for this long. */
+const RETURN_RELOAD_MS = 30_000;
+
+/** Refresh mode without a pull: no indicator, and nothing to close at the end. */
+const QUIET: RefreshControl = { complete: () => undefined };
+
 /** The customer's orders, newest first, each with the state of its delivery; refreshed by a pull. */
 export class OrderLogPage implements Screen {
   readonly goods: Goods | null;
@@ -23,6 +29,7 @@ export class OrderLogPage implements Screen {
   dns: DnRecord[] = [];
   isFetching = false;
   readonly cancellation: OrderCancellation;
+  #reloadedOnReturn: number | undefined;
   // Made per screen, so that it follows the phone's zone as it is when the log is opened.
   readonly #dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
@@ -50,6 +57,17 @@ export class OrderLogPage implements Screen {
   firstLoaded(): void {
     this.context.events.publish('header:disabled', false);
     void this.loadAll();
+  }
+
+  /** Back from another app, the log fetches again in refresh mode, unless it is busy or did so lately. */
+  cameToForeground(): void {
+    if (this.isFetching || this.isSaving) return;
+    const now = this.context.clock.now();
+    const since = this.#reloadedOnReturn === undefined ? Infinity : now - this.#reloadedOnReturn;
+    // A clock set back counts as a long time.
+    if (since >= 0 && since < RETURN_RELOAD_MS) return;
+    this.#reloadedOnReturn = now;
+    void this.loadAll(QUIET);
   }
 
   doRefresh(refresher: RefreshControl): Promise<void> {

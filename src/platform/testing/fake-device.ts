@@ -6,6 +6,7 @@ export class FakeDevice implements Device {
   /** Status bar and splash screen calls, in order. */
   readonly calls: DeviceCall[] = [];
   readonly backActions: Array<() => void> = [];
+  readonly foregroundListeners: Array<() => void> = [];
   closed = false;
   #ready = false;
   readonly #waiting: Array<() => void> = [];
@@ -37,6 +38,15 @@ export class FakeDevice implements Device {
     const action = this.backActions.at(-1);
     if (!action) throw new Error('No back action is installed');
     action();
+  }
+
+  onForeground(listener: () => void): void {
+    this.foregroundListeners.push(listener);
+  }
+
+  /** The app comes back to the foreground, as after the customer switched away and back. */
+  comeToForeground(): void {
+    for (const listener of this.foregroundListeners) listener();
   }
 
   closeApp(): void {

@@ -97,11 +97,16 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
   bounds: Bounds | null = null;
   disposed = false;
   readonly #listeners: Array<(places: Place[]) => void> = [];
+  #offered: () => readonly Place[] = () => [];
 
   constructor(readonly input: ElementRef) {}
 
   onPlacesChanged(listener: (places: Place[]) => void): void {
     this.#listeners.push(listener);
+  }
+
+  offerWhenEmpty(places: () => readonly Place[]): void {
+    this.#offered = places;
   }
 
   setBounds(bounds: Bounds): void {
@@ -110,6 +115,11 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** The places offered as the customer focuses the empty input. */
+  focusEmpty(): readonly Place[] {
+    return this.#offered();
   }
 
   /** The customer chooses these places (one suggestion, or Enter over several results). */

@@ -5,7 +5,7 @@ const BACK_GUARD = { lintasBack: true };
 
 /** A browser tab: the browser's own back navigation and the Escape key are the back button. */
 export class BrowserBackend implements DeviceBackend {
-  #stopListening = (): void => undefined;
+  readonly #stops: Array<() => void> = [];
 
   constructor(private readonly window: Window) {}
 
@@ -22,10 +22,20 @@ export class BrowserBackend implements DeviceBackend {
     };
     this.window.addEventListener('popstate', onPopState);
     this.window.addEventListener('keydown', onKeyDown);
-    this.#stopListening = () => {
+    this.#stops.push(() => {
       this.window.removeEventListener('popstate', onPopState);
       this.window.removeEventListener('keydown', onKeyDown);
+    });
+  }
+
+  /** A tab comes back when it is shown again after being hidden (another tab, another app, a locked screen). */
+  listenForForeground(returned: () => void): void {
+    const document = this.window.document;
+    const onVisibilityChange = (): void => {
+      if (document.visibilityState === 'visible') returned();
     };
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    this.#stops.push(() => document.removeEventListener('visibilitychange', onVisibilityChange));
   }
 
   setStatusBarLightContent(): void {
@@ -38,7 +48,7 @@ export class BrowserBackend implements DeviceBackend {
 
   /** A tab cannot close itself; the page becomes a plain one that says so. */
   exit(): void {
-    this.#stopListening();
+    for (const stop of this.#stops.splice(0)) stop();
     const document = this.window.document;
     const title = document.createElement('title');
     title.textContent = 'closed';

@@ -8,16 +8,16 @@ import { WebDevice } from './web-device.ts';
 /** Capacitor's plugins as seen from the web view: each call recorded, the named ones rejecting. */
 function fakePlugins(failing: readonly string[] = []) {
   const calls: string[] = [];
-  let backListener: (() => void) | undefined;
+  const listeners = new Map<string, (state: { isActive: boolean }) => void>();
   const call = (name: string): Promise<void> => {
     calls.push(name);
     return failing.includes(name) ? Promise.reject(new Error(`${name} not implemented`)) : Promise.resolve();
   };
   const plugins: CapacitorPlugins = {
     app: {
-      addListener: async (eventName, listener) => {
+      addListener: async (eventName: string, listener: (state: { isActive: boolean }) => void) => {
         await call(`addListener ${eventName}`);
-        backListener = listener;
+        listeners.set(eventName, listener);
         return { remove: async () => undefined };
       },
       exitApp: () => call('exitApp'),
@@ -25,7 +25,12 @@ function fakePlugins(failing: readonly string[] = []) {
     statusBar: { setStyle: ({ style }) => call(`setStyle ${style}`) },
     splashScreen: { hide: () => call('hide') },
   };
-  return { plugins, calls, pressBack: () => backListener?.() };
+  return {
+    plugins,
+    calls,
+    pressBack: () => listeners.get('backButton')?.({ isActive: true }),
+    changeState: (isActive: boolean) => listeners.get('appStateChange')?.({ isActive }),
+  };
 }
 
 /** A phone device over the fake plugins, with a render loop that renders at once and counts its frames. */
@@ -93,7 +98,29 @@ describe('WebDevice on a phone, through Capacitor', () => {
     expect(t.frames()).toBe(0);
   });
 
+  it('asks for app state changes once something listens, and reports each return to the foreground', async () => {
+    const t = phoneDevice();
+    await flush();
+    expect(t.calls).toEqual(['addListener backButton']);
+    const returns: string[] = [];
+    t.device.onForeground(() => returns.push('first'));
+    t.device.onForeground(() => returns.push('second'));
+    await flush();
+
+    t.changeState(false);
+    t.changeState(true);
+
+    expect(t.calls).toEqual(['addListener backButton', 'addListener appStateChange']);
+    expect(returns).toEqual(['first', 'second']);
+    expect(t.frames()).toBe(1);
+  });
+
   it.each([
+    {
+      call: 'addListener appStateChange',
+      act: (d: WebDevice) => d.onForeground(() => undefined),
+      line: 'Device app state listener failed',
+    },
     { call: 'addListener backButton', act: () => undefined, line: 'Device back button listener failed' },
     {
       call: 'setStyle DARK',

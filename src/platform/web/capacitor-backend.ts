@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppState } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style, type StyleOptions } from '@capacitor/status-bar';
@@ -10,6 +10,7 @@ import type { DeviceBackend } from './web-device.ts';
 export interface CapacitorPlugins {
   app: {
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    addListener(eventName: 'appStateChange', listener: (state: AppState) => void): Promise<PluginListenerHandle>;
     exitApp(): Promise<void>;
   };
   statusBar: { setStyle(options: StyleOptions): Promise<void> };
@@ -27,6 +28,14 @@ export class CapacitorBackend implements DeviceBackend {
 
   listenForBack(press: () => void): void {
     this.plugins.app.addListener('backButton', () => press()).catch(this.#failed('back button listener'));
+  }
+
+  listenForForeground(returned: () => void): void {
+    this.plugins.app
+      .addListener('appStateChange', ({ isActive }) => {
+        if (isActive) returned();
+      })
+      .catch(this.#failed('app state listener'));
   }
 
   setStatusBarLightContent(): void {

@@ -139,6 +139,37 @@ describe('WebDevice in a browser tab', () => {
   });
 });
 
+describe('WebDevice coming back to the foreground in a tab', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  const turn = (state: DocumentVisibilityState): void => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('reports the tab shown again, not hidden, renders after it, logs a listener that throws, and ends with the app', () => {
+    const t = browserDevice();
+    const returns: string[] = [];
+    t.device.onForeground(() => {
+      returns.push('first');
+      throw new Error('listener failed');
+    });
+    t.device.onForeground(() => returns.push('second'));
+
+    turn('hidden');
+    expect(returns).toEqual([]);
+    turn('visible');
+    expect(returns).toEqual(['first', 'second']);
+    expect(t.log.lines).toEqual(['Foreground listener failed: Error: listener failed']);
+    expect(t.frames()).toBe(1);
+
+    t.device.closeApp();
+    turn('hidden');
+    turn('visible');
+    expect(returns).toHaveLength(2);
+  });
+});
+
 describe('WebDevice readiness', () => {
   it('is ready at once when the document has been parsed', async () => {
     const t = browserDevice();
@@ -153,6 +184,7 @@ describe('WebDevice readiness', () => {
     const nothing = (): void => undefined;
     const backend = {
       listenForBack: nothing,
+      listenForForeground: nothing,
       setStatusBarLightContent: nothing,
       hideSplashScreen: nothing,
       exit: nothing,

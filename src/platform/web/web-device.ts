@@ -7,6 +7,8 @@ import type { RenderLoop } from './render-loop.ts';
 export interface DeviceBackend {
   /** Calls `press` on every press of the back button, until `exit`. */
   listenForBack(press: () => void): void;
+  /** Calls `returned` each time the client comes back to the foreground, until `exit`. */
+  listenForForeground(returned: () => void): void;
   setStatusBarLightContent(): void;
   hideSplashScreen(): void;
   /** Ends the client. */
@@ -29,6 +31,7 @@ export class WebDevice implements Device {
   readonly #log: Log;
   readonly #beforeBack: () => boolean;
   #action: (() => void) | undefined;
+  readonly #foregroundListeners: Array<() => void> = [];
   #closed = false;
 
   constructor({ backend, document, loop, log, beforeBack = () => false }: WebDeviceParts) {
@@ -59,11 +62,29 @@ export class WebDevice implements Device {
     this.#action = action;
   }
 
+  onForeground(listener: () => void): void {
+    // The backend is asked only once someone listens: a client that never does hears nothing of it.
+    if (this.#foregroundListeners.length === 0) this.#backend.listenForForeground(() => this.#returned());
+    this.#foregroundListeners.push(listener);
+  }
+
   closeApp(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#loop.stop();
     this.#backend.exit();
+  }
+
+  #returned(): void {
+    if (this.#closed) return;
+    for (const listener of this.#foregroundListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.#log.write(`Foreground listener failed: ${errorText(error)}`);
+      }
+    }
+    this.#loop.invalidate();
   }
 
   #press(): void {

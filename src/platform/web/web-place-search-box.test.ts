@@ -144,3 +144,81 @@ describe('a search box that searches on Enter', () => {
     expect(document.querySelector('.place-suggestions')).toBeNull();
   });
 });
+
+describe('places offered while the input is empty', () => {
+  const BOGOR: Place = {
+    name: '<b>Bogor</b>',
+    formattedAddress: 'Bogor, Jawa Barat',
+    location: { lat: -6.6, lng: 106.8 },
+  };
+  const BANDUNG: Place = {
+    name: 'Bandung',
+    formattedAddress: 'Bandung, Jawa Barat',
+    location: { lat: -6.9, lng: 107.6 },
+  };
+
+  function offering(asYouType: boolean) {
+    const t = searchBox(asYouType);
+    let offered: Place[] = [BOGOR];
+    t.box.offerWhenEmpty(() => offered);
+    const refocus = () => {
+      t.input.blur();
+      t.input.focus();
+    };
+    const names = () => t.suggestions().map((item) => item.querySelector('strong')!.textContent);
+    return { ...t, refocus, names, offer: (places: Place[]) => (offered = places) };
+  }
+
+  it.each([true, false])(
+    'lists them as text on focus, as they are then; one chosen is reported alone (as you type: %s)',
+    (asYouType) => {
+      const { refocus, names, offer, suggestions, reports, input, queries } = offering(asYouType);
+      offer([BOGOR, BANDUNG]);
+      refocus();
+      expect(names()).toEqual(['<b>Bogor</b>', 'Bandung']);
+      expect(document.querySelector('.place-suggestions b')).toBeNull();
+      suggestions()[1]!.click();
+      expect(reports).toEqual([[BANDUNG]]);
+      expect(input.value).toBe('Bandung, Jawa Barat');
+      expect(queries()).toEqual([]);
+    },
+  );
+
+  it('offers nothing on focus over a text, offers them again once it is cleared, until typing starts', async () => {
+    const { type, refocus, names } = offering(false);
+    await type('bandung');
+    refocus();
+    expect(names()).toEqual([]);
+    await type('');
+    expect(names()).toEqual(['<b>Bogor</b>']);
+    await type('b');
+    expect(names()).toEqual([]);
+  });
+
+  it('lets typing replace them by suggestions, and an answer to a text since cleared does not replace them', async () => {
+    const { http, type, refocus, names } = offering(true);
+    refocus();
+    expect(names()).toEqual(['<b>Bogor</b>']);
+    http.hold();
+    await type('bandung');
+    expect(names()).toEqual([]);
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['Bandung', 'Stasiun Bandung']);
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    http.hold();
+    await type('bandung barat');
+    await type('');
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['<b>Bogor</b>']);
+  });
+
+  it('offers nothing when there is nothing to offer', () => {
+    const { refocus, suggestions, offer, input } = offering(true);
+    offer([]);
+    refocus();
+    expect(suggestions()).toEqual([]);
+    expect(input.getAttribute('aria-expanded')).toBe('false');
+  });
+});

@@ -34,6 +34,7 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
   readonly #listeners: Array<(places: Place[]) => void> = [];
   readonly #abort = new AbortController();
   #bounds: Bounds | null = null;
+  #offered: () => readonly Place[] = () => [];
   /** The places found for `#resultsFor`, shown as suggestions. */
   #results: Place[] = [];
   #resultsFor = '';
@@ -68,6 +69,7 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
     const signal = this.#abort.signal;
     this.#input.addEventListener('input', () => this.#typed(), { signal });
+    this.#input.addEventListener('focus', () => this.#focused(), { signal });
     this.#input.addEventListener('keydown', (event) => this.#key(event), { signal });
     this.#input.addEventListener('blur', () => this.#hideList(), { signal });
     // A press on a suggestion must not blur the input first, which would take the list away under the tap.
@@ -77,6 +79,10 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
   onPlacesChanged(listener: (places: Place[]) => void): void {
     this.#listeners.push(listener);
+  }
+
+  offerWhenEmpty(places: () => readonly Place[]): void {
+    this.#offered = places;
   }
 
   setBounds(bounds: Bounds): void {
@@ -94,9 +100,19 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     return this.#input.value.trim();
   }
 
+  #focused(): void {
+    if (this.#text === '') this.#offer();
+  }
+
   #typed(): void {
-    if (!this.options.asYouType) return;
     const text = this.#text;
+    if (text === '') {
+      this.#offer();
+      return;
+    }
+    // The places offered give way to the first character typed.
+    if (this.#resultsFor === '') this.#hideList();
+    if (!this.options.asYouType) return;
     if (text.length < MIN_QUERY_LENGTH) {
       this.#waiting = null;
       this.#latest++;
@@ -117,6 +133,13 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     if (text.length < MIN_QUERY_LENGTH) return;
     if (text === this.#resultsFor && !this.#waiting) this.#report(this.#results);
     else this.#request(text, true);
+  }
+
+  /** The offered places in place of suggestions; a search still under way no longer counts. */
+  #offer(): void {
+    this.#waiting = null;
+    this.#latest++;
+    this.#showResults('', [...this.#offered()]);
   }
 
   /** Sends the search now, or once the interval since the last request has passed; a newer text replaces it. */

@@ -221,6 +221,23 @@ describe('the map', () => {
   });
 });
 
+describe('recent places in the picker', () => {
+  it('offers a place chosen in an earlier opening, kept without its icon, and takes it as a search choice', async () => {
+    const { app, searchBox } = await onPicker();
+    expect(searchBox.focusEmpty()).toEqual([]);
+    searchBox.choose([DAGO]);
+    const stored = app.backing.entries();
+    const again = await onPicker('destination', stored);
+    const [dago] = again.searchBox.focusEmpty();
+    expect(dago).toEqual({ name: 'Dago', formattedAddress: DAGO.formattedAddress, location: DAGO.location });
+    again.searchBox.choose([dago!]);
+    expect(again.picker.site.address).toBe(DAGO.formattedAddress);
+    expect(again.map.markersOnMap().map((marker) => marker.options)).toEqual([
+      { position: DAGO.location, title: 'Dago' },
+    ]);
+  });
+});
+
 describe('the site form', () => {
   it.each([
     ['untouched', null, null, false],

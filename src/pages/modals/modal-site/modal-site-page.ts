@@ -10,6 +10,7 @@ import type { Place, PlaceSearchBox } from '../../../platform/place-search.ts';
 import type { ReferenceRecord } from '../../../server/records/read-records.ts';
 import { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
+import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
 
 type ReferenceMember = 'country' | 'shipper' | 'province' | 'kabupaten' | 'kecamatan' | 'kelurahan';
@@ -110,6 +111,7 @@ export class ModalSitePage implements Screen {
     this.#searchBox?.dispose();
     const box = service.createPlaceSearchBox(this.searchInput);
     this.#searchBox = box;
+    new RecentPlaces(this.context.store).serve(box);
     map.onBoundsChanged((bounds) => box.setBounds(bounds));
     box.onPlacesChanged((places) => this.choosePlaces(places));
   }

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlaceSearchBox, place } from '../platform/testing/fake-map-service.ts';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
+import { ElementRef } from '../platform/element-ref.ts';
+import { DeviceStore } from './device-store.ts';
+import { RecentPlaces } from './recent-places.ts';
+
+const at = (lat: number) => ({ lat, lng: 107 });
+const PLACES = Object.fromEntries(
+  ['A', 'B', 'C', 'D', 'E', 'F'].map((name, index) => [name, place(name, at(-6 - index))]),
+);
+
+function recentOver(stored: Record<string, string> = {}) {
+  const backing = new MemoryKeyValueStore(stored);
+  return { backing, recent: new RecentPlaces(new DeviceStore(backing)) };
+}
+
+describe('RecentPlaces', () => {
+  it.each([
+    ['newest first', 'ABC', 'CBA'],
+    ['a repeat moved to the front, kept once', 'ABCA', 'ACB'],
+    ['at most five, the oldest dropped', 'ABCDEF', 'FEDCB'],
+    ['the same place chosen twice in a row, kept once', 'AA', 'A'],
+  ])('keeps %s', (_case, chosen, names) => {
+    const { recent } = recentOver();
+    for (const name of chosen) recent.remember(PLACES[name]!);
+    expect(recent.list().map((kept) => kept.name)).toEqual([...names]);
+  });
+
+  it('counts a place of the same name elsewhere as another place', () => {
+    const { recent } = recentOver();
+    recent.remember(place('Stasiun', at(-6)));
+    recent.remember(place('Stasiun', at(-7)));
+    expect(recent.list()).toHaveLength(2);
+  });
+
+  it('keeps only the name, the address and the location, and nothing without a location', () => {
+    const { recent, backing } = recentOver();
+    const viewport = { south: -7, west: 106, north: -6, east: 108 };
+    recent.remember(place('Bandung', { lat: -6.9, lng: 107.6 }, { viewport, icon: 'https://x.test/i.png' }));
+    recent.remember(place('Nowhere', null));
+    expect(backing.getItem('recent_places')).toBe(
+      '[{"name":"Bandung","formattedAddress":"Bandung, Indonesia","location":{"lat":-6.9,"lng":107.6}}]',
+    );
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"name":'],
+    ['an object', '{"name":"A","formattedAddress":"A","location":{"lat":1,"lng":2}}'],
+    ['JSON null', 'null'],
+    ['a list with a text in it', '[{"name":"A","formattedAddress":"A","location":{"lat":1,"lng":2}},"B"]'],
+    ['a place without a location', '[{"name":"A","formattedAddress":"A"}]'],
+    ['a location in texts', '[{"name":"A","formattedAddress":"A","location":{"lat":"1","lng":"2"}}]'],
+    ['a latitude off the earth', '[{"name":"A","formattedAddress":"A","location":{"lat":91,"lng":2}}]'],
+    ['a name that is a number', '[{"name":1,"formattedAddress":"A","location":{"lat":1,"lng":2}}]'],
+  ])('counts %s as no places, and a new choice replaces it', (_case, stored) => {
+    const { recent } = recentOver({ recent_places: stored });
+    expect(recent.list()).toEqual([]);
+    recent.remember(PLACES['A']!);
+    expect(recent.list().map((kept) => kept.name)).toEqual(['A']);
+  });
+
+  it('in a search box, offers the places as they are at each focus and remembers a choice of one place only', () => {
+    const { recent } = recentOver();
+    const box = new FakePlaceSearchBox(new ElementRef());
+    recent.serve(box);
+    expect(box.focusEmpty()).toEqual([]);
+    box.choose([PLACES['A']!]);
+    box.choose([PLACES['B']!, PLACES['C']!]);
+    box.choose([]);
+    expect(box.focusEmpty().map((kept) => kept.name)).toEqual(['A']);
+    recent.remember(PLACES['D']!);
+    expect(box.focusEmpty().map((kept) => kept.name)).toEqual(['D', 'A']);
+  });
+});
