@@ -1,39 +1,11 @@
 import { SignJWT } from 'jose';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { DEMO_PASSWORD, E2E_JWT_SECRET, startTestServer, type TestServer } from './order-server.ts';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
+import { logIn } from './login-form.ts';
+import { DEMO_PASSWORD, E2E_JWT_SECRET } from './order-server.ts';
 
-let server: TestServer;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(init?: (page: Page) => Promise<void>): Promise<PhonePage> {
-  phone = await openPhone(browser, server.url, init);
-  return phone;
-}
-
-async function logIn(page: Page, username: string, password: string) {
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.locator('ion-input input').first().fill(username);
-  await page.locator('ion-input input[type=password]').fill(password);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-}
+const journey = useJourney();
 
 /** Records, from the first paint on, which screens were ever shown, by their texts. */
 async function watchScreens(page: Page) {
@@ -48,16 +20,22 @@ async function watchScreens(page: Page) {
   });
 }
 
-const seenScreens = (page: Page) => page.evaluate(() => [...(window as unknown as { seenScreens: Set<string> }).seenScreens].sort());
+const seenScreens = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { seenScreens: Set<string> }).seenScreens].sort());
 
 function alertOf(page: Page) {
   const alert = page.locator('ion-alert').last();
-  return { title: alert.locator('.alert-title'), subTitle: alert.locator('.alert-sub-title'), close: alert.getByRole('button', { name: 'Close' }), alert };
+  return {
+    title: alert.locator('.alert-title'),
+    subTitle: alert.locator('.alert-sub-title'),
+    close: alert.getByRole('button', { name: 'Close' }),
+    alert,
+  };
 }
 
 describe('account journeys', () => {
   it('a fresh start shows the welcome screen with no console error', async () => {
-    const { page, errors, screenshot } = await open();
+    const { page, errors, screenshot } = await journey.open();
     await expect.poll(() => page.getByText('Hello', { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Please Login').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Log In', exact: true }).isVisible()).toBe(true);
@@ -69,7 +47,7 @@ describe('account journeys', () => {
     ['missing', { status: 404, body: 'Not Found' }, /config\.json is missing/],
     ['broken', { status: 200, body: '{"ApiBaseUrl": ' }, /config\.json is not valid JSON/],
   ])('a %s config.json shows a page that says what is wrong', async (kind, answer, message) => {
-    const { page, screenshot } = await open(async (fresh) => {
+    const { page, screenshot } = await journey.open(async (fresh) => {
       await fresh.route('**/config.json', (route) => route.fulfill(answer));
     });
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
@@ -78,7 +56,7 @@ describe('account journeys', () => {
   });
 
   it('the demo Passenger logs in and is greeted by name', async () => {
-    const { page, screenshot, errors } = await open();
+    const { page, screenshot, errors } = await journey.open();
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.locator('.login-form').waitFor();
     await screenshot('login');
@@ -98,7 +76,7 @@ describe('account journeys', () => {
   });
 
   it('an account whose goods are not Passenger is turned away with "Access Denied"', async () => {
-    const { page, screenshot } = await open();
+    const { page, screenshot } = await journey.open();
     await logIn(page, 'merchant', DEMO_PASSWORD);
     const alert = alertOf(page);
     await alert.title.filter({ hasText: 'Access Denied' }).waitFor();
@@ -111,8 +89,8 @@ describe('account journeys', () => {
     expect(await page.locator('.login-form').isVisible()).toBe(true);
   });
 
-  it('a wrong password shows the title of the server\'s error', async () => {
-    const refusal = await fetch(`${server.url}/api/authenticate`, {
+  it("a wrong password shows the title of the server's error", async () => {
+    const refusal = await fetch(`${journey.server.url}/api/authenticate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'passenger', password: 'wrong' }),
@@ -120,7 +98,7 @@ describe('account journeys', () => {
     const body = (await refusal.json()) as { title: string; status: number };
     expect(refusal.status).toBe(401);
 
-    const { page, screenshot } = await open();
+    const { page, screenshot } = await journey.open();
     await logIn(page, 'passenger', 'wrong');
     const alert = alertOf(page);
     await alert.title.filter({ hasText: body.title }).waitFor();
@@ -128,8 +106,8 @@ describe('account journeys', () => {
     await screenshot('login-wrong-password');
   });
 
-  it('the browser\'s back goes from the login screen to the welcome screen, and there closes the app', async () => {
-    const { page, screenshot } = await open();
+  it("the browser's back goes from the login screen to the welcome screen, and there closes the app", async () => {
+    const { page, screenshot } = await journey.open();
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.locator('.login-form').waitFor();
     await page.goBack();
@@ -141,7 +119,7 @@ describe('account journeys', () => {
   });
 
   it('a reload with the stored token opens the dashboard directly', async () => {
-    const { page } = await open();
+    const { page } = await journey.open();
     await logIn(page, 'passenger', DEMO_PASSWORD);
     await page.getByRole('heading', { name: 'Hi Rina Wulandari' }).waitFor();
     await watchScreens(page);
@@ -159,7 +137,7 @@ describe('account journeys', () => {
       .setExpirationTime(now - 3600)
       .sign(new TextEncoder().encode(E2E_JWT_SECRET));
     let refused: Promise<Response> | undefined;
-    const { page, screenshot } = await open(async (fresh) => {
+    const { page, screenshot } = await journey.open(async (fresh) => {
       // Before the page loads: the check may be answered before its load event.
       refused = fresh.waitForResponse((answer) => answer.url().endsWith('/api/users/passenger'));
       await watchScreens(fresh);
@@ -167,7 +145,10 @@ describe('account journeys', () => {
         if (sessionStorage.getItem('prepared')) return;
         sessionStorage.setItem('prepared', 'yes');
         localStorage.setItem('id_token', token);
-        localStorage.setItem('data_user', JSON.stringify({ login: 'passenger', firstName: 'Rina', lastName: 'Wulandari' }));
+        localStorage.setItem(
+          'data_user',
+          JSON.stringify({ login: 'passenger', firstName: 'Rina', lastName: 'Wulandari' }),
+        );
         localStorage.setItem('data_goods', JSON.stringify({ name: 'passenger', typeOfGoods: { name: 'Passenger' } }));
       }, expired);
     });

@@ -1,25 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
+import { logIn } from './login-form.ts';
 
-let server: TestServer;
-let stopped = false;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  if (!stopped) await server?.stop();
-});
+const journey = useJourney();
 
 /** The files of the build that the service worker is to keep: all but the compressed copies and itself. */
 function builtFiles(): string[] {
@@ -39,9 +24,9 @@ interface Kept {
 }
 
 describe('the app shell kept by the service worker', () => {
-  it('keeps only the build\'s files through a session of use, and opens from them with the server stopped, saying it cannot reach it', async () => {
-    phone = await openPhone(browser, server.url);
-    const { page, screenshot } = phone;
+  it("keeps only the build's files through a session of use, and opens from them with the server stopped, saying it cannot reach it", async () => {
+    const { server } = journey;
+    const { page, screenshot } = await journey.open();
     await page.getByRole('button', { name: 'Log In', exact: true }).waitFor();
     // Registered once the welcome screen is shown; ready when it has kept every file of the shell.
     await page.evaluate(async () => {
@@ -49,10 +34,7 @@ describe('the app shell kept by the service worker', () => {
     });
 
     // A session: a login, then a start from the stored token, under the worker now.
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
-    await page.locator('ion-input input').first().fill('passenger');
-    await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await logIn(page);
     await page.getByRole('heading', { name: 'Hi Rina Wulandari' }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'Hi Rina Wulandari' }).waitFor();
@@ -82,10 +64,11 @@ describe('the app shell kept by the service worker', () => {
     expect(kept.filter((entry) => entry.authorization !== null || entry.body.includes(token!))).toEqual([]);
 
     await server.stop();
-    stopped = true;
     await page.reload();
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
-    expect(await page.locator('p').textContent()).toBe('The order server cannot be reached. Check the connection, then try again.');
+    expect(await page.locator('p').textContent()).toBe(
+      'The order server cannot be reached. Check the connection, then try again.',
+    );
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
     await screenshot('offline-start');
   });

@@ -1,32 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { startTestServer, type TestServer } from './order-server.ts';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PhonePage } from './browser.ts';
+import { useJourney } from './journey.ts';
 
-let server: TestServer;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 /** What the login of the demo Passenger stores on the phone. */
 async function storedLogin(): Promise<Record<string, string>> {
-  const token = await server.tokenFor('passenger');
+  const token = await journey.server.tokenFor('passenger');
   const read = async (path: string) => {
-    const answer = await fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+    const answer = await fetch(`${journey.server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
     expect(answer.status).toBe(200);
     return answer.text();
   };
@@ -37,13 +20,12 @@ async function storedLogin(): Promise<Record<string, string>> {
   };
 }
 
-async function openOrderLink(stored: Record<string, string>): Promise<PhonePage> {
-  phone = await openPhone(browser, `${server.url}/#/order`, async (fresh) => {
+function openOrderLink(stored: Record<string, string>): Promise<PhonePage> {
+  return journey.open(async (fresh) => {
     await fresh.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, stored);
-  });
-  return phone;
+  }, '/#/order');
 }
 
 /** The site picker that is open now, with its controls. */
@@ -78,7 +60,7 @@ async function pickTime(page: Page, button: string, value: string) {
   await page.locator('input.native-date-time-picker').waitFor({ state: 'detached' });
 }
 
-const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => server.store.records.all(collection);
+const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => journey.server.store.records.all(collection);
 
 describe('the order form reached by its link', () => {
   it('places an order with an origin tapped on the map and a destination found by search', async () => {
@@ -159,7 +141,7 @@ describe('the order form reached by its link', () => {
     expect(order['originOfPO']).toEqual({ id: sites[0]!.id });
     expect(order['destinationOfPO']).toEqual({ id: sites[1]!.id });
     expect(new Date(order['createTime'] as string).getTime()).toBe(new Date(2026, 11, 24, 10, 30).getTime());
-    const mpv = server.store.records.findByMember('type-of-vehicles', 'name', 'MPV (6 seats)')[0]!;
+    const mpv = journey.server.store.records.findByMember('type-of-vehicles', 'name', 'MPV (6 seats)')[0]!;
     expect(items.map((item) => item.body)).toEqual([
       expect.objectContaining({ quantity: 2, remark: mpv.id, po: { id: pos[0]!.id } }),
     ]);

@@ -20,12 +20,14 @@ export async function startTestServer(): Promise<TestServer> {
     await server.close();
     throw new Error('The client is not built: run `npm run build` first');
   }
+  // A journey may stop its server itself; the file's last hook then finds it stopped.
+  let stopped: Promise<void> | undefined;
   return {
     ...server,
     dataDir,
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    stop() {
+      stopped ??= server.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
+      return stopped;
     },
   };
 }

@@ -1,33 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
+import { logIn } from './login-form.ts';
 
 /** A port that nothing listens on. */
 const NO_TILES = 'http://127.0.0.1:9';
 
-let server: TestServer;
-let browser: Browser;
-const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-async function logIn(page: Page) {
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.locator('ion-input input').first().fill('passenger');
-  await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('heading', { name: /^Hi / }).waitFor();
-}
+const journey = useJourney();
 
 /** Types into a place field and takes the suggestion whose name is `name`, once the stand-in has answered. */
 async function choosePlace(page: Page, field: string, text: string, name: string, screenshot?: () => Promise<void>) {
@@ -62,8 +41,8 @@ async function chooseOption(page: Page, label: string, option: string) {
 }
 
 async function api<T>(path: string): Promise<T> {
-  const answer = await fetch(`${server.url}${path}`, {
-    headers: { Authorization: `Bearer ${await server.tokenFor('passenger')}` },
+  const answer = await fetch(`${journey.server.url}${path}`, {
+    headers: { Authorization: `Bearer ${await journey.server.tokenFor('passenger')}` },
   });
   expect(answer.status).toBe(200);
   return (await answer.json()) as T;
@@ -83,7 +62,7 @@ interface StoredSite {
 describe('ordering journey', () => {
   it('a Passenger orders a trip on the map, and the server stores the two sites, the order and its item line', async () => {
     // No tile server can be reached: the map must still read, over its land outlines.
-    const phone = await openPhone(browser, server.url, async (fresh) => {
+    const phone = await journey.open(async (fresh) => {
       await fresh.route('**/config.json', async (route) => {
         const response = await route.fetch();
         await route.fulfill({
@@ -92,10 +71,10 @@ describe('ordering journey', () => {
         });
       });
     });
-    phones.push(phone);
     const { page, errors, screenshot } = phone;
     const ordersBefore = (await api<unknown[]>('/api/pos/findByUserId/passenger')).length;
     await logIn(page);
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await page.getByRole('button', { name: 'Passenger', exact: true }).click();
     await page.locator('.leaflet-container .map-panel').waitFor();
 
@@ -156,7 +135,7 @@ describe('ordering journey', () => {
       expect(site.latitude).toBeCloseTo(latitude, 0);
       expect([site.currentStatus, site.mobilePhone, site.country?.id]).toEqual(['OPEN', '123', 1]);
     }
-    const items = server.store.records
+    const items = journey.server.store.records
       .all('item-delivery-pos')
       .filter((item) => (item.body['po'] as { id: number }).id === order.id);
     expect(items.map((item) => item.body)).toEqual([
@@ -169,8 +148,7 @@ describe('ordering journey', () => {
   });
 
   it("shows the route's distance and time, and offers the places of an order again without typing", async () => {
-    const phone = await openPhone(browser, server.url);
-    phones.push(phone);
+    const phone = await journey.open();
     const { page, errors, screenshot } = phone;
     const routeLine = page.locator('.map-panel .route-line');
     const readsDistanceAndTime = /^\d[\d,.]* km · (\d+ h( \d+ min)?|\d+ min)$/;

@@ -1,26 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { startTestServer, type TestServer } from './order-server.ts';
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
 
-let server: TestServer;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useJourney();
 
 /** The chunks of the overlays and of the popover's list: none is drawn on the welcome screen. */
 const OVERLAY_CHUNK = /\/assets\/ion-(alert|loading|toast|popover|modal|backdrop|list|list-header|item)-[\w-]{8}\.js$/;
@@ -30,19 +11,24 @@ describe('start-up', () => {
     /** Requests and finished responses in the order the browser saw them. */
     const events: string[] = [];
     const encodings = new Map<string, { encoding: string | undefined; cache: string | undefined }>();
-    phone = await openPhone(browser, server.url, async (page) => {
+    const phone = await journey.open(async (page) => {
       page.on('request', (request) => events.push(`asked ${new URL(request.url()).pathname}`));
       page.on('requestfinished', (request) => events.push(`in ${new URL(request.url()).pathname}`));
       page.on('response', (response) => {
         const headers = response.headers();
-        encodings.set(new URL(response.url()).pathname, { encoding: headers['content-encoding'], cache: headers['cache-control'] });
+        encodings.set(new URL(response.url()).pathname, {
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+        });
       });
     });
     const { page, errors } = phone;
     await page.locator('ion-button.welcome-login.hydrated').waitFor();
     await page.waitForLoadState('networkidle');
 
-    const scripts = events.filter((event) => event.startsWith('asked ') && event.endsWith('.js')).map((event) => event.slice('asked '.length));
+    const scripts = events
+      .filter((event) => event.startsWith('asked ') && event.endsWith('.js'))
+      .map((event) => event.slice('asked '.length));
     expect(scripts.filter((path) => OVERLAY_CHUNK.test(path))).toEqual([]);
     const home = scripts.find((path) => /\/assets\/home-view-[\w-]{8}\.js$/.test(path));
     expect(home).toBeDefined();
@@ -56,7 +42,9 @@ describe('start-up', () => {
     expect(encodings.get('/config.json')?.cache).toBe('no-store');
 
     const picture = page.locator('img.welcome-picture');
-    expect(await picture.evaluate((image: HTMLImageElement) => [image.getAttribute('width'), image.getAttribute('height')])).toEqual(['320', '240']);
+    expect(
+      await picture.evaluate((image: HTMLImageElement) => [image.getAttribute('width'), image.getAttribute('height')]),
+    ).toEqual(['320', '240']);
     const box = await picture.boundingBox();
     expect(box && Math.round((box.width / box.height) * 100) / 100).toBe(1.33);
     expect(await page.locator('meta[name=description]').getAttribute('content')).toMatch(/^Lintas: .{40,}/);
@@ -64,15 +52,18 @@ describe('start-up', () => {
   });
 
   it('defines the overlays when first shown: the loading indicator and the alert of a refused login', async () => {
-    phone = await openPhone(browser, server.url);
-    const { page, errors } = phone;
-    expect(await page.evaluate(() => ['ion-alert', 'ion-loading'].filter((tag) => customElements.get(tag) !== undefined))).toEqual([]);
+    const { page, errors } = await journey.open();
+    expect(
+      await page.evaluate(() => ['ion-alert', 'ion-loading'].filter((tag) => customElements.get(tag) !== undefined)),
+    ).toEqual([]);
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.locator('ion-input input').first().fill('passenger');
     await page.locator('ion-input input[type=password]').fill('wrong');
     await page.getByRole('button', { name: 'Log in', exact: true }).click();
     await page.locator('ion-alert .alert-title').waitFor();
-    expect(await page.evaluate(() => ['ion-alert', 'ion-loading'].filter((tag) => customElements.get(tag) !== undefined))).toEqual(['ion-alert', 'ion-loading']);
+    expect(
+      await page.evaluate(() => ['ion-alert', 'ion-loading'].filter((tag) => customElements.get(tag) !== undefined)),
+    ).toEqual(['ion-alert', 'ion-loading']);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(errors.filter((error) => !/401/.test(error))).toEqual([]);
   });

@@ -1,15 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openPhone, type PhonePage } from './browser.ts';
-import { DEMO_PASSWORD, startTestServer, type TestServer } from './order-server.ts';
-
-let server: TestServer;
-let browser: Browser;
-let phone: PhonePage | undefined;
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { PhonePage } from './browser.ts';
+import { useJourney } from './journey.ts';
+import { logIn } from './login-form.ts';
+import type { TestServer } from './order-server.ts';
 
 /** The admin command line against the running server's data folder. */
-function setStatus(po: number, status: string, vehicle?: number): void {
+function setStatus(server: TestServer, po: number, status: string, vehicle?: number): void {
   const args = ['set-status', '--data', server.dataDir, '--po', String(po), '--status', status];
   if (vehicle !== undefined) args.push('--vehicle', String(vehicle));
   execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
@@ -24,29 +22,14 @@ const STATES: ReadonlyArray<[po: number, status: string, vehicle?: number]> = [
   [5, 'RETURN'],
 ];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const [po, status, vehicle] of STATES) setStatus(po, status, vehicle);
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const journey = useJourney((server) => {
+  for (const [po, status, vehicle] of STATES) setStatus(server, po, status, vehicle);
 });
 
 async function openLog(): Promise<PhonePage> {
-  phone = await openPhone(browser, server.url);
+  const phone = await journey.open();
   const { page } = phone;
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await page.locator('ion-input input').first().fill('passenger');
-  await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await logIn(page);
   await page.getByRole('button', { name: 'Order log', exact: true }).click();
   await settled(page);
   return phone;
@@ -62,13 +45,13 @@ async function settled(page: Page): Promise<void> {
 const item = (page: Page, id: number) => page.locator('ion-item.order').filter({ hasText: `Order ${id}` });
 
 function record(collection: 'dns' | 'vehicles' | 'sos', id: number) {
-  const stored = server.store.records.get(collection, id);
+  const stored = journey.server.store.records.get(collection, id);
   if (!stored) throw new Error(`no ${collection} record ${id}`);
   return stored.body;
 }
 
 function noteOf(po: number) {
-  const [id] = server.store.records.linkedFrom('dns', 'po', 'pos', po);
+  const [id] = journey.server.store.records.linkedFrom('dns', 'po', 'pos', po);
   return record('dns', id!);
 }
 
@@ -81,7 +64,7 @@ function cancellationOf(po: number, vehicle: number) {
     note: dn['status'],
     released: record('vehicles', vehicle)['remark'],
     so: [so['status'], (so['vehicle'] as { id: number }).id],
-    rows: server.store.records
+    rows: journey.server.store.records
       .all('so-extendeds')
       .filter((row) => row.body['soId'] === soId)
       .map((row) => row.body['vehicleId']),
@@ -117,7 +100,7 @@ describe('order tracking', () => {
     ];
     for (const [po, label, cancel] of expected) {
       const row = item(page, po);
-      const stored = server.store.records.get('pos', po)!.body;
+      const stored = journey.server.store.records.get('pos', po)!.body;
       const [day, hours] = await page.evaluate(
         ([create, complete]) => {
           const start = new Date(create!);
@@ -143,7 +126,7 @@ describe('order tracking', () => {
         rows.forEach((row) => row.setAttribute('data-drawn', row.querySelector('.order-title')!.textContent!)),
       );
     const newest = new Date(Date.now() + 400 * 3_600_000).toISOString();
-    server.store.records.insert(
+    journey.server.store.records.insert(
       'pos',
       {
         createTime: newest,

@@ -6,19 +6,11 @@ import type { HttpRequest } from '../../platform/http.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import { createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { answerSiteReferences, newSiteMembers, REFERENCE_RECORDS } from '../shared/testing/site-references.ts';
 import type { OrderCreatePage } from './order-create-page.ts';
 
 const token = tokenWith({ sub: 'ana', exp: 4_000_000_000 });
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
-
-const REFERENCES = {
-  countries: { id: 1, name: 'Indonesia' },
-  shippers: { id: 1, name: 'Lintas Kirim' },
-  provinces: { id: 1, name: 'Jawa Barat' },
-  kabupatens: { id: 1, name: 'Bandung' },
-  kecamatans: { id: 1, name: 'Coblong' },
-  kelurahans: { id: 1, name: 'Dago' },
-};
 
 const VEHICLE_TYPES = [
   { id: 1, name: 'Sedan', remark: 'Passenger' },
@@ -57,9 +49,7 @@ async function onOrderCreate(category: string | null = 'Passenger', lookups: Rec
     { method: 'GET', path: '/api/type-of-vehicles' },
     lookups['type-of-vehicles'] ?? jsonAnswer(200, VEHICLE_TYPES),
   );
-  for (const [collection, record] of Object.entries(REFERENCES)) {
-    app.http.on({ method: 'GET', path: `/api/${collection}/1` }, lookups[collection] ?? jsonAnswer(200, record));
-  }
+  answerSiteReferences(app.http, lookups);
   app.http
     .on({ method: 'POST', path: '/api/sites' }, created(11))
     .on({ method: 'POST', path: '/api/pos' }, created(21))
@@ -141,7 +131,7 @@ describe('when first loaded', () => {
     });
     expect(page.origin.province).toBeUndefined();
     expect(page.typeofvehicles).toEqual([]);
-    expect(page.origin.country).toEqual(REFERENCES.countries);
+    expect(page.origin.country).toEqual(REFERENCE_RECORDS.country);
     expect(app.log.lines.filter((line) => line.startsWith('Looking up'))).toEqual([
       expect.stringMatching(/^Looking up the vehicle types failed: /),
       'Looking up province 1 failed: {"title":"Internal Server Error","status":500}',
@@ -368,21 +358,7 @@ const SITE_BODY = (name: string, at: { lat: number; lng: number }) => ({
   longitude: at.lng,
   name,
   address: name,
-  mobilePhone: '123',
-  currentStatus: 'OPEN',
-  sundayOpen: false,
-  mondayOpen: false,
-  tuesdayOpen: false,
-  wednesdayOpen: false,
-  thursdayOpen: false,
-  fridayOpen: false,
-  saturdayOpen: false,
-  shipper: REFERENCES.shippers,
-  kelurahan: REFERENCES.kelurahans,
-  kecamatan: REFERENCES.kecamatans,
-  kabupaten: REFERENCES.kabupatens,
-  province: REFERENCES.provinces,
-  country: REFERENCES.countries,
+  ...newSiteMembers(),
 });
 
 describe('confirming', () => {
@@ -423,7 +399,7 @@ describe('the save chain', () => {
         {
           createTime: '2026-12-24T10:30:00.000Z',
           completeTime: '2026-12-24T14:00:00.000Z',
-          shipper: REFERENCES.shippers,
+          shipper: REFERENCE_RECORDS.shipper,
           originOfPO: { id: 11, ...SITE_BODY('Jakarta, Indonesia', JAKARTA) },
           destinationOfPO: { id: 12, ...SITE_BODY('Bandung, Indonesia', BANDUNG) },
         },
@@ -610,7 +586,7 @@ describe('a second "Process" after a failure', () => {
     const order = bodies('/api/pos').at(-1)!;
     expect(bodies('/api/pos')).toHaveLength(2);
     expect(order['createTime']).toBe('2026-12-24T10:30:00.000Z');
-    expect(order['shipper']).toEqual(REFERENCES.shippers);
+    expect(order['shipper']).toEqual(REFERENCE_RECORDS.shipper);
     expect((order['originOfPO'] as { id: number }).id).toBe(13);
     expect(order['destinationOfPO']).toEqual(heldDestination);
     expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Failure', 'Success']);

@@ -24,6 +24,7 @@ import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { pickDateTime } from '../shared/pick-date-time.ts';
 import { routeLine } from '../shared/route-line.ts';
 
 export type TimeField = 'create_time' | 'complete_time';
@@ -294,14 +295,8 @@ export class OrderCreatePage implements Screen {
   }
 
   async presentDatePicker(field: TimeField): Promise<void> {
-    const { datePicker, clock, log } = this.context;
-    let chosen: number;
-    try {
-      chosen = await datePicker.pick({ date: clock.now(), mode: 'datetime', theme: 'dark' });
-    } catch (error) {
-      log.write(`Error occurred while getting datetime: ${errorText(error)}`);
-      return;
-    }
+    const chosen = await pickDateTime(this.context);
+    if (chosen === undefined) return;
     const po = this.#editablePo();
     if (field === 'create_time') po.createTime = isoTime(chosen);
     else po.completeTime = isoTime(chosen);

@@ -10,6 +10,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import type { SitePickerMode } from '../../shell/screen-names.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { CreatedRecords } from '../shared/created-records.ts';
+import { pickDateTime } from '../shared/pick-date-time.ts';
 import { mediumDateTime } from './medium-date-time.ts';
 import { OrderForm } from './order-form.ts';
 
@@ -126,14 +127,8 @@ export class OrderPage implements Screen {
 
   /** Starts at the present moment, not at a time chosen before. */
   async presentDatePicker(target: 'create_time' | 'complete_time'): Promise<void> {
-    const { datePicker, clock, log } = this.context;
-    let chosen: number;
-    try {
-      chosen = await datePicker.pick({ date: clock.now(), mode: 'datetime', theme: 'dark' });
-    } catch (error) {
-      log.write(`Error occurred while getting datetime: ${errorText(error)}`);
-      return;
-    }
+    const chosen = await pickDateTime(this.context);
+    if (chosen === undefined) return;
     if (target === 'create_time') this.po.createTime = isoTime(chosen);
     else this.po.completeTime = isoTime(chosen);
   }

@@ -4,7 +4,7 @@ import type { HttpClient } from '../http.ts';
 import { isJsonObject, type JsonObject } from '../json.ts';
 import type { Log } from '../log.ts';
 import type { Place } from '../place-search.ts';
-import { withTimeout } from './with-timeout.ts';
+import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;
 const RESULT_LIMIT = 8;
@@ -62,16 +62,7 @@ export class NominatimGeocoder {
     let status: number;
     let body: string;
     try {
-      ({ status, body } = await withTimeout(
-        this.http.send({
-          method: 'GET',
-          url: url.href,
-          headers: { Accept: 'application/json' },
-          // Nominatim's usage policy asks every app to name itself; its origin does.
-          referrerPolicy: 'strict-origin-when-cross-origin',
-        }),
-        this.timeoutMs,
-      ));
+      ({ status, body } = await publicServiceGet(this.http, url, this.timeoutMs));
     } catch (error) {
       return this.#fail(errorText(error));
     }

@@ -4,7 +4,8 @@ import type { HttpClient } from '../http.ts';
 import { isJsonObject } from '../json.ts';
 import type { Log } from '../log.ts';
 import type { Route, RouteAnswer, RouteRequest, RouteService } from '../route-service.ts';
-import { TimedOut, withTimeout } from './with-timeout.ts';
+import { publicServiceGet } from './public-service-get.ts';
+import { TimedOut } from './with-timeout.ts';
 
 export const ROUTE_TIMEOUT_MS = 10_000;
 
@@ -61,16 +62,7 @@ export class OsrmRouteService implements RouteService {
 
     let text: string;
     try {
-      const answer = await withTimeout(
-        this.http.send({
-          method: 'GET',
-          url: url.href,
-          headers: { Accept: 'application/json' },
-          // The service's usage policy asks to know the app; its origin says which one.
-          referrerPolicy: 'strict-origin-when-cross-origin',
-        }),
-        this.timeoutMs,
-      );
+      const answer = await publicServiceGet(this.http, url, this.timeoutMs);
       text = answer.body;
     } catch (error) {
       return this.#fail(error instanceof TimedOut ? 'TIMEOUT' : 'UNKNOWN_ERROR', errorText(error));

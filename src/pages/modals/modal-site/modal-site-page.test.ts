@@ -9,28 +9,24 @@ import type { SitePickerMode } from '../../../shell/screen-names.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
 import type { OrderPage } from '../../order/order-page.ts';
+import {
+  answerSiteReferences,
+  newSiteMembers,
+  referencePath,
+  SITE_REFERENCES,
+} from '../../shared/testing/site-references.ts';
 import type { ModalSitePage } from './modal-site-page.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
 const token = tokenWith({ sub: 'ana', exp: NOW / 1000 + 3600 });
 const loggedIn = { id_token: token, data_user: JSON.stringify(ANA), data_goods: JSON.stringify(PASSENGER_GOODS) };
 
-/** The six reference records, in the order the picker asks for them. */
-const REFERENCES = [
-  ['country', '/api/countries/1', { id: 1, name: 'Indonesia' }],
-  ['shipper', '/api/shippers/1', { id: 1, name: 'PT Lintas' }],
-  ['province', '/api/provinces/1', { id: 1, name: 'Jawa Barat' }],
-  ['kabupaten', '/api/kabupatens/1', { id: 1, name: 'Bandung' }],
-  ['kecamatan', '/api/kecamatans/1', { id: 1, name: 'Coblong' }],
-  ['kelurahan', '/api/kelurahans/1', { id: 1, name: 'Dago' }],
-] as const;
-
 const HEIGHTS = { content: 800, searchBlock: 56, formBlock: 244 };
 
 /** The picker opened over the order form, with its view laid out as `HEIGHTS` says. */
 async function onPicker(mode: SitePickerMode = 'origin', stored: Record<string, string> = loggedIn) {
   const app = createTestApp({ now: NOW, stored });
-  for (const [, path, record] of REFERENCES) app.http.on({ method: 'GET', path }, jsonAnswer(200, record));
+  answerSiteReferences(app.http);
   await app.nav.setRoot('OrderPage');
   await flush();
   const order = app.nav.active()!.screen as OrderPage;
@@ -54,7 +50,7 @@ describe('opening the picker', () => {
   it('starts an open site, fetches the six reference records and builds the map in the space left', async () => {
     const { app, picker, map, searchBox } = await onPicker();
     expect(app.http.requests.slice(-6).map((request) => new URL(request.url).pathname)).toEqual(
-      REFERENCES.map(([, path]) => path),
+      SITE_REFERENCES.map(({ collection }) => referencePath(collection)),
     );
     expect(picker.site).toMatchObject({ currentStatus: 'OPEN', mobilePhone: '123', ...referenceRecords() });
     expect(picker.mapHeight).toBe(800 - 56 - 244);
@@ -85,7 +81,7 @@ describe('opening the picker', () => {
 
   it('tells the customer when the map cannot be loaded, and still saves a named site', async () => {
     const app = createTestApp({ now: NOW, stored: loggedIn });
-    for (const [, path, record] of REFERENCES) app.http.on({ method: 'GET', path }, jsonAnswer(200, record));
+    answerSiteReferences(app.http);
     app.maps.load = () => Promise.reject(new Error('chunk failed'));
     await app.nav.setRoot('HomePage');
     const closed = app.nav.openModal('ModalSitePage', { mode: 'origin' });
@@ -105,7 +101,7 @@ function mapValues<T extends object>(object: T, change: (value: number) => numbe
 }
 
 function referenceRecords() {
-  return Object.fromEntries(REFERENCES.map(([member, , record]) => [member, record]));
+  return Object.fromEntries(SITE_REFERENCES.map(({ member, record }) => [member, record]));
 }
 
 const viewport = (lat: number, lng: number) => ({
@@ -256,7 +252,7 @@ describe('the site form', () => {
 
   it('keeps Save disabled until the sixth reference record has arrived, in whatever order they come', async () => {
     const app = createTestApp({ now: NOW, stored: loggedIn });
-    for (const [, path, record] of REFERENCES) app.http.on({ method: 'GET', path }, jsonAnswer(200, record));
+    answerSiteReferences(app.http);
     await app.nav.setRoot('HomePage');
     app.http.hold();
     void app.nav.openModal('ModalSitePage', { mode: 'destination' });
@@ -276,7 +272,7 @@ describe('the site form', () => {
 
   it('keeps Save disabled for good when a reference record cannot be fetched, without a message', async () => {
     const app = createTestApp({ now: NOW, stored: loggedIn });
-    for (const [, path, record] of REFERENCES) app.http.on({ method: 'GET', path }, jsonAnswer(200, record));
+    answerSiteReferences(app.http);
     app.http.on({ method: 'GET', path: '/api/kecamatans/1' }, jsonAnswer(500, { status: 500 }));
     await app.nav.setRoot('HomePage');
     void app.nav.openModal('ModalSitePage', { mode: 'origin' });
@@ -299,16 +295,7 @@ describe('closing the picker', () => {
     expect(order.po.originOfPO).toBeUndefined();
     expect(JSON.parse(JSON.stringify(picker.site))).toEqual({
       name: 'Office',
-      mobilePhone: '123',
-      currentStatus: 'OPEN',
-      sundayOpen: false,
-      mondayOpen: false,
-      tuesdayOpen: false,
-      wednesdayOpen: false,
-      thursdayOpen: false,
-      fridayOpen: false,
-      saturdayOpen: false,
-      ...referenceRecords(),
+      ...newSiteMembers(),
     });
     expect([map.removed, searchBox.disposed]).toEqual([true, true]);
     expect(app.host.modals).toEqual([]);
