@@ -18,7 +18,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['ionicons/components/*'],
-              message: "Use Ionic's build, '@ionic/core/components/ion-icon.js': ionicons' own brings a second Stencil runtime.",
+              message:
+                "Use Ionic's build, '@ionic/core/components/ion-icon.js': ionicons' own brings a second Stencil runtime.",
             },
           ],
         },

@@ -39,7 +39,11 @@ try {
   });
   const { id_token: token } = (await login.json()) as { id_token: string };
   const headers = { authorization: `Bearer ${token}` };
-  const own = await fetch(`${server.url}/api/sites`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(site(-1)) });
+  const own = await fetch(`${server.url}/api/sites`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify(site(-1)),
+  });
   if (own.status !== 201) throw new Error(`The merchant's site was answered ${own.status}`);
 
   for (const path of ['/api/sites', '/api/sites/byShipperId/1', '/api/pos', '/api/pos/findByUserId/merchant']) {
@@ -51,7 +55,9 @@ try {
       length = ((await answer.json()) as unknown[]).length;
       times.push(performance.now() - started);
     }
-    console.log(`${path} of the merchant (${length} records) beside ${CROWD} sites of the passenger: median ${median(times).toFixed(1)} ms over ${ROUNDS}`);
+    console.log(
+      `${path} of the merchant (${length} records) beside ${CROWD} sites of the passenger: median ${median(times).toFixed(1)} ms over ${ROUNDS}`,
+    );
   }
   console.log(`server memory afterwards: ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB resident`);
 } finally {

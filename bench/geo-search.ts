@@ -19,7 +19,9 @@ const ORDINARY = [
 ];
 
 /** 200 characters of one-letter words: the longest query that the hardened server takes. */
-const LONG_SHORT_WORDS = Array.from({ length: 100 }, (_, index) => String.fromCharCode(97 + (index % 26))).join(' ').slice(0, 199);
+const LONG_SHORT_WORDS = Array.from({ length: 100 }, (_, index) => String.fromCharCode(97 + (index % 26)))
+  .join(' ')
+  .slice(0, 199);
 
 const WORST = [
   // Every name that starts with "a", or (for the scan) holds it.
@@ -41,7 +43,9 @@ try {
   const search = async (query: string): Promise<number> => {
     const [text, rest] = query.split(/&(.*)/s);
     const started = performance.now();
-    const answer = await fetch(`${server.url}/geo/search?q=${encodeURIComponent(text ?? '')}${rest === undefined ? '' : `&${rest}`}&limit=10`);
+    const answer = await fetch(
+      `${server.url}/geo/search?q=${encodeURIComponent(text ?? '')}${rest === undefined ? '' : `&${rest}`}&limit=10`,
+    );
     await answer.arrayBuffer();
     if (answer.status !== 200 && answer.status !== 400) throw new Error(`/geo/search answered ${answer.status}`);
     statuses.add(answer.status);
@@ -55,7 +59,8 @@ try {
     const until = started + SECONDS_PER_CASE * 1000;
     await Promise.all(
       Array.from({ length: parallel }, async (_, worker) => {
-        for (let n = worker; performance.now() < until; n += parallel) latencies.push(await search(queries[n % queries.length] as string));
+        for (let n = worker; performance.now() < until; n += parallel)
+          latencies.push(await search(queries[n % queries.length] as string));
       }),
     );
     const seconds = (performance.now() - started) / 1000;
@@ -72,7 +77,8 @@ try {
     for (const text of texts) gazetteer.search({ text, limit: 10 });
     let count = 0;
     const started = performance.now();
-    while (performance.now() - started < 1000) gazetteer.search({ text: texts[count++ % texts.length] as string, limit: 10 });
+    while (performance.now() - started < 1000)
+      gazetteer.search({ text: texts[count++ % texts.length] as string, limit: 10 });
     return ((performance.now() - started) * 1000) / count;
   };
 
@@ -87,7 +93,9 @@ try {
       statuses.clear();
       const { rate, median, p99 } = await run(queries, parallel);
       const answered = [...statuses].sort().join(' and ');
-      console.log(`${name}, ${parallel} at a time: ${rate.toFixed(0)} searches/s, median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (answered ${answered})`);
+      console.log(
+        `${name}, ${parallel} at a time: ${rate.toFixed(0)} searches/s, median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (answered ${answered})`,
+      );
     }
   }
 
@@ -100,14 +108,18 @@ try {
     blocked.push(performance.now() - started);
     await Promise.all(searches);
   }
-  console.log(`GET /config.json during five parallel worst-case searches: median ${percentile(blocked, 0.5).toFixed(1)} ms`);
+  console.log(
+    `GET /config.json during five parallel worst-case searches: median ${percentile(blocked, 0.5).toFixed(1)} ms`,
+  );
 
   // Joined by "+", so that the request line stays under the 16 KB that Node allows for the head.
   const huge = Array.from({ length: 7750 }, (_, index) => String.fromCharCode(97 + (index % 26))).join('+');
   const hugeStarted = performance.now();
   const hugeAnswer = await fetch(`${server.url}/geo/search?q=${huge}`);
   await hugeAnswer.arrayBuffer();
-  console.log(`a query of 7,750 one-letter words: ${hugeAnswer.status} in ${(performance.now() - hugeStarted).toFixed(0)} ms`);
+  console.log(
+    `a query of 7,750 one-letter words: ${hugeAnswer.status} in ${(performance.now() - hugeStarted).toFixed(0)} ms`,
+  );
 } finally {
   await server.close();
 }

@@ -8,7 +8,9 @@ const BURST = 200;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 function percentile(values: number[], fraction: number): number {
@@ -25,7 +27,9 @@ try {
   });
   const { id_token: token } = (await login.json()) as { id_token: string };
   const headers = { authorization: `Bearer ${token}` };
-  const orders = (await (await fetch(`${server.url}/api/pos/findByUserId/${DEMO_LOGINS.passenger}`, { headers })).json()) as { id: number }[];
+  const orders = (await (
+    await fetch(`${server.url}/api/pos/findByUserId/${DEMO_LOGINS.passenger}`, { headers })
+  ).json()) as { id: number }[];
 
   const lookup = async (index: number): Promise<number> => {
     const order = orders[index % orders.length] as { id: number };
@@ -47,7 +51,9 @@ try {
     rates.push(BURST / seconds);
     medians.push(median(latencies));
     p99s.push(percentile(latencies, 0.99));
-    console.log(`round ${round}: ${(BURST / seconds).toFixed(0)} requests/s, median ${median(latencies).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`);
+    console.log(
+      `round ${round}: ${(BURST / seconds).toFixed(0)} requests/s, median ${median(latencies).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
+    );
   }
   console.log(
     `${BURST} parallel GET /api/dns/byIdPO/{id} over ${orders.length} orders, median of ${ROUNDS} rounds: ` +

@@ -13,7 +13,12 @@ const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 7));
 
 // Lighthouse's mobile profile (constants.throttling.mobileSlow4G): 150 ms round trip, 1638.4 kbit/s down,
 // 750 kbit/s up, the CPU slowed four times.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const CPU_SLOWDOWN = 4;
 
 /** Where a screen answers a tap: its control is drawn by its defined element, on the top page, taking taps. */
@@ -38,7 +43,9 @@ interface Sample {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /**
@@ -82,8 +89,18 @@ const MEASURE = `(() => {
       ...finished.map((entry) => [new URL(entry.name).pathname, entry.transferSize, entry.startTime, entry.responseEnd])], allBytes: sum(finished) + (navigation ? navigation.transferSize : 0) };
 })()`;
 
-async function sample(browser: Browser, url: string, screen: ScreenName, stored?: Record<string, string>): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+async function sample(
+  browser: Browser,
+  url: string,
+  screen: ScreenName,
+  stored?: Record<string, string>,
+): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+  });
   try {
     const page = await context.newPage();
     if (stored) await storeBeforeLoad(page, stored);
@@ -126,7 +143,9 @@ async function startBuild(root: string, label: string): Promise<Build> {
     throw new Error(`${root} has no built client: run \`npm run build\` there first`);
   }
   const token = await server.tokenFor(DEMO_LOGINS.passenger);
-  const user = await (await fetch(`${server.url}/api/users/${DEMO_LOGINS.passenger}`, { headers: { authorization: `Bearer ${token}` } })).text();
+  const user = await (
+    await fetch(`${server.url}/api/users/${DEMO_LOGINS.passenger}`, { headers: { authorization: `Bearer ${token}` } })
+  ).text();
   const stored = {
     id_token: token,
     data_user: user,
@@ -150,25 +169,33 @@ const browser = await launchChromium();
 const builds: Build[] = [];
 try {
   for (const { root, label } of roots) builds.push(await startBuild(root, label));
-  console.log(`Chromium ${browser.version()}, 390x844, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down; ${RUNS} runs each, fresh cache`);
+  console.log(
+    `Chromium ${browser.version()}, 390x844, CPU x${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down; ${RUNS} runs each, fresh cache`,
+  );
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   for (const { label, screen, fromStoredLogin } of CASES) {
     const samples = builds.map((): Sample[] => []);
     // One run first that is not counted: the server's and the browser's first time through.
     for (const build of builds) await sample(browser, build.url, screen, fromStoredLogin ? build.stored : undefined);
     for (let run = 0; run < RUNS; run += 1) {
-      for (const [index, build] of builds.entries()) samples[index]?.push(await sample(browser, build.url, screen, fromStoredLogin ? build.stored : undefined));
+      for (const [index, build] of builds.entries())
+        samples[index]?.push(await sample(browser, build.url, screen, fromStoredLogin ? build.stored : undefined));
     }
     console.log(`${label}:`);
     for (const [index, build] of builds.entries()) {
       const taken = samples[index] ?? [];
       const of = (pick: (entry: Sample) => number) => median(taken.map(pick));
       if (builds.length > 1) console.log(`  ${build.label}:`);
-      console.log(`    answers a tap after ${of((entry) => entry.readyMs).toFixed(0)} ms (runs: ${taken.map((entry) => entry.readyMs.toFixed(0)).join(', ')})`);
-      console.log(`    JavaScript before that: ${kb(of((entry) => entry.scriptBytes))} in ${of((entry) => entry.scriptFiles)} files; everything: ${kb(of((entry) => entry.allBytes))}`);
+      console.log(
+        `    answers a tap after ${of((entry) => entry.readyMs).toFixed(0)} ms (runs: ${taken.map((entry) => entry.readyMs.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `    JavaScript before that: ${kb(of((entry) => entry.scriptBytes))} in ${of((entry) => entry.scriptFiles)} files; everything: ${kb(of((entry) => entry.allBytes))}`,
+      );
       if (process.env['BENCH_FILES']) {
         const first = taken[0];
-        for (const [path, bytes, start, end] of first?.files ?? []) console.log(`      ${path} ${kb(bytes)}, ${start.toFixed(0)}-${end.toFixed(0)} ms`);
+        for (const [path, bytes, start, end] of first?.files ?? [])
+          console.log(`      ${path} ${kb(bytes)}, ${start.toFixed(0)}-${end.toFixed(0)} ms`);
         console.log(`      ready at ${first?.readyMs.toFixed(0)} ms`);
       }
     }

@@ -20,7 +20,13 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     // This machine has no network but loopback: keep Chromium from calling home.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
 }
 
@@ -33,8 +39,16 @@ export interface PhonePage {
 }
 
 /** A fresh browser context with a phone's viewport, collecting every console error; `prepare` runs before the page loads. */
-export async function openPhone(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true });
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -50,7 +64,9 @@ export async function openPhone(browser: Browser, url: string, prepare?: (page: 
     errors,
     screenshot: async (name) => {
       // Overlays fade in and out with Web Animations; the picture shows where they settle.
-      await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
       await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
     },
   };

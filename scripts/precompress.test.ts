@@ -16,7 +16,13 @@ const TEXT = 'const greeting = "Hello, please log in";\n'.repeat(100);
 describe('precompressFolder', () => {
   it('writes a brotli and a gzip copy beside every compressible file, in nested folders too, that decode to the file', async () => {
     mkdirSync(join(folder, 'assets', 'deep'), { recursive: true });
-    const files = ['index.html', 'assets/index-AbCdEf12.js', 'assets/deep/welcome-AbCdEf12.svg', 'assets/index-AbCdEf12.css', 'manifest.webmanifest'];
+    const files = [
+      'index.html',
+      'assets/index-AbCdEf12.js',
+      'assets/deep/welcome-AbCdEf12.svg',
+      'assets/index-AbCdEf12.css',
+      'manifest.webmanifest',
+    ];
     for (const file of files) writeFileSync(join(folder, file), TEXT);
     expect((await precompressFolder(folder)).sort()).toEqual([...files].sort());
     for (const file of files) {

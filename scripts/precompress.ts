@@ -42,7 +42,12 @@ export async function precompressFolder(folder: string): Promise<string[]> {
         gzipped(content, { level: constants.Z_BEST_COMPRESSION }),
       ]);
       const written = await Promise.all(
-        ([['.br', br], ['.gz', gz]] as const).map(async ([extension, copy]) => {
+        (
+          [
+            ['.br', br],
+            ['.gz', gz],
+          ] as const
+        ).map(async ([extension, copy]) => {
           if (copy.length >= content.length) return false;
           await writeFile(`${path}${extension}`, copy);
           return true;

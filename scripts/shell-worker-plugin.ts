@@ -21,9 +21,16 @@ function filesUnder(folder: string, base = folder): string[] {
  * and assets, the public files) but the worker, source maps and what is never kept.
  */
 export function shellOf(files: ReadonlyMap<string, string | Uint8Array>): { paths: string[]; version: string } {
-  const paths = [...files.keys()].filter((path) => path !== SHELL_WORKER_FILE && !NEVER_KEPT.has(path) && !path.endsWith('.map')).sort();
+  const paths = [...files.keys()]
+    .filter((path) => path !== SHELL_WORKER_FILE && !NEVER_KEPT.has(path) && !path.endsWith('.map'))
+    .sort();
   const hash = createHash('sha256');
-  for (const path of paths) hash.update(path).update('\0').update(files.get(path) ?? '').update('\0');
+  for (const path of paths)
+    hash
+      .update(path)
+      .update('\0')
+      .update(files.get(path) ?? '')
+      .update('\0');
   return { paths, version: hash.digest('hex').slice(0, 16) };
 }
 
@@ -45,7 +52,9 @@ export function shellWorker(entry: string): Plugin {
         build: {
           rolldownOptions: {
             input: { index: resolve(root, 'index.html'), sw: resolve(root, entry) },
-            output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? SHELL_WORKER_FILE : 'assets/[name]-[hash].js') },
+            output: {
+              entryFileNames: (chunk) => (chunk.name === 'sw' ? SHELL_WORKER_FILE : 'assets/[name]-[hash].js'),
+            },
           },
         },
       };
@@ -57,16 +66,23 @@ export function shellWorker(entry: string): Plugin {
       const worker = bundle[SHELL_WORKER_FILE];
       if (worker?.type !== 'chunk') return this.error(`the build wrote no ${SHELL_WORKER_FILE}`);
       if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
-        return this.error(`${SHELL_WORKER_FILE} must stand alone, as a classic worker script; it imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}`);
+        return this.error(
+          `${SHELL_WORKER_FILE} must stand alone, as a classic worker script; it imports ${[...worker.imports, ...worker.dynamicImports].join(', ')}`,
+        );
       }
       const files = new Map<string, string | Uint8Array>();
-      for (const file of Object.values(bundle)) files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
-      for (const path of filesUnder(publicDir)) if (!files.has(path)) files.set(path, readFileSync(join(publicDir, path)));
+      for (const file of Object.values(bundle))
+        files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
+      for (const path of filesUnder(publicDir))
+        if (!files.has(path)) files.set(path, readFileSync(join(publicDir, path)));
       const { paths, version } = shellOf(files);
       if (!paths.includes('index.html')) return this.error('the shell lacks index.html');
       const placeholders = /\b__SHELL_FILES__\b|\b__SHELL_VERSION__\b/g;
-      if ((worker.code.match(placeholders) ?? []).length < 2) return this.error(`${SHELL_WORKER_FILE} does not name __SHELL_FILES__ and __SHELL_VERSION__`);
-      worker.code = worker.code.replace(placeholders, (name) => JSON.stringify(name === '__SHELL_FILES__' ? paths : version));
+      if ((worker.code.match(placeholders) ?? []).length < 2)
+        return this.error(`${SHELL_WORKER_FILE} does not name __SHELL_FILES__ and __SHELL_VERSION__`);
+      worker.code = worker.code.replace(placeholders, (name) =>
+        JSON.stringify(name === '__SHELL_FILES__' ? paths : version),
+      );
       this.info(`${SHELL_WORKER_FILE} keeps ${paths.length} files, version ${version}`);
     },
   };

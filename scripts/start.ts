@@ -9,7 +9,14 @@ import { DEFAULT_DEMO_PASSWORD, startOrderServer } from '../order-server/src/ser
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
 const ENTRY_FILES = ['index.html', join('src', 'main.ts')];
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', join('scripts', 'precompress.ts'), join('scripts', 'shell-worker-plugin.ts')];
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  join('scripts', 'precompress.ts'),
+  join('scripts', 'shell-worker-plugin.ts'),
+];
 
 /** The newest modification time among the files under `path`. */
 function newestChange(path: string): number {

@@ -68,7 +68,8 @@ export class AccessPolicy {
     if (collection === 'so-extendeds') return this.checkExtensionRow(caller, record.body);
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may create ${collection}`);
     this.checkLinks(caller, record);
-    if (collection === 'dns' && isJsonObject(record.body.so)) throw forbidden('Only an admin may assign a shipping order');
+    if (collection === 'dns' && isJsonObject(record.body.so))
+      throw forbidden('Only an admin may assign a shipping order');
   }
 
   checkUpdate(caller: Caller, collection: Collection, stored: StoredRecord, record: ShapedRecord): void {
@@ -126,7 +127,8 @@ export class AccessPolicy {
       throw forbidden(`A customer may only complete his shipping order and move it to vehicle ${POOL_VEHICLE_ID}`);
     }
     if (stored.body.status === 'COMPLETE') throw conflict(`Shipping order ${stored.id} is already complete`);
-    if (!this.isBeingCancelled(stored.id)) throw forbidden('A customer may only complete a shipping order whose delivery note is "RETURN"');
+    if (!this.isBeingCancelled(stored.id))
+      throw forbidden('A customer may only complete a shipping order whose delivery note is "RETURN"');
   }
 
   /** The row of a cancellation: one for each of his shipping orders, once that is complete. */
@@ -139,7 +141,8 @@ export class AccessPolicy {
     if (linkedId(so?.body.vehicle) !== body.vehicleId) {
       throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
     }
-    if (so?.body.status !== 'COMPLETE') throw forbidden('An extension row is recorded once its shipping order is complete');
+    if (so?.body.status !== 'COMPLETE')
+      throw forbidden('An extension row is recorded once its shipping order is complete');
     if (this.store.findByMember('so-extendeds', 'soId', soId).some((row) => row.id !== ownId)) {
       throw conflict(`Shipping order ${soId} already has its extension row`);
     }
@@ -149,7 +152,9 @@ export class AccessPolicy {
   private isBeingCancelled(soId: number): boolean {
     const so = this.store.get('sos', soId);
     if (so === undefined || so.body.status === 'COMPLETE') return false;
-    return this.store.linkedFrom('dns', 'so', 'sos', soId).some((dn) => this.store.get('dns', dn)?.body.status === 'RETURN');
+    return this.store
+      .linkedFrom('dns', 'so', 'sos', soId)
+      .some((dn) => this.store.get('dns', dn)?.body.status === 'RETURN');
   }
 
   private checkFor(collection: Collection) {
@@ -174,6 +179,7 @@ function linkedId(value: unknown): number | null {
 
 /** Whether the two records hold the same members, in the same order, apart from `except`. */
 function sameExcept(a: JsonObject, b: JsonObject, except: readonly string[]): boolean {
-  const rest = (record: JsonObject) => JSON.stringify(Object.entries(record).filter(([member]) => !except.includes(member)));
+  const rest = (record: JsonObject) =>
+    JSON.stringify(Object.entries(record).filter(([member]) => !except.includes(member)));
   return rest(a) === rest(b);
 }

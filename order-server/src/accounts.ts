@@ -22,7 +22,9 @@ export class AccountStore {
   private readonly insert;
 
   constructor(db: Db) {
-    this.select = db.prepare<[string], AccountRow>('SELECT login, user_id, role, password_hash FROM accounts WHERE login = ?');
+    this.select = db.prepare<[string], AccountRow>(
+      'SELECT login, user_id, role, password_hash FROM accounts WHERE login = ?',
+    );
     this.insert = db.prepare<[string, number, Role, string]>(
       'INSERT INTO accounts (login, user_id, role, password_hash) VALUES (?, ?, ?, ?)',
     );

@@ -76,7 +76,8 @@ export class AdminOperations {
     const dnId = this.store.transaction(() => {
       const po = this.store.get('pos', poId);
       if (po === undefined) throw notFound(`There is no order with id ${poId}`);
-      if (vehicleId !== undefined && !this.store.has('vehicles', vehicleId)) throw notFound(`There is no vehicle with id ${vehicleId}`);
+      if (vehicleId !== undefined && !this.store.has('vehicles', vehicleId))
+        throw notFound(`There is no vehicle with id ${vehicleId}`);
       const now = new Date().toISOString();
       const existing = this.store.linkedFrom('dns', 'po', 'pos', poId)[0];
       const dn =
@@ -93,18 +94,28 @@ export class AdminOperations {
   }
 
   addVehicle(name: string, registrationId: string, driverName: string): JsonObject {
-    for (const [what, value] of [['name', name], ['registration', registrationId], ['driver', driverName]] as const) {
+    for (const [what, value] of [
+      ['name', name],
+      ['registration', registrationId],
+      ['driver', driverName],
+    ] as const) {
       if (value.trim() === '') throw badRequest(`The vehicle's ${what} must not be empty`);
     }
     const id = this.store.transaction(() => {
       const driver = this.store.insert('drivers', { name: driverName }, null);
-      return this.store.insert('vehicles', { name, registrationId, remark: 'AVAILABLE', driver: { id: driver.id } }, null).id;
+      return this.store.insert(
+        'vehicles',
+        { name, registrationId, remark: 'AVAILABLE', driver: { id: driver.id } },
+        null,
+      ).id;
     });
     return this.answer('vehicles', id);
   }
 
   private addGoods(login: string, typeName: string): number {
-    const type = this.store.findByMember('type-of-goods', 'name', typeName)[0] ?? this.store.insert('type-of-goods', { name: typeName }, null);
+    const type =
+      this.store.findByMember('type-of-goods', 'name', typeName)[0] ??
+      this.store.insert('type-of-goods', { name: typeName }, null);
     return this.store.insert('goods', { name: login, typeOfGoods: { id: type.id } }, login).id;
   }
 
@@ -115,7 +126,11 @@ export class AdminOperations {
       this.store.replace('sos', so.id, { ...so.body, vehicle: { id: vehicleId } });
       return dn;
     }
-    const created = this.store.insert('sos', { status: 'ONPROGRESS', createTime: now, vehicle: { id: vehicleId } }, null);
+    const created = this.store.insert(
+      'sos',
+      { status: 'ONPROGRESS', createTime: now, vehicle: { id: vehicleId } },
+      null,
+    );
     return withMemberAfter(dn, 'so', { id: created.id }, 'po');
   }
 
@@ -128,7 +143,8 @@ export class AdminOperations {
 
 function checkProfile(user: UserProfile): void {
   if (!LOGIN_PATTERN.test(user.login)) throw badRequest('The login must be 1 to 50 letters, digits or "_.@-"');
-  if (user.firstName.trim() === '' || user.lastName.trim() === '') throw badRequest('The first and last names must not be empty');
+  if (user.firstName.trim() === '' || user.lastName.trim() === '')
+    throw badRequest('The first and last names must not be empty');
   if (user.goodsType !== null && user.goodsType.trim() === '') throw badRequest('The goods type must not be empty');
 }
 

@@ -58,7 +58,11 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     options: ['po', 'status'],
     optional: ['vehicle'],
     run: (admin, values) =>
-      admin.setStatus(recordId(values, 'po'), values.status ?? '', values.vehicle === undefined ? undefined : recordId(values, 'vehicle')),
+      admin.setStatus(
+        recordId(values, 'po'),
+        values.status ?? '',
+        values.vehicle === undefined ? undefined : recordId(values, 'vehicle'),
+      ),
   },
   'add-vehicle': {
     options: ['name', 'registration', 'driver'],
@@ -76,7 +80,10 @@ async function main(args: string[]): Promise<void> {
   try {
     const parsed = parseArgs({
       args: rest,
-      options: { ...Object.fromEntries(known.map((option) => [option, { type: 'string' as const }])), init: { type: 'boolean' as const } },
+      options: {
+        ...Object.fromEntries(known.map((option) => [option, { type: 'string' as const }])),
+        init: { type: 'boolean' as const },
+      },
       strict: true,
       allowPositionals: false,
     }).values;

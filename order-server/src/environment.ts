@@ -18,7 +18,8 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
   const text = setting(env, name);
   if (text === undefined) return undefined;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(value >= min && value <= max)) throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  if (!(value >= min && value <= max))
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return value;
 }
 
@@ -26,7 +27,9 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
  * The server's settings from the environment; every one is optional. A server started from them serves
  * users, so it reads the place search's gazetteer before it listens.
  */
-export function serverOptionsFrom(env: Environment): OrderServerOptions & { host: string; port: number; dataDir: string } {
+export function serverOptionsFrom(
+  env: Environment,
+): OrderServerOptions & { host: string; port: number; dataDir: string } {
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT,

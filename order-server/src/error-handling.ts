@@ -9,7 +9,8 @@ export const MAX_BODY_DEPTH = 64;
 /** Every failure, whatever raised it, answers the error body with the matching status. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(errorBody(error.status, error.message));
+    if (error instanceof HttpError)
+      return reply.code(error.status).headers(error.headers).send(errorBody(error.status, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(status, clientErrorMessage(error)));
     request.log.error({ err: error }, 'request failed');
@@ -32,7 +33,8 @@ function depthOver(value: object, limit: number): boolean {
     const [item, depth] = next;
     if (typeof item !== 'object' || item === null) continue;
     if (depth > limit) return true;
-    for (const member of Object.values(item)) if (typeof member === 'object' && member !== null) pending.push([member, depth + 1]);
+    for (const member of Object.values(item))
+      if (typeof member === 'object' && member !== null) pending.push([member, depth + 1]);
   }
   return false;
 }
@@ -41,7 +43,10 @@ function depthOver(value: object, limit: number): boolean {
 export function frameworkErrorHandler(headers: Readonly<Record<string, string>>) {
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
     const status = error.statusCode ?? 400;
-    void reply.code(status).headers(headers).send(errorBody(status, error.code === 'FST_ERR_BAD_URL' ? 'The path is not valid' : error.message));
+    void reply
+      .code(status)
+      .headers(headers)
+      .send(errorBody(status, error.code === 'FST_ERR_BAD_URL' ? 'The path is not valid' : error.message));
   };
 }
 

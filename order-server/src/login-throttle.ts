@@ -8,7 +8,11 @@ export interface LoginThrottleSettings {
   windowSeconds: number;
 }
 
-export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = { failuresPerLogin: 5, failuresPerAddress: 20, windowSeconds: 300 };
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
+  failuresPerLogin: 5,
+  failuresPerAddress: 20,
+  windowSeconds: 300,
+};
 
 /** Keys kept at most for each kind; past it, the keys with the oldest attempts are forgotten first. */
 const MAX_KEYS = 10_000;

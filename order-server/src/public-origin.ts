@@ -26,11 +26,13 @@ export function hostNames(host: string, port: number, extra: readonly string[] =
   const names = LOOPBACK.has(host) || ANY_ADDRESS.has(host) ? [host, ...LOOPBACK] : [host];
   const origins = new Map<string, string>();
   for (const name of names) {
-    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === 80 ? [hostPart(name)] : [])]) origins.set(hostHeader, `http://${hostHeader}`);
+    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === 80 ? [hostPart(name)] : [])])
+      origins.set(hostHeader, `http://${hostHeader}`);
   }
   for (const name of extra) {
     const url = URL.parse(/^https?:\/\//i.test(name) ? name : `http://${name}`);
-    if (url === null || url.pathname !== '/' || url.search !== '') throw new Error(`"${name}" is neither a host name (with its port) nor an origin`);
+    if (url === null || url.pathname !== '/' || url.search !== '')
+      throw new Error(`"${name}" is neither a host name (with its port) nor an origin`);
     origins.set(url.host, url.origin);
   }
   const fallback = `http://${hostPart(ANY_ADDRESS.has(host) ? '127.0.0.1' : host)}:${port}`;
@@ -43,6 +45,7 @@ export function hostNames(host: string, port: number, extra: readonly string[] =
 /** Refuses (421) every request whose Host header is not one of `names()`. */
 export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
   app.addHook('onRequest', async (request) => {
-    if (!names().accepts(request.headers.host)) throw new HttpError(421, 'This server does not answer for that host name');
+    if (!names().accepts(request.headers.host))
+      throw new HttpError(421, 'This server does not answer for that host name');
   });
 }

@@ -133,9 +133,13 @@ export function readableIds(collection: Collection): string | null {
  * The query of the records of `:collection` that a caller reads, all of them or (`linked`) those whose
  * `:member` links to the record `:targetId` of `:target`, in id order; a customer's is limited to `:login`'s.
  */
-export function readableListSql(collection: Collection, { customer, linked }: { customer: boolean; linked: boolean }): string {
+export function readableListSql(
+  collection: Collection,
+  { customer, linked }: { customer: boolean; linked: boolean },
+): string {
   const ids = customer ? readableIds(collection) : null;
-  const link = 'l.collection = :collection AND l.member = :member AND l.target_collection = :target AND l.target_id = :targetId';
+  const link =
+    'l.collection = :collection AND l.member = :member AND l.target_collection = :target AND l.target_id = :targetId';
   // The readable ids drive the query: each record is looked up, and its link checked, by primary key.
   if (ids !== null) {
     return `SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id IN (${ids})

@@ -42,15 +42,30 @@ const VEHICLES: readonly [string, string, string, string][] = [
 const PLACES = {
   gedungSate: ['Gedung Sate', 'Jl. Diponegoro No. 22, Citarum, Bandung Wetan, Kota Bandung', -6.902477, 107.618782],
   stasiunBandung: ['Stasiun Bandung', 'Jl. Stasiun Barat, Kebon Jeruk, Andir, Kota Bandung', -6.914744, 107.602121],
-  itb: ['Institut Teknologi Bandung', 'Jl. Ganesa No. 10, Lb. Siliwangi, Coblong, Kota Bandung', -6.891480, 107.610657],
-  husein: ['Bandara Husein Sastranegara', 'Jl. Pajajaran No. 156, Husen Sastranegara, Cicendo, Kota Bandung', -6.900602, 107.576313],
+  itb: ['Institut Teknologi Bandung', 'Jl. Ganesa No. 10, Lb. Siliwangi, Coblong, Kota Bandung', -6.89148, 107.610657],
+  husein: [
+    'Bandara Husein Sastranegara',
+    'Jl. Pajajaran No. 156, Husen Sastranegara, Cicendo, Kota Bandung',
+    -6.900602,
+    107.576313,
+  ],
   monas: ['Monumen Nasional', 'Gambir, Kecamatan Gambir, Kota Jakarta Pusat', -6.175392, 106.827153],
   soekarnoHatta: ['Bandara Soekarno-Hatta', 'Pajang, Benda, Kota Tangerang, Banten', -6.125567, 106.655897],
   gambir: ['Stasiun Gambir', 'Jl. Medan Merdeka Tim. No. 1, Gambir, Kota Jakarta Pusat', -6.176684, 106.830653],
   kebunRaya: ['Kebun Raya Bogor', 'Jl. Ir. H. Juanda No. 13, Paledang, Kota Bogor', -6.597629, 106.799568],
   malioboro: ['Jalan Malioboro', 'Sosromenduran, Gedong Tengen, Kota Yogyakarta', -7.792627, 110.365847],
-  prambanan: ['Candi Prambanan', 'Jl. Raya Solo - Yogyakarta No. 16, Kranggan, Prambanan, Sleman', -7.752020, 110.491474],
-  transStudio: ['Trans Studio Bandung', 'Jl. Gatot Subroto No. 289, Cibangkong, Batununggal, Kota Bandung', -6.925065, 107.636467],
+  prambanan: [
+    'Candi Prambanan',
+    'Jl. Raya Solo - Yogyakarta No. 16, Kranggan, Prambanan, Sleman',
+    -7.75202,
+    110.491474,
+  ],
+  transStudio: [
+    'Trans Studio Bandung',
+    'Jl. Gatot Subroto No. 289, Cibangkong, Batununggal, Kota Bandung',
+    -6.925065,
+    107.636467,
+  ],
   alunAlun: ['Alun-Alun Bandung', 'Jl. Asia Afrika, Balonggede, Regol, Kota Bandung', -6.921831, 107.607048],
 } as const satisfies Record<string, readonly [string, string, number, number]>;
 
@@ -84,30 +99,56 @@ const HOUR = 3_600_000;
  * Runs inside the transaction that creates the database; `passwordHash` is the demo password's.
  */
 export function seedDatabase(store: RecordStore, admin: AdminOperations, passwordHash: string, now = Date.now()): void {
-  const shipper = store.insert('shippers', { name: 'PT Lintas Nusantara Logistik', address: 'Jl. Asia Afrika No. 8, Kota Bandung', phone: '022-4201234' }, null);
+  const shipper = store.insert(
+    'shippers',
+    { name: 'PT Lintas Nusantara Logistik', address: 'Jl. Asia Afrika No. 8, Kota Bandung', phone: '022-4201234' },
+    null,
+  );
   const regions = Object.fromEntries(
-    Object.entries(REGIONS).map(([collection, record]) => [collection, store.insert(collection as keyof typeof REGIONS, { ...record }, null).id]),
+    Object.entries(REGIONS).map(([collection, record]) => [
+      collection,
+      store.insert(collection as keyof typeof REGIONS, { ...record }, null).id,
+    ]),
   ) as Record<keyof typeof REGIONS, number>;
 
   for (const name of ['Passenger', 'Material', 'Package']) store.insert('type-of-goods', { name }, null);
-  const vehicleTypes = VEHICLE_TYPES.map(([name, remark]) => store.insert('type-of-vehicles', { name, remark }, null).id);
+  const vehicleTypes = VEHICLE_TYPES.map(
+    ([name, remark]) => store.insert('type-of-vehicles', { name, remark }, null).id,
+  );
 
-  const drivers = VEHICLES.map(([, , , driver], index) => store.insert('drivers', { name: driver, phone: `0812-2000-${1000 + index}` }, null).id);
+  const drivers = VEHICLES.map(
+    ([, , , driver], index) => store.insert('drivers', { name: driver, phone: `0812-2000-${1000 + index}` }, null).id,
+  );
   VEHICLES.forEach(([name, registrationId, remark], index) => {
     store.insert('vehicles', { name, registrationId, remark, driver: { id: drivers[index] as number } }, null);
   });
 
   const { passenger, merchant, admin: adminLogin } = DEMO_LOGINS;
-  const { goodsId } = admin.addUserWithHash({ login: passenger, firstName: 'Rina', lastName: 'Wulandari', goodsType: 'Passenger' }, passwordHash);
-  admin.addUserWithHash({ login: merchant, firstName: 'Bambang', lastName: 'Hartono', goodsType: 'Material' }, passwordHash);
-  admin.addUserWithHash({ login: adminLogin, firstName: 'Admin', lastName: 'Lintas', goodsType: null, role: 'admin' }, passwordHash);
+  const { goodsId } = admin.addUserWithHash(
+    { login: passenger, firstName: 'Rina', lastName: 'Wulandari', goodsType: 'Passenger' },
+    passwordHash,
+  );
+  admin.addUserWithHash(
+    { login: merchant, firstName: 'Bambang', lastName: 'Hartono', goodsType: 'Material' },
+    passwordHash,
+  );
+  admin.addUserWithHash(
+    { login: adminLogin, firstName: 'Admin', lastName: 'Lintas', goodsType: null, role: 'admin' },
+    passwordHash,
+  );
 
-  const operations = store.insert('user-extendeds', { login: adminLogin, phone: '022-4201234', remark: 'Operations' }, null);
+  const operations = store.insert(
+    'user-extendeds',
+    { login: adminLogin, phone: '022-4201234', remark: 'Operations' },
+    null,
+  );
   for (const driverId of drivers) store.insert('user-extendeds', { driverId, oaId: operations.id }, null);
 
   const site = (place: Place): { id: number } => {
     const [name, address, latitude, longitude] = PLACES[place];
-    return { id: store.insert('sites', siteRecord(name, address, latitude, longitude, shipper.id, regions), passenger).id };
+    return {
+      id: store.insert('sites', siteRecord(name, address, latitude, longitude, shipper.id, regions), passenger).id,
+    };
   };
   const seedHour = Math.floor(now / HOUR) * HOUR;
   for (const order of ORDERS) {
@@ -121,7 +162,11 @@ export function seedDatabase(store: RecordStore, admin: AdminOperations, passwor
       passenger,
     );
     const vehicleType = vehicleTypes[order.quantity > 2 ? 1 : 0] as number;
-    store.insert('item-delivery-pos', { quantity: order.quantity, remark: vehicleType, goods: { id: goodsId as number }, po: { id: po.id } }, passenger);
+    store.insert(
+      'item-delivery-pos',
+      { quantity: order.quantity, remark: vehicleType, goods: { id: goodsId as number }, po: { id: po.id } },
+      passenger,
+    );
     if (order.status === null) continue;
     const so =
       order.vehicle === undefined

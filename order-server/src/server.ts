@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
-import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleSettings } from './login-throttle.ts';
+import {
+  ConcurrencyLimit,
+  DEFAULT_LOGIN_THROTTLE,
+  LoginThrottle,
+  type LoginThrottleSettings,
+} from './login-throttle.ts';
 import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
@@ -121,7 +126,10 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
     requestTimeout,
-    http: { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
     frameworkErrors: frameworkErrorHandler(headers),
     clientErrorHandler: clientErrorHandler(headers),
@@ -130,7 +138,10 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   try {
     const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
     for (const warning of warnings) app.log.warn(warning);
-    const tokens = new TokenService(loadJwtSecret(dataDir, options.jwtSecret), options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS);
+    const tokens = new TokenService(
+      loadJwtSecret(dataDir, options.jwtSecret),
+      options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    );
     installErrorHandling(app);
     // The names need the port, which is known once the server listens; no request comes before.
     let names = hostNames(host, options.port ?? 0, options.extraHosts);
@@ -149,10 +160,15 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     geoRoutes(app);
     routeServiceRoutes(app);
     const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
-    configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) => origin.of(hostHeader));
+    configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
+      origin.of(hostHeader),
+    );
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);
-    if (!servesClient) app.log.warn(`No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`);
+    if (!servesClient)
+      app.log.warn(
+        `No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`,
+      );
 
     if (options.preloadGazetteer) await loadGazetteer();
     await app.listen({ host, port: options.port ?? 0 });

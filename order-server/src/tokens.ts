@@ -14,7 +14,13 @@ export class TokenService {
     secret: string,
     private readonly ttlSeconds: number,
   ) {
-    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   async issue(caller: Caller): Promise<string> {
@@ -31,7 +37,10 @@ export class TokenService {
     const token = /^Bearer ([\w-]+\.[\w-]+\.[\w-]+)$/.exec(authorization ?? '')?.[1];
     if (token === undefined) throw unauthorized('This request needs the header "Authorization: Bearer <token>"');
     try {
-      const { payload } = await jwtVerify(token, await this.key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      const { payload } = await jwtVerify(token, await this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['sub', 'exp'],
+      });
       if (typeof payload.sub !== 'string') throw unauthorized('The token names no user');
       return { login: payload.sub, admin: payload.auth === ADMIN_AUTHORITY };
     } catch (error) {

@@ -40,7 +40,9 @@ describe('tokens', () => {
     ['an unsigned token', async () => `Bearer ${unsigned}`],
   ])('refuses %s with 401 and an error body', async (_case, authorization) => {
     const header = await authorization();
-    const answer = await call(server.url, 'GET', '/api/users/passenger', { headers: header === undefined ? {} : { authorization: header } });
+    const answer = await call(server.url, 'GET', '/api/users/passenger', {
+      headers: header === undefined ? {} : { authorization: header },
+    });
     expectErrorBody(answer, 401);
   });
 
@@ -49,14 +51,28 @@ describe('tokens', () => {
     expect(answer.status).toBe(200);
   });
 
-  it("takes the role from the account, not from the token", async () => {
-    expectErrorBody(await call(server.url, 'POST', '/api/countries', { token: await sign({ auth: 'ROLE_ADMIN' }), body: { name: 'Malaysia' } }), 403);
+  it('takes the role from the account, not from the token', async () => {
+    expectErrorBody(
+      await call(server.url, 'POST', '/api/countries', {
+        token: await sign({ auth: 'ROLE_ADMIN' }),
+        body: { name: 'Malaysia' },
+      }),
+      403,
+    );
     const office = await sign({ auth: 'ROLE_USER', sub: 'admin' });
-    expect((await call(server.url, 'POST', '/api/countries', { token: office, body: { name: 'Malaysia' } })).status).toBe(201);
+    expect(
+      (await call(server.url, 'POST', '/api/countries', { token: office, body: { name: 'Malaysia' } })).status,
+    ).toBe(201);
   });
 
   it('refuses the token of an account that was removed, for reads and writes alike', async () => {
-    await server.store.admin.addUser({ login: 'gone', password: 'p', firstName: 'Sementara', lastName: 'Saja', goodsType: null });
+    await server.store.admin.addUser({
+      login: 'gone',
+      password: 'p',
+      firstName: 'Sementara',
+      lastName: 'Saja',
+      goodsType: null,
+    });
     const token = await login(server.url, 'gone', 'p');
     expect((await call(server.url, 'GET', '/api/users/gone', { token })).status).toBe(200);
     server.store.db.prepare('DELETE FROM accounts WHERE login = ?').run('gone');
@@ -105,7 +121,12 @@ describe("another customer's records", () => {
 
   it.each([
     ['an order from her sites', 'POST', '/api/pos', () => ({ originOfPO: site, destinationOfPO: site })],
-    ['an item line with her goods', 'POST', '/api/item-delivery-pos', () => ({ quantity: 1, goods: { id: 1 }, po: { id: order.id } })],
+    [
+      'an item line with her goods',
+      'POST',
+      '/api/item-delivery-pos',
+      () => ({ quantity: 1, goods: { id: 1 }, po: { id: order.id } }),
+    ],
     ['a delivery note of her order', 'POST', '/api/dns', () => ({ status: 'RETURN', po: order })],
     ['a change of her order', 'PUT', '/api/pos', () => ({ ...order, remark: 'mine now' })],
   ])('cannot be taken over through %s', async (_case, method, path, body) => {
@@ -141,10 +162,30 @@ describe('cancellation writes', () => {
   it.each([
     ['rename the vehicle', 'PUT', '/api/vehicles', () => ({ ...so.vehicle, name: 'Ferrari', remark: 'AVAILABLE' })],
     ['give the vehicle another remark', 'PUT', '/api/vehicles', () => ({ ...so.vehicle, remark: 'MINE' })],
-    ['release a vehicle that is not his', 'PUT', '/api/vehicles', async () => ({ ...(await as('passenger', 'GET', '/api/vehicles/5')).body, remark: 'AVAILABLE' })],
-    ['move the shipping order to another vehicle', 'PUT', '/api/sos', () => ({ ...so, status: 'COMPLETE', vehicle: { id: 4 } })],
-    ['change more of the shipping order', 'PUT', '/api/sos', () => ({ ...so, status: 'COMPLETE', vehicle: { id: 2 }, remark: 'free ride' })],
-    ['record a vehicle the shipping order does not hold', 'POST', '/api/so-extendeds', () => ({ soId: so.id, vehicleId: 5 })],
+    [
+      'release a vehicle that is not his',
+      'PUT',
+      '/api/vehicles',
+      async () => ({ ...(await as('passenger', 'GET', '/api/vehicles/5')).body, remark: 'AVAILABLE' }),
+    ],
+    [
+      'move the shipping order to another vehicle',
+      'PUT',
+      '/api/sos',
+      () => ({ ...so, status: 'COMPLETE', vehicle: { id: 4 } }),
+    ],
+    [
+      'change more of the shipping order',
+      'PUT',
+      '/api/sos',
+      () => ({ ...so, status: 'COMPLETE', vehicle: { id: 2 }, remark: 'free ride' }),
+    ],
+    [
+      'record a vehicle the shipping order does not hold',
+      'POST',
+      '/api/so-extendeds',
+      () => ({ soId: so.id, vehicleId: 5 }),
+    ],
     ['attach a shipping order to a note', 'POST', '/api/dns', () => ({ status: 'NEW', po: dn.po, so })],
     ['detach the shipping order of a note', 'PUT', '/api/dns', () => ({ ...dn, so: null })],
   ])('refuse the owner who tries to %s', async (_case, method, path, body) => {
@@ -183,7 +224,7 @@ describe('admin-only requests', () => {
     expect((await as('admin', 'GET', '/api/kelurahans/1')).status).toBe(200);
   });
 
-  it("lets a customer delete his own order with its item line and delivery notes", async () => {
+  it('lets a customer delete his own order with its item line and delivery notes', async () => {
     const po = (await as('passenger', 'POST', '/api/pos', { remark: 'changed my mind' })).body;
     await as('passenger', 'POST', '/api/item-delivery-pos', { quantity: 1, goods: { id: 1 }, po });
     await as('passenger', 'POST', '/api/dns', { status: 'RETURN', po });

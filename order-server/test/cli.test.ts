@@ -21,9 +21,14 @@ interface Run {
 
 function cli(...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, ORDER_SERVER_DATA: dataDir } }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CLI, ...args],
+      { env: { ...process.env, ORDER_SERVER_DATA: dataDir } },
+      (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
+      },
+    );
   });
 }
 
@@ -46,21 +51,54 @@ afterAll(async () => {
 // Each case starts a process of its own.
 describe('admin command line', { timeout: 30_000 }, () => {
   it('adds accounts that can log in, with goods of the given type or none', async () => {
-    const printed = await cliJson('add-user', '--login', 'sari', '--password', 'kopi-tubruk', '--first-name', 'Sari', '--last-name', 'Dewi', '--goods-type', 'Passenger');
-    expect(printed).toMatchObject({ user: { login: 'sari', firstName: 'Sari', lastName: 'Dewi' }, goods: { name: 'sari', typeOfGoods: { name: 'Passenger' } } });
+    const printed = await cliJson(
+      'add-user',
+      '--login',
+      'sari',
+      '--password',
+      'kopi-tubruk',
+      '--first-name',
+      'Sari',
+      '--last-name',
+      'Dewi',
+      '--goods-type',
+      'Passenger',
+    );
+    expect(printed).toMatchObject({
+      user: { login: 'sari', firstName: 'Sari', lastName: 'Dewi' },
+      goods: { name: 'sari', typeOfGoods: { name: 'Passenger' } },
+    });
     expect(printed.user).not.toHaveProperty('password');
     const token = await login(server.url, 'sari', 'kopi-tubruk');
     expect((await call(server.url, 'GET', '/api/goods/byName/sari', { token })).body).toEqual(printed.goods);
 
-    await cliJson('add-user', '--login', 'tono', '--password', 'p', '--first-name', 'Tono', '--last-name', 'Sugiarto', '--goods-type', 'none');
-    const none = await call(server.url, 'GET', '/api/goods/byName/tono', { token: await login(server.url, 'tono', 'p') });
+    await cliJson(
+      'add-user',
+      '--login',
+      'tono',
+      '--password',
+      'p',
+      '--first-name',
+      'Tono',
+      '--last-name',
+      'Sugiarto',
+      '--goods-type',
+      'none',
+    );
+    const none = await call(server.url, 'GET', '/api/goods/byName/tono', {
+      token: await login(server.url, 'tono', 'p'),
+    });
     expect({ status: none.status, text: none.text }).toEqual({ status: 200, text: '' });
   });
 
   it('sets the status of an order, creating its delivery note and shipping order once', async () => {
     const token = await login(server.url, 'passenger');
     const first = await cliJson('set-status', '--po', '6', '--status', 'ONPROGRESSPICK', '--vehicle', '4');
-    expect(first).toMatchObject({ status: 'ONPROGRESSPICK', po: { id: 6 }, so: { vehicle: { id: 4, driver: { name: 'Dewi Lestari' } } } });
+    expect(first).toMatchObject({
+      status: 'ONPROGRESSPICK',
+      po: { id: 6 },
+      so: { vehicle: { id: 4, driver: { name: 'Dewi Lestari' } } },
+    });
     expect(Object.keys(first).indexOf('so')).toBe(Object.keys(first).indexOf('po') + 1);
 
     const second = await cliJson('set-status', '--po', '6', '--status', 'ONPROGRESSDROP');
@@ -69,8 +107,21 @@ describe('admin command line', { timeout: 30_000 }, () => {
   });
 
   it('adds a vehicle with its driver', async () => {
-    const vehicle = await cliJson('add-vehicle', '--name', 'Suzuki Carry', '--registration', 'D 8080 LT', '--driver', 'Asep Sunandar');
-    expect(vehicle).toMatchObject({ name: 'Suzuki Carry', registrationId: 'D 8080 LT', remark: 'AVAILABLE', driver: { name: 'Asep Sunandar' } });
+    const vehicle = await cliJson(
+      'add-vehicle',
+      '--name',
+      'Suzuki Carry',
+      '--registration',
+      'D 8080 LT',
+      '--driver',
+      'Asep Sunandar',
+    );
+    expect(vehicle).toMatchObject({
+      name: 'Suzuki Carry',
+      registrationId: 'D 8080 LT',
+      remark: 'AVAILABLE',
+      driver: { name: 'Asep Sunandar' },
+    });
     const token = await login(server.url, 'passenger');
     expect((await call(server.url, 'GET', `/api/vehicles/${String(vehicle.id)}`, { token })).body).toEqual(vehicle);
   });
@@ -83,7 +134,10 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect(refused.stderr).toContain('--init');
     expect(existsSync(typo)).toBe(false);
 
-    expect(await cliJson(...vehicle, '--data', typo, '--init')).toMatchObject({ name: 'Isuzu Elf', driver: { name: 'Ujang' } });
+    expect(await cliJson(...vehicle, '--data', typo, '--init')).toMatchObject({
+      name: 'Isuzu Elf',
+      driver: { name: 'Ujang' },
+    });
     const created = await openOrderStore({ dataDir: typo, seed: false, demoPassword: '' });
     try {
       expect(created.accounts.find('passenger')).toMatchObject({ role: 'customer' });
@@ -102,7 +156,22 @@ describe('admin command line', { timeout: 30_000 }, () => {
     ['an unknown status', ['set-status', '--po', '1', '--status', 'LOST']],
     ['an unknown order', ['set-status', '--po', '999', '--status', 'NEW']],
     ['an unknown vehicle', ['set-status', '--po', '1', '--status', 'NEW', '--vehicle', '999']],
-    ['a login that is taken', ['add-user', '--login', 'passenger', '--password', 'p', '--first-name', 'A', '--last-name', 'B', '--goods-type', 'none']],
+    [
+      'a login that is taken',
+      [
+        'add-user',
+        '--login',
+        'passenger',
+        '--password',
+        'p',
+        '--first-name',
+        'A',
+        '--last-name',
+        'B',
+        '--goods-type',
+        'none',
+      ],
+    ],
   ])('stops with exit code 2 and a message on %s', async (_case, args) => {
     const before = server.store.db.prepare('SELECT count(*) AS n FROM records').get();
     const run = await cli(...args);

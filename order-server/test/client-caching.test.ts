@@ -47,7 +47,9 @@ function get(path: string, headers: Record<string, string> = {}): Promise<RawAns
     const sent = httpRequest({ host: url.hostname, port: url.port, path, headers }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }),
+      );
     });
     sent.on('error', reject);
     sent.end();
@@ -71,13 +73,16 @@ describe('compression', () => {
     expect(decode(answer.body).toString('utf8')).toBe(SCRIPT);
   });
 
-  it.each([[{}], [{ 'accept-encoding': 'identity' }], [{ 'accept-encoding': 'deflate' }]])('sends the file itself when the request takes no copy the build wrote (%j)', async (headers) => {
-    const answer = await get('/assets/index-B8dBO6Xg.js', headers);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBeUndefined();
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(answer.body.toString('utf8')).toBe(SCRIPT);
-  });
+  it.each([[{}], [{ 'accept-encoding': 'identity' }], [{ 'accept-encoding': 'deflate' }]])(
+    'sends the file itself when the request takes no copy the build wrote (%j)',
+    async (headers) => {
+      const answer = await get('/assets/index-B8dBO6Xg.js', headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(answer.body.toString('utf8')).toBe(SCRIPT);
+    },
+  );
 
   it('sends index.html compressed at / as at its own name', async () => {
     for (const path of ['/', '/index.html']) {

@@ -9,16 +9,21 @@ let clientDir: string;
 
 beforeAll(() => {
   clientDir = mkdtempSync(join(tmpdir(), 'lintas-client-'));
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Lintas</title><script type="module" src="./app.js"></script>');
+  writeFileSync(
+    join(clientDir, 'index.html'),
+    '<!doctype html><title>Lintas</title><script type="module" src="./app.js"></script>',
+  );
   writeFileSync(join(clientDir, 'app.js'), 'console.log("Lintas");');
 });
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
 
 function directives(policy: string | null): Map<string, string> {
-  return new Map((policy ?? '').split(';').map((part) => {
-    const [name = '', ...sources] = part.trim().split(/\s+/);
-    return [name, sources.join(' ')];
-  }));
+  return new Map(
+    (policy ?? '').split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources.join(' ')];
+    }),
+  );
 }
 
 describe('with the built client', () => {
@@ -30,7 +35,9 @@ describe('with the built client', () => {
   afterAll(() => server.close());
 
   it('serves the client, with the security headers on every answer', async () => {
-    const answers = await Promise.all(['/', '/app.js', '/config.json', '/api/pos', '/nowhere'].map((path) => fetch(`${server.url}${path}`)));
+    const answers = await Promise.all(
+      ['/', '/app.js', '/config.json', '/api/pos', '/nowhere'].map((path) => fetch(`${server.url}${path}`)),
+    );
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 401, 404]);
     expect(await answers[0]?.text()).toContain('<title>Lintas</title>');
     for (const answer of answers) {
@@ -51,7 +58,8 @@ describe('with the built client', () => {
 
   it('points the client at itself, trusting the Host header only when it is the configured one', async () => {
     const port = new URL(server.url).port;
-    const config = async (host: string) => JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<string, string | boolean>;
+    const config = async (host: string) =>
+      JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<string, string | boolean>;
     expect(await config(`127.0.0.1:${port}`)).toEqual({
       ApiBaseUrl: server.url,
       MapsApiKey: '',
@@ -61,7 +69,8 @@ describe('with the built client', () => {
       MapTileUrl: '',
     });
     expect((await config(`localhost:${port}`)).ApiBaseUrl).toBe(`http://localhost:${port}`);
-    for (const host of ['attacker.example', `attacker.example:${port}`]) expect((await rawGet(server.url, '/config.json', { host })).status).toBe(421);
+    for (const host of ['attacker.example', `attacker.example:${port}`])
+      expect((await rawGet(server.url, '/config.json', { host })).status).toBe(421);
   });
 
   it.each(['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json', '/../../package.json', '/..%5c..%5cpackage.json'])(
@@ -107,7 +116,12 @@ describe('settings', () => {
     ['no folder', () => ''],
   ])('answers the API alone with %s, and says so in the log', async (_case, folder) => {
     const lines: string[] = [];
-    const server = await startOrderServer({ clientDir: folder(), seed: false, logger: true, logStream: { write: (line) => lines.push(line) } });
+    const server = await startOrderServer({
+      clientDir: folder(),
+      seed: false,
+      logger: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
     try {
       expect(server.servesClient).toBe(false);
       expect((await fetch(`${server.url}/`)).status).toBe(404);
@@ -123,14 +137,22 @@ describe('settings', () => {
   it('writes no password and no token into the log', async () => {
     const lines: string[] = [];
     const password = 'Pa55-word-of-the-demo';
-    const server = await startOrderServer({ demoPassword: password, logger: true, logStream: { write: (line) => lines.push(line) } });
+    const server = await startOrderServer({
+      demoPassword: password,
+      logger: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
     try {
-      await call(server.url, 'POST', '/api/authenticate', { body: { username: 'passenger', password: 'a-wrong-Pa55-word' } });
+      await call(server.url, 'POST', '/api/authenticate', {
+        body: { username: 'passenger', password: 'a-wrong-Pa55-word' },
+      });
       const token = await login(server.url, 'passenger', password);
       await call(server.url, 'GET', '/api/users/passenger', { token });
       await call(server.url, 'GET', '/api/pos/oops', { token });
       expect(lines.length).toBeGreaterThan(4);
-      const leaks = lines.filter((line) => [password, 'a-wrong-Pa55-word', token, token.split('.')[2] ?? token].some((secret) => line.includes(secret)));
+      const leaks = lines.filter((line) =>
+        [password, 'a-wrong-Pa55-word', token, token.split('.')[2] ?? token].some((secret) => line.includes(secret)),
+      );
       expect(leaks).toEqual([]);
     } finally {
       await server.close();

@@ -7,7 +7,8 @@ type Rec = JsonObject & { id: number };
 
 let server: OrderServer;
 let token: string;
-const api = <T = Rec>(method: string, path: string, body?: unknown) => call<T>(server.url, method, path, { token, body });
+const api = <T = Rec>(method: string, path: string, body?: unknown) =>
+  call<T>(server.url, method, path, { token, body });
 
 beforeAll(async () => {
   server = await startOrderServer({ tokenTtlSeconds: 3600 });
@@ -44,19 +45,32 @@ describe('login and account check', () => {
     const payload = claims(token);
     expect(payload).toMatchObject({ sub: 'passenger', auth: 'ROLE_USER' });
     expect(payload.exp).toBe((payload.iat as number) + 3600);
-    expect((await api('GET', `/api/users/${String(payload.sub)}`)).body).toMatchObject({ login: 'passenger', firstName: 'Rina' });
+    expect((await api('GET', `/api/users/${String(payload.sub)}`)).body).toMatchObject({
+      login: 'passenger',
+      firstName: 'Rina',
+    });
   });
 
   it('answers the goods of a login, and success with no body for a login without goods', async () => {
-    expect((await api('GET', '/api/goods/byName/passenger')).body).toMatchObject({ name: 'passenger', typeOfGoods: { name: 'Passenger' } });
+    expect((await api('GET', '/api/goods/byName/passenger')).body).toMatchObject({
+      name: 'passenger',
+      typeOfGoods: { name: 'Passenger' },
+    });
     const none = await call(server.url, 'GET', '/api/goods/byName/admin', { token: await login(server.url, 'admin') });
-    expect({ status: none.status, text: none.text, type: none.headers.get('content-type') }).toEqual({ status: 200, text: '', type: null });
+    expect({ status: none.status, text: none.text, type: none.headers.get('content-type') }).toEqual({
+      status: 200,
+      text: '',
+      type: null,
+    });
   });
 });
 
 describe('orders as the client places them', () => {
   it('creates sites, an order and its item line, each answered with its id and nested records whole', async () => {
-    const [origin, destination] = await Promise.all([api('POST', '/api/sites', await newSite('Gedung Sate')), api('POST', '/api/sites', await newSite('Braga'))]);
+    const [origin, destination] = await Promise.all([
+      api('POST', '/api/sites', await newSite('Gedung Sate')),
+      api('POST', '/api/sites', await newSite('Braga')),
+    ]);
     expect([origin?.status, destination?.status]).toEqual([201, 201]);
     const shipper = (await api('GET', '/api/shippers/1')).body;
     const po = await api('POST', '/api/pos', {
@@ -82,15 +96,31 @@ describe('orders as the client places them', () => {
 
   it('links nested records by id: they are answered as stored now, not as the copy that was sent', async () => {
     const site = (await api('POST', '/api/sites', await newSite('Cihampelas'))).body;
-    const po = (await api('POST', '/api/pos', { originOfPO: { ...site, name: 'a stale copy', extra: true }, destinationOfPO: site })).body;
+    const po = (
+      await api('POST', '/api/pos', {
+        originOfPO: { ...site, name: 'a stale copy', extra: true },
+        destinationOfPO: site,
+      })
+    ).body;
     expect(po.originOfPO).toEqual(site);
 
     const renamed = (await api('PUT', '/api/sites', { ...site, name: 'Cihampelas Walk' })).body;
-    expect((await api('GET', `/api/pos/${po.id}`)).body).toMatchObject({ originOfPO: renamed, destinationOfPO: renamed });
+    expect((await api('GET', `/api/pos/${po.id}`)).body).toMatchObject({
+      originOfPO: renamed,
+      destinationOfPO: renamed,
+    });
   });
 
   it('keeps every member in the order it was sent, unknown ones included, on create and on update', async () => {
-    const sent = { zeta: 1, name: 'Pasar Baru', alpha: { nested: [1, { b: 2, a: 1 }] }, address: '', remark: null, latitude: -6.9177, longitude: 107.6045 };
+    const sent = {
+      zeta: 1,
+      name: 'Pasar Baru',
+      alpha: { nested: [1, { b: 2, a: 1 }] },
+      address: '',
+      remark: null,
+      latitude: -6.9177,
+      longitude: 107.6045,
+    };
     const created = (await api('POST', '/api/sites', sent)).body;
     expect(JSON.stringify(created)).toBe(JSON.stringify({ id: created.id, ...sent }));
 
@@ -104,9 +134,17 @@ describe('orders as the client places them', () => {
 describe('order log and cancellation', () => {
   it('answers the delivery notes of each order, each with its po', async () => {
     const orders = await passengerOrders();
-    const notes = await Promise.all(orders.map(async (order) => (await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body));
+    const notes = await Promise.all(
+      orders.map(async (order) => (await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body),
+    );
     const seeded = notes.flat().filter((dn) => (dn.po as Rec).id <= 6);
-    expect(seeded.map((dn) => dn.status).sort()).toEqual(['COMPLETE', 'NEW', 'ONPROGRESSDROP', 'ONPROGRESSPICK', 'RETURN']);
+    expect(seeded.map((dn) => dn.status).sort()).toEqual([
+      'COMPLETE',
+      'NEW',
+      'ONPROGRESSDROP',
+      'ONPROGRESSPICK',
+      'RETURN',
+    ]);
     notes.forEach((list, index) => list.forEach((dn) => expect(dn.po).toEqual(orders[index])));
   });
 
@@ -114,7 +152,14 @@ describe('order log and cancellation', () => {
     const order = (await passengerOrders()).find((po) => po.id === 1) as Rec;
     const [dn] = (await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body;
     const now = '2026-12-23T08:15:30.123Z';
-    const times = { createTime: now, arriveTime: now, startLoadingTime: now, endLoadingTime: now, startDischargingTime: now, endDischargingTime: now };
+    const times = {
+      createTime: now,
+      arriveTime: now,
+      startLoadingTime: now,
+      endLoadingTime: now,
+      startDischargingTime: now,
+      endDischargingTime: now,
+    };
     const sent = { ...dn, ...times, status: 'RETURN', costDetail: { fuel: 1 } };
     expect((await api('PUT', '/api/dns', sent)).body).toEqual(sent);
     expect((await api('GET', `/api/dns/${dn?.id}`)).body).toEqual(sent);
@@ -127,13 +172,21 @@ describe('order log and cancellation', () => {
     expect((await api('PUT', '/api/dns', { ...dn, status: 'RETURN' })).status).toBe(200);
     expect((await api('PUT', '/api/vehicles', { ...so.vehicle, remark: 'AVAILABLE' })).status).toBe(200);
     const pool = (await api('GET', '/api/vehicles/2')).body;
-    const updated = await api<Rec & { vehicle: Rec }>('PUT', '/api/sos', { ...so, status: 'COMPLETE', completeTime: new Date().toISOString(), vehicle: pool });
+    const updated = await api<Rec & { vehicle: Rec }>('PUT', '/api/sos', {
+      ...so,
+      status: 'COMPLETE',
+      completeTime: new Date().toISOString(),
+      vehicle: pool,
+    });
     expect(updated.body).toMatchObject({ id: so.id, status: 'COMPLETE', vehicle: pool });
     const row = await api('POST', '/api/so-extendeds', { soId: updated.body.id, vehicleId: updated.body.vehicle.id });
     expect(row.body).toEqual({ id: expect.any(Number), soId: so.id, vehicleId: 2 });
 
     expect((await api('GET', `/api/vehicles/${so.vehicle.id}`)).body).toMatchObject({ remark: 'AVAILABLE' });
-    expect((await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body[0]).toMatchObject({ status: 'RETURN', so: { vehicle: { id: 2 } } });
+    expect((await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body[0]).toMatchObject({
+      status: 'RETURN',
+      so: { vehicle: { id: 2 } },
+    });
   });
 
   it('creates a returned delivery note for an order without one, linking the order as stored', async () => {
@@ -148,6 +201,8 @@ describe('order log and cancellation', () => {
     };
     const created = await api('POST', '/api/dns', sent);
     expect(created.status).toBe(201);
-    expect((await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body).toEqual([{ id: created.body.id, ...sent, po: order }]);
+    expect((await api<Rec[]>('GET', `/api/dns/byIdPO/${order.id}`)).body).toEqual([
+      { id: created.body.id, ...sent, po: order },
+    ]);
   });
 });

@@ -23,8 +23,14 @@ describe('the data folder', { timeout: 30_000 }, () => {
   it('keeps records and the signing key across a restart, the key readable by its owner only', async () => {
     const first = await startOrderServer({ dataDir });
     const token = await login(first.url, 'passenger');
-    const site = await call<JsonObject>(first.url, 'POST', '/api/sites', { token, body: { name: 'Stasiun Kiaracondong', latitude: -6.9246, longitude: 107.6459 } });
-    const po = await call<JsonObject>(first.url, 'POST', '/api/pos', { token, body: { originOfPO: site.body, destinationOfPO: site.body } });
+    const site = await call<JsonObject>(first.url, 'POST', '/api/sites', {
+      token,
+      body: { name: 'Stasiun Kiaracondong', latitude: -6.9246, longitude: 107.6459 },
+    });
+    const po = await call<JsonObject>(first.url, 'POST', '/api/pos', {
+      token,
+      body: { originOfPO: site.body, destinationOfPO: site.body },
+    });
     await first.close();
 
     const second = await startOrderServer({ dataDir });
@@ -44,7 +50,9 @@ describe('the data folder', { timeout: 30_000 }, () => {
       const server = await startOrderServer({ dataDir });
       try {
         // The -wal and -shm files exist while the database is open.
-        const modes = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map((file) => statSync(join(dataDir, file)).mode & 0o777);
+        const modes = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map(
+          (file) => statSync(join(dataDir, file)).mode & 0o777,
+        );
         expect(modes).toEqual([0o600, 0o600, 0o600]);
       } finally {
         await server.close();
@@ -84,7 +92,10 @@ describe('the data folder', { timeout: 30_000 }, () => {
       const writer = async (worker: number) => {
         for (let n = 0; n < 1000 && child.exitCode === null && child.signalCode === null; n += 1) {
           try {
-            const answer = await call<JsonObject>(url, 'POST', '/api/sites', { token, body: { name: `site ${worker}-${n}`, latitude: -6.9, longitude: 107.6, worker, n } });
+            const answer = await call<JsonObject>(url, 'POST', '/api/sites', {
+              token,
+              body: { name: `site ${worker}-${n}`, latitude: -6.9, longitude: 107.6, worker, n },
+            });
             if (answer.status === 201) answered.push(answer.body);
           } catch {
             return;

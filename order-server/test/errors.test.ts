@@ -17,7 +17,10 @@ afterAll(() => server.close());
 
 /** Everything stored, to show that a failed request changed nothing. */
 function snapshot(): unknown[] {
-  return server.store.db.prepare('SELECT * FROM records ORDER BY collection, id').all().concat(server.store.db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
+  return server.store.db
+    .prepare('SELECT * FROM records ORDER BY collection, id')
+    .all()
+    .concat(server.store.db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
 }
 
 describe('every failure answers an error body', () => {
@@ -26,19 +29,67 @@ describe('every failure answers an error body', () => {
     ['a body that is no object', 'POST', '/api/sites', { raw: '[{"name": "Braga"}]' }, 400],
     ['an empty JSON body', 'POST', '/api/sites', { raw: '' }, 400],
     ['a prototype-polluting member', 'POST', '/api/sites', { raw: '{"__proto__": {"admin": true}}' }, 400],
-    ['a body that is not JSON', 'POST', '/api/sites', { raw: 'name=Braga', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
-    ['JSON sent as text', 'POST', '/api/sites', { raw: '{"name": "Braga"}', headers: { 'content-type': 'text/plain' } }, 415],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/api/sites',
+      { raw: 'name=Braga', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
+    [
+      'JSON sent as text',
+      'POST',
+      '/api/sites',
+      { raw: '{"name": "Braga"}', headers: { 'content-type': 'text/plain' } },
+      415,
+    ],
     ['JSON nested 4,200 deep', 'POST', '/api/sites', { raw: `{"name": ${'['.repeat(4200)}${']'.repeat(4200)}}` }, 400],
-    ['JSON nested 65 deep', 'PUT', '/api/sites', { raw: `{"id": 1, "a": ${'{"b": '.repeat(64)}1${'}'.repeat(64)}}` }, 400],
+    [
+      'JSON nested 65 deep',
+      'PUT',
+      '/api/sites',
+      { raw: `{"id": 1, "a": ${'{"b": '.repeat(64)}1${'}'.repeat(64)}}` },
+      400,
+    ],
     ['a body over 1 MiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(1024 * 1024) } }, 413],
     ['a record over 64 KiB', 'POST', '/api/sites', { body: { name: 'x'.repeat(64 * 1024) } }, 413],
-    ['a change that makes a record over 64 KiB', 'PUT', '/api/sites', { body: { id: 1, name: 'x'.repeat(64 * 1024) } }, 413],
+    [
+      'a change that makes a record over 64 KiB',
+      'PUT',
+      '/api/sites',
+      { body: { id: 1, name: 'x'.repeat(64 * 1024) } },
+      413,
+    ],
     ['a new site without a place', 'POST', '/api/sites', { body: { name: 'Braga' } }, 400],
     ['a new site without its longitude', 'POST', '/api/sites', { body: { name: 'Braga', latitude: -6.9 } }, 400],
-    ['a new site whose latitude is null', 'POST', '/api/sites', { body: { name: 'Braga', latitude: null, longitude: 107.6 } }, 400],
-    ['a latitude given as text', 'POST', '/api/sites', { body: { name: 'Braga', latitude: '-6.9', longitude: 107.6 } }, 400],
-    ['a latitude beyond the pole', 'POST', '/api/sites', { body: { name: 'Braga', latitude: 91, longitude: 107.6 } }, 400],
-    ['a longitude beyond 180', 'PUT', '/api/sites', { body: { id: 1, name: 'Braga', latitude: -6.9, longitude: 181 } }, 400],
+    [
+      'a new site whose latitude is null',
+      'POST',
+      '/api/sites',
+      { body: { name: 'Braga', latitude: null, longitude: 107.6 } },
+      400,
+    ],
+    [
+      'a latitude given as text',
+      'POST',
+      '/api/sites',
+      { body: { name: 'Braga', latitude: '-6.9', longitude: 107.6 } },
+      400,
+    ],
+    [
+      'a latitude beyond the pole',
+      'POST',
+      '/api/sites',
+      { body: { name: 'Braga', latitude: 91, longitude: 107.6 } },
+      400,
+    ],
+    [
+      'a longitude beyond 180',
+      'PUT',
+      '/api/sites',
+      { body: { id: 1, name: 'Braga', latitude: -6.9, longitude: 181 } },
+      400,
+    ],
     ['an id in a new record', 'POST', '/api/sites', { body: { id: 5, name: 'Braga' } }, 400],
     ['an update without id', 'PUT', '/api/sites', { body: { name: 'Braga' } }, 400],
     ['an id given as text', 'PUT', '/api/sites', { body: { id: '1', name: 'Braga' } }, 400],
@@ -63,7 +114,10 @@ describe('every failure answers an error body', () => {
 
 describe('a body nested 64 deep', () => {
   it('is taken', async () => {
-    const answer = await call(server.url, 'PUT', '/api/sites', { token: passenger, raw: `{"id": 1, "a": ${'[{"b": '.repeat(31)}[1]${'}]'.repeat(31)}}` });
+    const answer = await call(server.url, 'PUT', '/api/sites', {
+      token: passenger,
+      raw: `{"id": 1, "a": ${'[{"b": '.repeat(31)}[1]${'}]'.repeat(31)}}`,
+    });
     expect(answer.status).toBe(200);
   });
 });
@@ -93,7 +147,9 @@ describe('a request body sent a byte at a time', () => {
       const socket = connect(Number(url.port), url.hostname);
       let text = '';
       socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      socket.write(`POST /api/authenticate HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`);
+      socket.write(
+        `POST /api/authenticate HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`,
+      );
       // At most 20 more bytes, one every 250 ms: the server closes the connection well before the body is whole.
       let sent = 0;
       const trickle = setInterval(() => (sent += 1) <= 20 && socket.writable && socket.write(' '), 250);
@@ -111,7 +167,17 @@ describe('a request body sent a byte at a time', () => {
 });
 
 describe('path arguments', () => {
-  const attempts = ['..', '%2e%2e', '%2F', '..%2F..%2Fusers%2Fadmin', "1'%20OR%20'1'%3D'1", '1%20OR%201%3D1', '1%3B%20DROP%20TABLE%20records', "passenger'--", '%252F'];
+  const attempts = [
+    '..',
+    '%2e%2e',
+    '%2F',
+    '..%2F..%2Fusers%2Fadmin',
+    "1'%20OR%20'1'%3D'1",
+    '1%20OR%201%3D1',
+    '1%3B%20DROP%20TABLE%20records',
+    "passenger'--",
+    '%252F',
+  ];
 
   it.each(attempts)('"%s" finds nothing and changes nothing', async (argument) => {
     const before = snapshot();

@@ -46,7 +46,9 @@ describe('the indexed place search', () => {
   });
 
   it('finds the places that the demo orders name first', () => {
-    expect(gazetteer.search({ text: 'Bandung', limit: 1 })[0]?.displayName).toMatch(/^Bandung, .*West Java, Indonesia$/);
+    expect(gazetteer.search({ text: 'Bandung', limit: 1 })[0]?.displayName).toMatch(
+      /^Bandung, .*West Java, Indonesia$/,
+    );
     expect(gazetteer.search({ text: 'Yogyakarta', limit: 1 })[0]?.name).toBe('Yogyakarta');
   });
 });

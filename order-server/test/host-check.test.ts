@@ -20,7 +20,11 @@ const send = (host: string, method: string, path: string, body?: unknown) =>
   rawRequest(server.url, {
     method,
     path,
-    headers: { host, authorization: `Bearer ${token}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
+    headers: {
+      host,
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
@@ -35,21 +39,40 @@ const ROUTES: [string, string, unknown][] = [
 ];
 
 describe('the Host header', () => {
-  it.each(['attacker.example', 'attacker.example:PORT', 'rebound.test:PORT', '127.0.0.2:PORT', '127.0.0.1', 'lintas.example.org:8443'])(
-    '%s is refused on every route with 421 and an error body',
-    async (host) => {
-      for (const [method, path, body] of ROUTES) expectErrorBody(await send(host.replace('PORT', port), method, path, body), 421);
-    },
-  );
+  it.each([
+    'attacker.example',
+    'attacker.example:PORT',
+    'rebound.test:PORT',
+    '127.0.0.2:PORT',
+    '127.0.0.1',
+    'lintas.example.org:8443',
+  ])('%s is refused on every route with 421 and an error body', async (host) => {
+    for (const [method, path, body] of ROUTES)
+      expectErrorBody(await send(host.replace('PORT', port), method, path, body), 421);
+  });
 
-  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LOCALHOST:PORT', '[::1]:PORT', 'lintas.example.org', 'orders.example.com'])('%s is answered', async (host) => {
-    expect((await send(host.replace('PORT', port), 'POST', '/api/authenticate', { username: 'passenger', password: 'demo' })).status).toBe(200);
+  it.each([
+    '127.0.0.1:PORT',
+    'localhost:PORT',
+    'LOCALHOST:PORT',
+    '[::1]:PORT',
+    'lintas.example.org',
+    'orders.example.com',
+  ])('%s is answered', async (host) => {
+    expect(
+      (await send(host.replace('PORT', port), 'POST', '/api/authenticate', { username: 'passenger', password: 'demo' }))
+        .status,
+    ).toBe(200);
     expect((await send(host.replace('PORT', port), 'GET', '/api/users/passenger')).status).toBe(200);
   });
 
   it('names the extra host, or its origin, in config.json', async () => {
-    expect((await send('lintas.example.org', 'GET', '/config.json')).body).toMatchObject({ ApiBaseUrl: 'http://lintas.example.org' });
-    expect((await send('orders.example.com', 'GET', '/config.json')).body).toMatchObject({ ApiBaseUrl: 'https://orders.example.com' });
+    expect((await send('lintas.example.org', 'GET', '/config.json')).body).toMatchObject({
+      ApiBaseUrl: 'http://lintas.example.org',
+    });
+    expect((await send('orders.example.com', 'GET', '/config.json')).body).toMatchObject({
+      ApiBaseUrl: 'https://orders.example.com',
+    });
   });
 
   it('is required: a request without one is refused', async () => {
@@ -63,6 +86,8 @@ describe('the Host header', () => {
   });
 
   it('refuses a setting that is no host name', async () => {
-    await expect(startOrderServer({ extraHosts: ['https://orders.example.com/app'] })).rejects.toThrow(/neither a host name/);
+    await expect(startOrderServer({ extraHosts: ['https://orders.example.com/app'] })).rejects.toThrow(
+      /neither a host name/,
+    );
   });
 });

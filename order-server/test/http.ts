@@ -17,7 +17,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call<T = unknown>(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+export async function call<T = unknown>(
+  base: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
@@ -49,8 +54,15 @@ export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
       answer.on('data', (chunk: string) => (text += chunk));
       answer.on('end', () => {
         const json = answer.headers['content-type']?.startsWith('application/json') && text !== '';
-        const received = new Headers(Object.entries(answer.headers).map(([name, value]): [string, string] => [name, String(value)]));
-        resolve({ status: answer.statusCode ?? 0, text, body: json ? (JSON.parse(text) as unknown) : null, headers: received });
+        const received = new Headers(
+          Object.entries(answer.headers).map(([name, value]): [string, string] => [name, String(value)]),
+        );
+        resolve({
+          status: answer.statusCode ?? 0,
+          text,
+          body: json ? (JSON.parse(text) as unknown) : null,
+          headers: received,
+        });
       });
     });
     sent.on('error', reject);
@@ -59,7 +71,11 @@ export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
 }
 
 /** A GET whose path goes out exactly as written: no dot segments resolved, no encoding changed. */
-export async function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
+export async function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   const { status, text } = await rawRequest(base, { path, headers });
   return { status, text };
 }

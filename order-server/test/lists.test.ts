@@ -23,10 +23,20 @@ describe('lists filtered in SQL', () => {
     // Records of both customers side by side: the merchant's own site and order, and an order of the
     // office's that an item line with the merchant's goods makes his.
     const [merchant, admin] = [await login(server.url, 'merchant'), await login(server.url, 'admin')];
-    const site = (await call<{ id: number }>(server.url, 'POST', '/api/sites', { token: merchant, body: { name: 'Gudang', latitude: -6.9, longitude: 107.6, shipper: { id: 1 } } })).body;
+    const site = (
+      await call<{ id: number }>(server.url, 'POST', '/api/sites', {
+        token: merchant,
+        body: { name: 'Gudang', latitude: -6.9, longitude: 107.6, shipper: { id: 1 } },
+      })
+    ).body;
     await call(server.url, 'POST', '/api/pos', { token: merchant, body: { originOfPO: site, destinationOfPO: site } });
-    const po = (await call<{ id: number }>(server.url, 'POST', '/api/pos', { token: admin, body: { originOfPO: { id: 1 } } })).body;
-    await call(server.url, 'POST', '/api/item-delivery-pos', { token: admin, body: { quantity: 1, goods: { id: 2 }, po } });
+    const po = (
+      await call<{ id: number }>(server.url, 'POST', '/api/pos', { token: admin, body: { originOfPO: { id: 1 } } })
+    ).body;
+    await call(server.url, 'POST', '/api/item-delivery-pos', {
+      token: admin,
+      body: { quantity: 1, goods: { id: 2 }, po },
+    });
     await call(server.url, 'POST', '/api/dns', { token: admin, body: { status: 'NEW', po } });
   });
   afterAll(() => server.close());
@@ -36,41 +46,67 @@ describe('lists filtered in SQL', () => {
   it.each(COLLECTION_NAMES)('list %s as the records that each customer may read one by one', (collection) => {
     const all = ids(policy.readableRecords(ADMIN, collection));
     for (const caller of CUSTOMERS) {
-      expect(ids(policy.readableRecords(caller, collection))).toEqual(all.filter((id) => policy.canRead(caller, collection, id)));
+      expect(ids(policy.readableRecords(caller, collection))).toEqual(
+        all.filter((id) => policy.canRead(caller, collection, id)),
+      );
     }
   });
 
   it('list the records linked to one record as those of the whole list that link to it', () => {
     for (const caller of [...CUSTOMERS, ADMIN]) {
-      const sites = policy.readableRecords(caller, 'sites').filter((site) => (site.body.shipper as { id?: number } | null)?.id === 1);
-      expect(ids(policy.readableRecords(caller, 'sites', { member: 'shipper', target: 'shippers', id: 1 }))).toEqual(ids(sites));
+      const sites = policy
+        .readableRecords(caller, 'sites')
+        .filter((site) => (site.body.shipper as { id?: number } | null)?.id === 1);
+      expect(ids(policy.readableRecords(caller, 'sites', { member: 'shipper', target: 'shippers', id: 1 }))).toEqual(
+        ids(sites),
+      );
     }
     expect(ids(policy.readableRecords(CUSTOMERS[1] as Caller, 'sites'))).not.toEqual([]);
   });
 
-  it.each(COLLECTION_NAMES.filter((collection) => readableIds(collection) !== null))("read a customer's list of %s from his own rows by index, never the whole collection", (collection) => {
-    for (const linked of [false, true]) {
-      const plan = server.store.db
-        .prepare<Record<string, string | number>, { detail: string }>(`EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: true, linked })}`)
-        .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1 })
-        .map((row) => row.detail);
-      // A scan, or a search by the collection alone, reads every customer's rows. The extension rows' list
-      // reads the index of their shipping orders whole, but none of the rows.
-      const everyones = plan.filter(
-        (step) => (/^SCAN /.test(step) && step !== 'SCAN records USING INDEX records_so_extended_by_so') || /\((target_)?collection=\?\)$/.test(step),
-      );
-      expect(everyones).toEqual([]);
-    }
-  });
+  it.each(COLLECTION_NAMES.filter((collection) => readableIds(collection) !== null))(
+    "read a customer's list of %s from his own rows by index, never the whole collection",
+    (collection) => {
+      for (const linked of [false, true]) {
+        const plan = server.store.db
+          .prepare<Record<string, string | number>, { detail: string }>(
+            `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: true, linked })}`,
+          )
+          .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1 })
+          .map((row) => row.detail);
+        // A scan, or a search by the collection alone, reads every customer's rows. The extension rows' list
+        // reads the index of their shipping orders whole, but none of the rows.
+        const everyones = plan.filter(
+          (step) =>
+            (/^SCAN /.test(step) && step !== 'SCAN records USING INDEX records_so_extended_by_so') ||
+            /\((target_)?collection=\?\)$/.test(step),
+        );
+        expect(everyones).toEqual([]);
+      }
+    },
+  );
 
   it('refuses a customer more records of one collection than the setting allows, with 409', async () => {
     // The seed gives the passenger twelve sites; fourteen are allowed.
     const passenger = await login(server.url, 'passenger');
-    const create = () => call(server.url, 'POST', '/api/sites', { token: passenger, body: { name: 'Halte', latitude: -6.9, longitude: 107.6 } });
+    const create = () =>
+      call(server.url, 'POST', '/api/sites', {
+        token: passenger,
+        body: { name: 'Halte', latitude: -6.9, longitude: 107.6 },
+      });
     expect((await create()).status).toBe(201);
     expect((await create()).status).toBe(201);
     expectErrorBody(await create(), 409);
-    expect((await call(server.url, 'POST', '/api/pos', { token: passenger, body: { remark: 'still room' } })).status).toBe(201);
-    expect((await call(server.url, 'POST', '/api/sites', { token: await login(server.url, 'admin'), body: { name: 'Depot', latitude: -6.9, longitude: 107.6 } })).status).toBe(201);
+    expect(
+      (await call(server.url, 'POST', '/api/pos', { token: passenger, body: { remark: 'still room' } })).status,
+    ).toBe(201);
+    expect(
+      (
+        await call(server.url, 'POST', '/api/sites', {
+          token: await login(server.url, 'admin'),
+          body: { name: 'Depot', latitude: -6.9, longitude: 107.6 },
+        })
+      ).status,
+    ).toBe(201);
   });
 });

@@ -16,7 +16,8 @@ const refusal = (attempt: () => unknown): HttpError | undefined => {
 
 describe('the login throttle', () => {
   let clock = 0;
-  const throttle = () => new LoginThrottle({ failuresPerLogin: 3, failuresPerAddress: 5, windowSeconds: 60 }, () => clock);
+  const throttle = () =>
+    new LoginThrottle({ failuresPerLogin: 3, failuresPerAddress: 5, windowSeconds: 60 }, () => clock);
 
   it('refuses a login after its failures in the window, until the oldest leaves it', () => {
     clock = 0;
@@ -26,7 +27,10 @@ describe('the login throttle', () => {
       guard.begin('passenger', 'a');
     }
     clock = 30_000;
-    expect(refusal(() => guard.begin('passenger', 'b'))).toMatchObject({ status: 429, headers: { 'retry-after': '30' } });
+    expect(refusal(() => guard.begin('passenger', 'b'))).toMatchObject({
+      status: 429,
+      headers: { 'retry-after': '30' },
+    });
     expect(refusal(() => guard.begin('merchant', 'b'))).toBeUndefined();
     clock = 60_001;
     expect(refusal(() => guard.begin('passenger', 'b'))).toBeUndefined();
@@ -67,7 +71,10 @@ describe('the cap on hashes at once', () => {
         running -= 1;
       });
     const tasks = Array.from({ length: 6 }, task);
-    const refused = await tasks[5]?.then(() => undefined, (error: unknown) => error);
+    const refused = await tasks[5]?.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(refused).toMatchObject({ status: 503, headers: { 'retry-after': '1' } });
     while (releases.length > 0 || running > 0) {
       releases.shift()?.();
@@ -82,7 +89,9 @@ describe('POST /api/authenticate', () => {
   let server: OrderServer;
 
   beforeAll(async () => {
-    server = await startOrderServer({ loginThrottle: { failuresPerLogin: 3, failuresPerAddress: 8, windowSeconds: 600 } });
+    server = await startOrderServer({
+      loginThrottle: { failuresPerLogin: 3, failuresPerAddress: 8, windowSeconds: 600 },
+    });
   });
   afterAll(() => server.close());
 

@@ -25,7 +25,11 @@ describe('place search stand-in', () => {
     const answer = await search('q=Bandung&format=jsonv2&limit=5');
     expect(answer.status).toBe(200);
     const [first] = answer.body;
-    expect(first).toMatchObject({ name: 'Bandung', display_name: expect.stringContaining('West Java, Indonesia'), category: 'place' });
+    expect(first).toMatchObject({
+      name: 'Bandung',
+      display_name: expect.stringContaining('West Java, Indonesia'),
+      category: 'place',
+    });
     const [south, north, west, east] = (first?.boundingbox ?? []).map(Number);
     expect(typeof first?.lat).toBe('string');
     expect(Number(first?.lat)).toBeGreaterThan(south ?? NaN);
@@ -80,14 +84,20 @@ describe('route stand-in', () => {
   const path = `/route/v1/driving/${gedungSate.lon},${gedungSate.lat};${monas.lon},${monas.lat}`;
 
   it('answers a straight route in the OSRM form, with a GeoJSON line when asked', async () => {
-    const answer = await call<{ code: string; routes: { geometry: unknown; distance: number; duration: number }[]; waypoints: unknown[] }>(
-      server.url,
-      'GET',
-      `${path}?overview=full&geometries=geojson`,
-    );
+    const answer = await call<{
+      code: string;
+      routes: { geometry: unknown; distance: number; duration: number }[];
+      waypoints: unknown[];
+    }>(server.url, 'GET', `${path}?overview=full&geometries=geojson`);
     expect(answer.body.code).toBe('Ok');
     const [route] = answer.body.routes;
-    expect(route?.geometry).toEqual({ type: 'LineString', coordinates: [[gedungSate.lon, gedungSate.lat], [monas.lon, monas.lat]] });
+    expect(route?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [gedungSate.lon, gedungSate.lat],
+        [monas.lon, monas.lat],
+      ],
+    });
     expect(route?.distance).toBeGreaterThan(115_000);
     expect(route?.distance).toBeLessThan(122_000);
     expect(route?.duration).toBeCloseTo((route?.distance ?? 0) / (40 / 3.6), 0);

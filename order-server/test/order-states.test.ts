@@ -12,7 +12,8 @@ type Dn = Rec & { so: Rec & { vehicle: Rec } };
 let server: OrderServer;
 let passenger: string;
 let admin: string;
-const as = <T = Rec>(token: string, method: string, path: string, body?: unknown) => call<T>(server.url, method, path, { token, body });
+const as = <T = Rec>(token: string, method: string, path: string, body?: unknown) =>
+  call<T>(server.url, method, path, { token, body });
 
 beforeEach(async () => {
   server = await startOrderServer();
@@ -20,7 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const noteOf = async (po: number) => ((await as<Dn[]>(passenger, 'GET', `/api/dns/byIdPO/${po}`)).body[0] as Dn);
+const noteOf = async (po: number) => (await as<Dn[]>(passenger, 'GET', `/api/dns/byIdPO/${po}`)).body[0] as Dn;
 
 /** The customer's cancellation of an order with a shipping order, request by request; the statuses it got. */
 async function cancel(po: number, completeTime: string): Promise<number[]> {
@@ -28,10 +29,17 @@ async function cancel(po: number, completeTime: string): Promise<number[]> {
   const statuses = [(await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' })).status];
   statuses.push((await as(passenger, 'PUT', '/api/vehicles', { ...dn.so.vehicle, remark: 'AVAILABLE' })).status);
   const pool = (await as(passenger, 'GET', '/api/vehicles/2')).body;
-  const so = await as<Rec & { vehicle: Rec }>(passenger, 'PUT', '/api/sos', { ...dn.so, status: 'COMPLETE', completeTime, vehicle: pool });
+  const so = await as<Rec & { vehicle: Rec }>(passenger, 'PUT', '/api/sos', {
+    ...dn.so,
+    status: 'COMPLETE',
+    completeTime,
+    vehicle: pool,
+  });
   statuses.push(so.status);
   if (so.status !== 200) return statuses;
-  statuses.push((await as(passenger, 'POST', '/api/so-extendeds', { soId: so.body.id, vehicleId: so.body.vehicle.id })).status);
+  statuses.push(
+    (await as(passenger, 'POST', '/api/so-extendeds', { soId: so.body.id, vehicleId: so.body.vehicle.id })).status,
+  );
   return statuses;
 }
 
@@ -46,7 +54,12 @@ describe('releasing a vehicle', () => {
 
   it('is refused once the shipping order is complete, also for the pool vehicle that now holds it', async () => {
     await cancel(2, '2026-12-24T10:00:00.000Z');
-    const pool = (await as(admin, 'PUT', '/api/vehicles', { ...(await as(admin, 'GET', '/api/vehicles/2')).body, remark: 'ON DUTY' })).body;
+    const pool = (
+      await as(admin, 'PUT', '/api/vehicles', {
+        ...(await as(admin, 'GET', '/api/vehicles/2')).body,
+        remark: 'ON DUTY',
+      })
+    ).body;
     for (const vehicle of [pool, (await as(admin, 'GET', '/api/vehicles/1')).body]) {
       expectErrorBody(await as(passenger, 'PUT', '/api/vehicles', { ...vehicle, remark: 'AVAILABLE' }), 403);
     }
@@ -76,7 +89,10 @@ describe('cancelling twice', () => {
   it('refuses an extension row before the shipping order is complete', async () => {
     const dn = await noteOf(3);
     await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' });
-    expectErrorBody(await as(passenger, 'POST', '/api/so-extendeds', { soId: dn.so.id, vehicleId: dn.so.vehicle.id }), 403);
+    expectErrorBody(
+      await as(passenger, 'POST', '/api/so-extendeds', { soId: dn.so.id, vehicleId: dn.so.vehicle.id }),
+      403,
+    );
   });
 });
 
@@ -89,7 +105,12 @@ describe('deleting an order', () => {
     ['an ONPROGRESSDROP note', 3, 409, null],
     ['a COMPLETE note', 4, 409, null],
     ['a NEW note whose shipping order is in progress', 6, 409, () => server.store.admin.setStatus(6, 'NEW', 4)],
-    ['a half-done cancellation: RETURN, its shipping order still in progress', 2, 409, () => server.store.admin.setStatus(2, 'RETURN')],
+    [
+      'a half-done cancellation: RETURN, its shipping order still in progress',
+      2,
+      409,
+      () => server.store.admin.setStatus(2, 'RETURN'),
+    ],
   ])('with %s (order %i) answers %i', async (_case, po, status, arrange) => {
     arrange?.();
     for (const token of [passenger, admin]) {

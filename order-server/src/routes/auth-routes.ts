@@ -25,7 +25,12 @@ export interface LoginGuard {
   hashes: ConcurrencyLimit;
 }
 
-export function authRoutes(app: FastifyInstance, accounts: AccountStore, tokens: TokenService, guard: LoginGuard): void {
+export function authRoutes(
+  app: FastifyInstance,
+  accounts: AccountStore,
+  tokens: TokenService,
+  guard: LoginGuard,
+): void {
   app.decorateRequest('caller', null);
 
   app.post('/api/authenticate', async (request) => {

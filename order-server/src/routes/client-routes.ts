@@ -12,7 +12,11 @@ export interface ClientConfig {
 }
 
 /** The `config.json` that points the client at this server; the origin comes from `originOf`. */
-export function configRoutes(app: FastifyInstance, config: ClientConfig, originOf: (host: string | undefined) => string): void {
+export function configRoutes(
+  app: FastifyInstance,
+  config: ClientConfig,
+  originOf: (host: string | undefined) => string,
+): void {
   app.get('/config.json', (request, reply) => {
     const origin = originOf(request.headers.host);
     // Never kept: the answer depends on the Host header, and a stale one would point the client elsewhere.

@@ -22,7 +22,14 @@ interface SearchQuery {
 function parseViewbox(text: string): Viewbox {
   const numbers = text.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
   const [x1, y1, x2, y2] = numbers;
-  if (numbers.length !== 4 || x1 === undefined || y1 === undefined || x2 === undefined || y2 === undefined || numbers.some((n) => !Number.isFinite(n))) {
+  if (
+    numbers.length !== 4 ||
+    x1 === undefined ||
+    y1 === undefined ||
+    x2 === undefined ||
+    y2 === undefined ||
+    numbers.some((n) => !Number.isFinite(n))
+  ) {
     throw badRequest('"viewbox" must be four numbers: lon,lat,lon,lat');
   }
   return { west: Math.min(x1, x2), east: Math.max(x1, x2), south: Math.min(y1, y2), north: Math.max(y1, y2) };
@@ -43,7 +50,12 @@ export function geoRoutes(app: FastifyInstance): void {
     if (format !== 'jsonv2' && format !== 'json') throw badRequest('"format" must be "jsonv2" or "json"');
     const box = viewbox === undefined ? undefined : parseViewbox(typeof viewbox === 'string' ? viewbox : '');
     const gazetteer = await loadGazetteer();
-    const places = gazetteer.search({ text: q, limit: parseLimit(limit), viewbox: box, bounded: bounded === '1' && box !== undefined });
+    const places = gazetteer.search({
+      text: q,
+      limit: parseLimit(limit),
+      viewbox: box,
+      bounded: bounded === '1' && box !== undefined,
+    });
     return places.map((place) => {
       const lat = Number(place.lat);
       const lon = Number(place.lon);

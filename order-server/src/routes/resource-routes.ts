@@ -44,7 +44,9 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     for (const operation of operations) {
       switch (operation) {
         case 'find':
-          app.get<{ Params: IdParams }>(`${path}/:id`, (request) => service.find(callerOf(request), collection, recordId(request.params.id)));
+          app.get<{ Params: IdParams }>(`${path}/:id`, (request) =>
+            service.find(callerOf(request), collection, recordId(request.params.id)),
+          );
           break;
         case 'query':
           app.get(path, (request) => service.query(callerOf(request), collection));
@@ -52,7 +54,10 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
         case 'create':
           app.post(path, (request, reply) => {
             const created = service.create(callerOf(request), collection, request.body);
-            return reply.code(201).header('location', `${path}/${String(created.id)}`).send(created);
+            return reply
+              .code(201)
+              .header('location', `${path}/${String(created.id)}`)
+              .send(created);
           });
           break;
         case 'update':
@@ -68,9 +73,13 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     }
   }
 
-  app.get<{ Params: { login: string } }>('/api/users/:login', (request) => service.user(callerOf(request), request.params.login));
+  app.get<{ Params: { login: string } }>('/api/users/:login', (request) =>
+    service.user(callerOf(request), request.params.login),
+  );
 
-  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request) => service.ofShipper(callerOf(request), 'goods', recordId(request.params.id)));
+  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request) =>
+    service.ofShipper(callerOf(request), 'goods', recordId(request.params.id)),
+  );
 
   // A login without goods is answered with success and no body at all.
   app.get<{ Params: { name: string } }>('/api/goods/byName/:name', (request, reply) => {
@@ -78,13 +87,21 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     return goods === undefined ? reply.code(200).send() : goods;
   });
 
-  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request) => service.ordersOf(callerOf(request), request.params.login));
+  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request) =>
+    service.ordersOf(callerOf(request), request.params.login),
+  );
 
-  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request) => service.ofShipper(callerOf(request), 'sites', recordId(request.params.id)));
+  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request) =>
+    service.ofShipper(callerOf(request), 'sites', recordId(request.params.id)),
+  );
 
-  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request) => service.deliveryNotesOf(callerOf(request), recordId(request.params.id)));
+  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request) =>
+    service.deliveryNotesOf(callerOf(request), recordId(request.params.id)),
+  );
 
-  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request) => service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id)));
+  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request) =>
+    service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id)),
+  );
 
   app.get('/api/user-extendeds/findUserExtendedByLogin', (request) => service.ownExtendedUser(callerOf(request)));
 

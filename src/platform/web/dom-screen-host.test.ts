@@ -12,7 +12,12 @@ startIonic();
 /** A screen whose template shows its title and a count the test changes. */
 function screen(title: string) {
   const state = { count: 0 };
-  const loaded: LoadedScreen = { screen: state, render: () => html`<h1>${title}</h1><p>${state.count}</p>` };
+  const loaded: LoadedScreen = {
+    screen: state,
+    render: () =>
+      html`<h1>${title}</h1>
+        <p>${state.count}</p>`,
+  };
   return { loaded, state };
 }
 
@@ -80,8 +85,22 @@ describe('DomScreenHost', () => {
   });
 
   it.each([
-    { removed: 'the top page', index: 2, left: [['Home', false], ['Dashboard', true]] },
-    { removed: 'the bottom page', index: 0, left: [['Dashboard', false], ['Log', true]] },
+    {
+      removed: 'the top page',
+      index: 2,
+      left: [
+        ['Home', false],
+        ['Dashboard', true],
+      ],
+    },
+    {
+      removed: 'the bottom page',
+      index: 0,
+      left: [
+        ['Dashboard', false],
+        ['Log', true],
+      ],
+    },
   ])('on detaching $removed, displays whichever page is then on top', async ({ index, left }) => {
     const t = setup();
     const screens = ['Home', 'Dashboard', 'Log'].map((title) => screen(title).loaded);

@@ -2,7 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { defineOverlay, overlayDefiner, startIonic, type OverlayKind, type OverlayModules } from './ionic.ts';
 
-const OVERLAY_TAGS = ['ion-alert', 'ion-loading', 'ion-toast', 'ion-popover', 'ion-modal', 'ion-backdrop', 'ion-list', 'ion-item'];
+const OVERLAY_TAGS = [
+  'ion-alert',
+  'ion-loading',
+  'ion-toast',
+  'ion-popover',
+  'ion-modal',
+  'ion-backdrop',
+  'ion-list',
+  'ion-item',
+];
 
 /** Modules that count their imports and definitions; `failing` kinds fail to import, as offline. */
 function countingModules(failing = new Set<OverlayKind>()) {

@@ -29,7 +29,11 @@ describe('presentOverlay', () => {
     { moment: 'before it was even created', dismissAt: 'creating', journal: ['remove'] },
   ])('dismissed $moment, it does not stay on screen', async ({ dismissAt, journal }) => {
     const o = slowOverlay();
-    const shown = presentOverlay(o.create, () => undefined, () => o.journal.push('presenting'));
+    const shown = presentOverlay(
+      o.create,
+      () => undefined,
+      () => o.journal.push('presenting'),
+    );
 
     if (dismissAt === 'creating') shown.dismiss();
     o.finishCreation();
@@ -47,7 +51,10 @@ describe('presentOverlay', () => {
 
   it('reports a creation that fails, once, and a later dismissal stays harmless', async () => {
     const reported: unknown[] = [];
-    const shown = presentOverlay(() => Promise.reject(new Error('not defined')), (error) => reported.push(error));
+    const shown = presentOverlay(
+      () => Promise.reject(new Error('not defined')),
+      (error) => reported.push(error),
+    );
     await flush();
     shown.dismiss();
     await flush();

@@ -37,7 +37,12 @@ export function presentOverlay<T extends Presentable>(
       if (dismissed) return;
       dismissed = true;
       // A failed presentation has been reported already, and there is nothing on screen to take away.
-      presented.then((overlay) => overlay?.dismiss(), () => undefined).catch(report);
+      presented
+        .then(
+          (overlay) => overlay?.dismiss(),
+          () => undefined,
+        )
+        .catch(report);
     },
   };
 }

@@ -26,7 +26,7 @@ describe('shellFileFor', () => {
     expect(shellFileFor(get(url, 'navigate'), SCOPE, SHELL)).toBeNull();
   });
 
-  it('answers the build\'s files from the cache', () => {
+  it("answers the build's files from the cache", () => {
     for (const path of ['assets/index-B8dBO6Xg.js', 'favicon.svg']) {
       expect(shellFileFor(get(`${SCOPE}${path}`), SCOPE, SHELL)).toBe(`${SCOPE}${path}`);
     }
@@ -39,7 +39,7 @@ describe('shellFileFor', () => {
     ['a request other than GET', { ...get(`${SCOPE}favicon.svg`), method: 'POST' }],
     ['a file asked for with a query', get(`${SCOPE}assets/index-B8dBO6Xg.js?v=2`)],
     ['a file of another origin', get('https://orders.example.com/lintas/favicon.svg')],
-    ['a file of this origin outside the app\'s folder', get('https://app.example.com/assets/index-B8dBO6Xg.js')],
+    ["a file of this origin outside the app's folder", get('https://app.example.com/assets/index-B8dBO6Xg.js')],
     ['a file the build did not write', get(`${SCOPE}assets/other-AbCdEf12.js`)],
   ])('leaves %s to the network', (_case, request) => {
     expect(shellFileFor(request, SCOPE, SHELL)).toBeNull();

@@ -35,7 +35,9 @@ export function shellFileFor(request: ShellRequest, scope: string, shell: Readon
   const path = url.pathname.slice(folder.pathname.length);
   if (request.mode === 'navigate') {
     // The app moves between its screens by the fragment alone: every start is a load of index.html.
-    return (path === '' || path === 'index.html') && shell.has('index.html') ? new URL('index.html', folder).href : null;
+    return (path === '' || path === 'index.html') && shell.has('index.html')
+      ? new URL('index.html', folder).href
+      : null;
   }
   if (url.search !== '' || NEVER_KEPT.has(path) || !shell.has(path)) return null;
   return url.href;

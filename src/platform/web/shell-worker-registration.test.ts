@@ -37,6 +37,8 @@ describe('registerShellWorker', () => {
     const { window } = windowWith(() => Promise.reject(new Error('SecurityError: insecure origin')));
     registerShellWorker(window, log, true);
     await flush();
-    expect(log.lines).toEqual(['The app shell could not be kept for use without a network: Error: SecurityError: insecure origin']);
+    expect(log.lines).toEqual([
+      'The app shell could not be kept for use without a network: Error: SecurityError: insecure origin',
+    ]);
   });
 });

@@ -13,5 +13,7 @@ export function registerShellWorker(window: Window, log: Log, production = impor
   if (!production || !('serviceWorker' in navigator) || Capacitor.isNativePlatform()) return;
   navigator.serviceWorker
     .register('sw.js')
-    .catch((error: unknown) => log.write(`The app shell could not be kept for use without a network: ${errorText(error)}`));
+    .catch((error: unknown) =>
+      log.write(`The app shell could not be kept for use without a network: ${errorText(error)}`),
+    );
 }

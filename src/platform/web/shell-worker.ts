@@ -29,7 +29,9 @@ const cacheName = shellCacheName(__SHELL_VERSION__);
 
 worker.addEventListener('install', (event) => {
   // Asked for anew, so that an HTTP cache holding an older index.html cannot slip it into this version.
-  const requests = [...shell].map((path) => new Request(new URL(path, worker.registration.scope), { cache: 'no-cache' }));
+  const requests = [...shell].map(
+    (path) => new Request(new URL(path, worker.registration.scope), { cache: 'no-cache' }),
+  );
   event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(requests)));
   // No skipWaiting: a new version waits until every page of the one before has closed, and takes over at
   // the next start, never in the middle of an order.
@@ -39,7 +41,13 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== cacheName).map((name) => caches.delete(name)))),
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== cacheName)
+            .map((name) => caches.delete(name)),
+        ),
+      ),
   );
 });
 

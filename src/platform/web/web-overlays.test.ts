@@ -89,7 +89,6 @@ describe('WebOverlays alerts', () => {
     expect(tapped).toEqual(['Cancel']);
     expect(t.overlays.closeTop()).toBe(false);
   });
-
 });
 
 describe('WebOverlays loading indicators', () => {
@@ -149,13 +148,10 @@ describe('WebOverlays popovers', () => {
   it('lets a back press close it, and hands the content the handle that closes it', async () => {
     const t = setup();
     let handed: { dismiss(): void } | undefined;
-    const handle = t.overlays.popover(
-      (popoverHandle) => {
-        handed = popoverHandle;
-        return { render: () => html`<p>Logout</p>` };
-      },
-      {},
-    );
+    const handle = t.overlays.popover((popoverHandle) => {
+      handed = popoverHandle;
+      return { render: () => html`<p>Logout</p>` };
+    }, {});
     expect(handed).toBe(handle);
     await shown('ion-popover');
 
@@ -208,7 +204,7 @@ describe('WebOverlays loading the elements of each kind on first use', () => {
     expect(t.log.lines).toEqual([]);
   });
 
-  it('draws a popover\'s content at once, and presents it when the popover\'s elements are in', async () => {
+  it("draws a popover's content at once, and presents it when the popover's elements are in", async () => {
     const held = heldDefine();
     const t = setup(held.define);
     t.overlays.popover(() => ({ render: () => html`<p class="drawn">Logout</p>` }), {});
@@ -226,7 +222,9 @@ describe('WebOverlays loading the elements of each kind on first use', () => {
     const t = setup(held.define);
     t.overlays.toast({ message: 'Success', durationMs: 3000 });
     held.fail(new Error('Failed to fetch dynamically imported module'));
-    await vi.waitFor(() => expect(t.log.lines).toEqual(['The toast could not be shown: Error: Failed to fetch dynamically imported module']));
+    await vi.waitFor(() =>
+      expect(t.log.lines).toEqual(['The toast could not be shown: Error: Failed to fetch dynamically imported module']),
+    );
     expect(document.querySelector('ion-toast')).toBeNull();
 
     t.overlays.toast({ message: 'Success', durationMs: 3000 });

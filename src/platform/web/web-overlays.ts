@@ -40,7 +40,14 @@ export class WebOverlays implements Overlays {
   alert(options: AlertOptions): void {
     const buttons = options.buttons.map((button) => this.#button(button));
     this.define('alert')
-      .then(() => alertController.create({ header: options.title, subHeader: options.subTitle, message: options.message, buttons }))
+      .then(() =>
+        alertController.create({
+          header: options.title,
+          subHeader: options.subTitle,
+          message: options.message,
+          buttons,
+        }),
+      )
       .then((alert) => this.#show(alert))
       .catch((error: unknown) => this.#report('alert', error));
   }
@@ -50,7 +57,12 @@ export class WebOverlays implements Overlays {
       // "lines" is the iOS activity indicator.
       async () => {
         await this.define('loading');
-        return loadingController.create({ message: text, spinner: 'lines', showBackdrop: true, backdropDismiss: false });
+        return loadingController.create({
+          message: text,
+          spinner: 'lines',
+          showBackdrop: true,
+          backdropDismiss: false,
+        });
       },
       (error) => this.#report('loading indicator', error),
     );
@@ -74,7 +86,10 @@ export class WebOverlays implements Overlays {
     const shown = presentOverlay(
       async () => {
         await this.define('popover');
-        return popoverController.create({ component: element, event: anchor.event instanceof Event ? anchor.event : undefined });
+        return popoverController.create({
+          component: element,
+          event: anchor.event instanceof Event ? anchor.event : undefined,
+        });
       },
       (error) => this.#report('popover', error),
       (popover) => {
