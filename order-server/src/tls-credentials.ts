@@ -22,7 +22,10 @@ export function certificateNames(host: string, extraHosts: readonly string[] = [
   const own = ANY_ADDRESS.has(host)
     ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address))
     : [host];
-  const extra = extraHosts.map((name) => new URL(/^https?:\/\//i.test(name) ? name : `https://${name}`).hostname);
+  // A name that is none is refused by the host check, with its own message.
+  const extra = extraHosts.flatMap(
+    (name) => URL.parse(/^https?:\/\//i.test(name) ? name : `https://${name}`)?.hostname ?? [],
+  );
   return [...new Set([...LOOPBACK, ...own, ...extra].map((name) => name.replace(/^\[|\]$/g, '').split('%')[0] ?? ''))];
 }
 
