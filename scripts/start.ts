@@ -56,6 +56,8 @@ try {
       : 'the one in ORDER_SERVER_DEMO_PASSWORD';
   console.log(`Lintas is at ${server.url}${server.servesClient ? '' : ' (API only: no built client)'}`);
   console.log(`Data folder: ${options.dataDir}`);
+  if (server.certificateFile !== undefined)
+    console.log(`Self-signed certificate, to trust on a phone: ${server.certificateFile}`);
   for (const warning of server.warnings) console.warn(`Warning: ${warning}`);
   console.log(`Demo logins, with the password of the data folder's first start, ${password}:`);
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.login.padEnd(10)} ${account.about}`);

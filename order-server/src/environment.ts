@@ -23,6 +23,16 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
   return value;
 }
 
+const SWITCH: Readonly<Record<string, boolean>> = { 1: true, true: true, on: true, 0: false, false: false, off: false };
+
+function onOff(env: Environment, name: string): boolean | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const value = SWITCH[text.toLowerCase()];
+  if (value === undefined) throw new SettingError(`${name} must be on or off (1 or 0, true or false), not "${text}"`);
+  return value;
+}
+
 /**
  * The server's settings from the environment; every one is optional. A server started from them serves
  * users, so it reads the place search's gazetteer before it listens.
@@ -30,6 +40,10 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
 export function serverOptionsFrom(
   env: Environment,
 ): OrderServerOptions & { host: string; port: number; dataDir: string } {
+  const tlsCertFile = setting(env, 'ORDER_SERVER_TLS_CERT');
+  const tlsKeyFile = setting(env, 'ORDER_SERVER_TLS_KEY');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined))
+    throw new SettingError('ORDER_SERVER_TLS_CERT and ORDER_SERVER_TLS_KEY are set together or not at all');
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT,
@@ -46,6 +60,9 @@ export function serverOptionsFrom(
       ?.split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
+    tls: onOff(env, 'ORDER_SERVER_TLS'),
+    tlsCertFile,
+    tlsKeyFile,
     preloadGazetteer: true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     loginThrottle: {

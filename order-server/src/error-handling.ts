@@ -1,4 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  RawServerBase,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { badRequest, errorBody, HttpError } from './errors.ts';
@@ -40,8 +47,10 @@ function depthOver(value: object, limit: number): boolean {
 }
 
 /** For Fastify's `frameworkErrors`: a path that its router cannot read, answered like every other failure. */
-export function frameworkErrorHandler(headers: Readonly<Record<string, string>>) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+export function frameworkErrorHandler<Server extends RawServerBase = RawServerDefault>(
+  headers: Readonly<Record<string, string>>,
+) {
+  return (error: FastifyError, _request: unknown, reply: FastifyReply<RouteGenericInterface, Server>): void => {
     const status = error.statusCode ?? 400;
     void reply
       .code(status)

@@ -19,33 +19,38 @@ export interface HostNames {
 /**
  * The names of the server: the configured host and port (for a server bound to loopback or every address,
  * also the loopback names with that port), and `extra` names for a deployment behind a proxy, each a host
- * with an optional port (reached over http) or a whole origin such as https://orders.example.com. Any other
- * Host header names some other site, as a page that rebinds its name to this address would send.
+ * with an optional port (reached by the server's own scheme) or a whole origin such as https://orders.example.com.
+ * Any other Host header names some other site, as a page that rebinds its name to this address would send.
  */
-export function hostNames(host: string, port: number, extra: readonly string[] = []): HostNames {
+export function hostNames(
+  host: string,
+  port: number,
+  extra: readonly string[] = [],
+  scheme: 'http' | 'https' = 'http',
+): HostNames {
+  const defaultPort = scheme === 'https' ? 443 : 80;
   const names = LOOPBACK.has(host) || ANY_ADDRESS.has(host) ? [host, ...LOOPBACK] : [host];
   const origins = new Map<string, string>();
   for (const name of names) {
-    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === 80 ? [hostPart(name)] : [])])
-      origins.set(hostHeader, `http://${hostHeader}`);
+    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === defaultPort ? [hostPart(name)] : [])])
+      origins.set(hostHeader, `${scheme}://${hostHeader}`);
   }
   for (const name of extra) {
-    const url = URL.parse(/^https?:\/\//i.test(name) ? name : `http://${name}`);
+    const url = URL.parse(/^https?:\/\//i.test(name) ? name : `${scheme}://${name}`);
     if (url === null || url.pathname !== '/' || url.search !== '')
       throw new Error(`"${name}" is neither a host name (with its port) nor an origin`);
     origins.set(url.host, url.origin);
   }
-  const fallback = `http://${hostPart(ANY_ADDRESS.has(host) ? '127.0.0.1' : host)}:${port}`;
+  const fallback = `${scheme}://${hostPart(ANY_ADDRESS.has(host) ? '127.0.0.1' : host)}:${port}`;
   return {
     accepts: (hostHeader) => hostHeader !== undefined && origins.has(hostHeader.toLowerCase()),
     originOf: (hostHeader) => origins.get(hostHeader?.toLowerCase() ?? '') ?? fallback,
   };
 }
 
-/** Refuses (421) every request whose Host header is not one of `names()`. */
+/** Refuses (421) every request whose Host header (`:authority` over HTTP/2) is not one of `names()`. */
 export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
   app.addHook('onRequest', async (request) => {
-    if (!names().accepts(request.headers.host))
-      throw new HttpError(421, 'This server does not answer for that host name');
+    if (!names().accepts(request.host)) throw new HttpError(421, 'This server does not answer for that host name');
   });
 }

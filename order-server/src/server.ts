@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
@@ -19,6 +20,7 @@ import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import { certificateNames, loadTlsCredentials, type TlsCredentials } from './tls-credentials.ts';
 import { TokenService } from './tokens.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -72,6 +74,11 @@ export interface OrderServerOptions {
   requestTimeoutMs?: number;
   /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
   extraHosts?: readonly string[];
+  /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
+  tls?: boolean;
+  /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
 }
 
 export interface OrderServer {
@@ -84,6 +91,8 @@ export interface OrderServer {
   servesClient: boolean;
   /** What the operator should know of the set-up, such as a data folder that others may read; also logged. */
   warnings: string[];
+  /** The self-signed certificate that the server made and serves, for a phone to trust. */
+  certificateFile?: string;
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
   close(): Promise<void>;
@@ -112,7 +121,21 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     limits: withDefaults(DEFAULT_RECORD_LIMITS, { recordsPerCustomer: options.maxRecordsPerCustomer }),
   });
-  const app = Fastify({
+  let tls: TlsCredentials | undefined;
+  try {
+    tls = options.tls
+      ? loadTlsCredentials({
+          dataDir,
+          certFile: options.tlsCertFile,
+          keyFile: options.tlsKeyFile,
+          names: certificateNames(host, options.extraHosts),
+        })
+      : undefined;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const common = {
     logger: options.logger
       ? {
           level: 'info',
@@ -126,14 +149,34 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
     requestTimeout,
-    http: {
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-      connectionsCheckingInterval: Math.min(1000, requestTimeout),
-    },
     // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
     frameworkErrors: frameworkErrorHandler(headers),
     clientErrorHandler: clientErrorHandler(headers),
-  });
+  };
+  // The routes use only what requests and replies of both protocols share, so one type serves both.
+  const app =
+    tls === undefined
+      ? Fastify({
+          ...common,
+          http: {
+            headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+            connectionsCheckingInterval: Math.min(1000, requestTimeout),
+          },
+        })
+      : (Fastify({
+          ...common,
+          frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
+          http2: true,
+          https: { cert: tls.cert, key: tls.key, allowHTTP1: true },
+        }) as unknown as FastifyInstance);
+  if (tls !== undefined) {
+    // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
+    Object.assign(app.server, {
+      requestTimeout,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    });
+  }
 
   try {
     const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
@@ -144,7 +187,8 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     );
     installErrorHandling(app);
     // The names need the port, which is known once the server listens; no request comes before.
-    let names = hostNames(host, options.port ?? 0, options.extraHosts);
+    const scheme = tls === undefined ? 'http' : 'https';
+    let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
     installHostCheck(app, () => names);
     installSecurityHeaders(app, headers);
     authRoutes(app, store.accounts, tokens, {
@@ -173,7 +217,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     if (options.preloadGazetteer) await loadGazetteer();
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
-    names = hostNames(host, port, options.extraHosts);
+    names = hostNames(host, port, options.extraHosts, scheme);
     const url = names.originOf(undefined);
     app.log.info({ url }, 'order server started');
 
@@ -183,6 +227,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       app,
       servesClient,
       warnings,
+      certificateFile: tls?.madeFile,
       async tokenFor(login) {
         const account = store.accounts.find(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);

@@ -11,14 +11,14 @@ export interface ClientConfig {
   mapTileUrl: string;
 }
 
-/** The `config.json` that points the client at this server; the origin comes from `originOf`. */
+/** The `config.json` that points the client at this server; the origin comes from `originOf` by the Host (or `:authority`). */
 export function configRoutes(
   app: FastifyInstance,
   config: ClientConfig,
   originOf: (host: string | undefined) => string,
 ): void {
   app.get('/config.json', (request, reply) => {
-    const origin = originOf(request.headers.host);
+    const origin = originOf(request.host);
     // Never kept: the answer depends on the Host header, and a stale one would point the client elsewhere.
     return reply.header('cache-control', 'no-store').send({
       ApiBaseUrl: origin,
