@@ -2,14 +2,10 @@
 // and the server's memory afterwards.
 import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { median } from './stats.ts';
 
 const CROWD = 100_000;
 const ROUNDS = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 const server = await startOrderServer({ dataDir: ':memory:', seed: true, clientDir: '' });
 try {

@@ -3,6 +3,7 @@
 // are the costliest queries that the server accepts.
 import { loadGazetteer } from '../order-server/src/gazetteer.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { percentile } from './stats.ts';
 
 const SECONDS_PER_CASE = 3;
 const PARALLEL = 8;
@@ -31,11 +32,6 @@ const WORST = [
   // Twelve words of three letters, each of them inside many names and region names.
   'san ang kar ban sur pur tan jaya lan kot ama dan',
 ];
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))] as number;
-}
 
 const server = await startOrderServer({ dataDir: ':memory:', seed: false, clientDir: '' });
 try {

@@ -4,20 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/browser.ts';
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { passengerLogin, seedPassengerOrders } from './passenger-orders.ts';
+import { median } from './stats.ts';
 
 const SIZES = [10, 100, 500];
 const RUNS = 5;
 const DELAY_MS = Number(process.env['BENCH_DELAY_MS'] ?? 50);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 /**
  * One load of the log: from its orders request to the end of its last step, when the indicator is dismissed.
@@ -37,36 +30,13 @@ try {
     const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
     const server = await startOrderServer({ dataDir, port: 0, delayMs: DELAY_MS });
     try {
-      const passenger = DEMO_LOGINS.passenger;
-      const seeded = server.store.records.all('pos').length;
-      for (let index = seeded; index < size; index += 1) {
-        const createTime = new Date(Date.UTC(2026, 0, 1) + index * 3_600_000).toISOString();
-        server.store.records.insert(
-          'pos',
-          {
-            createTime,
-            completeTime: createTime,
-            shipper: { id: 1 },
-            originOfPO: { id: 1 },
-            destinationOfPO: { id: 2 },
-          },
-          passenger,
-        );
-      }
-      const token = await server.tokenFor(passenger);
-      const goods = await (
-        await fetch(`${server.url}/api/goods/byName/${passenger}`, { headers: { authorization: `Bearer ${token}` } })
-      ).json();
+      seedPassengerOrders(server, size);
+      const login = await passengerLogin(server);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript(
-        ([storedToken, storedGoods]) => {
-          performance.setResourceTimingBufferSize(5000);
-          localStorage.setItem('id_token', storedToken);
-          localStorage.setItem('data_user', JSON.stringify({ login: 'passenger' }));
-          localStorage.setItem('data_goods', storedGoods);
-        },
-        [token, JSON.stringify(goods)] as const,
-      );
+      await context.addInitScript((entries) => {
+        performance.setResourceTimingBufferSize(5000);
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, login);
       const page = await context.newPage();
       await page.addInitScript(MEASURE);
       const times: number[] = [];

@@ -1,64 +1,56 @@
-// Bursts of parallel delivery-note lookups, as the order log sends them, against the reference server.
+// Delivery-note lookups, as the order log sends them, against the reference server under an outside load
+// generator, beside a bare Fastify route of the same process; loopback only.
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { runLoad, type Load } from './load-generator.ts';
+import { median } from './stats.ts';
 
-const ROUNDS = 7;
-const BURST = 200;
+const CONNECTIONS = 100;
+const ROUNDS = Math.max(5, Number(process.env['BENCH_ROUNDS'] ?? 5));
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] as number;
-}
-
+const bare = Fastify();
+bare.get('/hello', async () => ({ hello: 'world' }));
+await bare.listen({ host: '127.0.0.1', port: 0 });
 const server = await startOrderServer({ dataDir: ':memory:', seed: true });
 try {
-  const login = await fetch(`${server.url}/api/authenticate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_LOGINS.passenger, password: 'demo' }),
-  });
-  const { id_token: token } = (await login.json()) as { id_token: string };
+  const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/hello`;
+  const token = await server.tokenFor(DEMO_LOGINS.passenger);
   const headers = { authorization: `Bearer ${token}` };
   const orders = (await (
     await fetch(`${server.url}/api/pos/findByUserId/${DEMO_LOGINS.passenger}`, { headers })
   ).json()) as { id: number }[];
+  // An order with a delivery note, so that the answer is built in full.
+  let lookupUrl = '';
+  for (const { id } of orders) {
+    lookupUrl = `${server.url}/api/dns/byIdPO/${id}`;
+    if (((await (await fetch(lookupUrl, { headers })).json()) as unknown[]).length > 0) break;
+  }
 
-  const lookup = async (index: number): Promise<number> => {
-    const order = orders[index % orders.length] as { id: number };
-    const started = performance.now();
-    const answer = await fetch(`${server.url}/api/dns/byIdPO/${order.id}`, { headers });
-    await answer.arrayBuffer();
-    if (!answer.ok) throw new Error(`GET /api/dns/byIdPO/${order.id} answered ${answer.status}`);
-    return performance.now() - started;
-  };
-
-  await Promise.all(Array.from({ length: BURST }, (_, index) => lookup(index)));
-  const rates: number[] = [];
-  const medians: number[] = [];
-  const p99s: number[] = [];
+  const load = (url: string, seconds: number): Promise<Load> =>
+    runLoad(url, { connections: CONNECTIONS, seconds, headers });
+  await load(bareUrl, 2);
+  await load(lookupUrl, 2);
+  const rounds: { bare: Load; lookup: Load }[] = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
-    const started = performance.now();
-    const latencies = await Promise.all(Array.from({ length: BURST }, (_, index) => lookup(index)));
-    const seconds = (performance.now() - started) / 1000;
-    rates.push(BURST / seconds);
-    medians.push(median(latencies));
-    p99s.push(percentile(latencies, 0.99));
+    const taken = { bare: await load(bareUrl, SECONDS), lookup: await load(lookupUrl, SECONDS) };
+    rounds.push(taken);
     console.log(
-      `round ${round}: ${(BURST / seconds).toFixed(0)} requests/s, median ${median(latencies).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
+      `round ${round}: bare route ${taken.bare.requestsPerSecond.toFixed(0)} requests/s, p99 ${taken.bare.p99Ms} ms; ` +
+        `lookup ${taken.lookup.requestsPerSecond.toFixed(0)} requests/s, p99 ${taken.lookup.p99Ms} ms; ` +
+        `ratio ${(taken.lookup.requestsPerSecond / taken.bare.requestsPerSecond).toFixed(2)}`,
     );
   }
+  const of = (pick: (taken: { bare: Load; lookup: Load }) => number) => median(rounds.map(pick));
   console.log(
-    `${BURST} parallel GET /api/dns/byIdPO/{id} over ${orders.length} orders, median of ${ROUNDS} rounds: ` +
-      `${median(rates).toFixed(0)} requests/s, median latency ${median(medians).toFixed(1)} ms, p99 latency ${median(p99s).toFixed(1)} ms`,
+    `autocannon, ${CONNECTIONS} connections, ${SECONDS} s a run, median of ${ROUNDS} rounds:\n` +
+      `  bare Fastify GET /hello:          ${of((taken) => taken.bare.requestsPerSecond).toFixed(0)} requests/s, p99 ${of((taken) => taken.bare.p99Ms)} ms\n` +
+      `  GET /api/dns/byIdPO/{id} (${lookupUrl.split('/').at(-1)}): ${of((taken) => taken.lookup.requestsPerSecond).toFixed(0)} requests/s, p99 ${of((taken) => taken.lookup.p99Ms)} ms\n` +
+      `  ratio: ${of((taken) => taken.lookup.requestsPerSecond / taken.bare.requestsPerSecond).toFixed(2)} of the bare route`,
   );
 } finally {
   await server.close();
+  await bare.close();
 }

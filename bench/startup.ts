@@ -8,18 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import type { startOrderServer } from '../order-server/src/server.ts';
+import { CPU_SLOWDOWN, NETWORK } from './mobile-throttling.ts';
+import { median } from './stats.ts';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 7));
-
-// Lighthouse's mobile profile (constants.throttling.mobileSlow4G): 150 ms round trip, 1638.4 kbit/s down,
-// 750 kbit/s up, the CPU slowed four times.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1638.4 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-const CPU_SLOWDOWN = 4;
 
 /** Where a screen answers a tap: its control is drawn by its defined element, on the top page, taking taps. */
 const SCREENS = {
@@ -38,14 +30,6 @@ interface Sample {
   files: [string, number, number, number][];
   /** Every response finished by then, JavaScript included. */
   allBytes: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /**

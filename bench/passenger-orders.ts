@@ -1,0 +1,32 @@
+// The demo passenger with a given number of orders, and the login the client keeps for them.
+import { DEMO_LOGINS } from '../order-server/src/seed.ts';
+import type { OrderServer } from '../order-server/src/server.ts';
+
+/** Adds orders for the passenger, an hour apart, until there are `count` in all. */
+export function seedPassengerOrders(server: OrderServer, count: number): void {
+  const passenger = DEMO_LOGINS.passenger;
+  for (let index = server.store.records.all('pos').length; index < count; index += 1) {
+    const createTime = new Date(Date.UTC(2026, 0, 1) + index * 3_600_000).toISOString();
+    server.store.records.insert(
+      'pos',
+      {
+        createTime,
+        completeTime: createTime,
+        shipper: { id: 1 },
+        originOfPO: { id: 1 },
+        destinationOfPO: { id: 2 },
+      },
+      passenger,
+    );
+  }
+}
+
+/** The local-storage entries of a signed-in passenger, as the client stores them after a login. */
+export async function passengerLogin(server: OrderServer): Promise<Record<string, string>> {
+  const passenger = DEMO_LOGINS.passenger;
+  const token = await server.tokenFor(passenger);
+  const goods = await (
+    await fetch(`${server.url}/api/goods/byName/${passenger}`, { headers: { authorization: `Bearer ${token}` } })
+  ).text();
+  return { id_token: token, data_user: JSON.stringify({ login: passenger }), data_goods: goods };
+}
