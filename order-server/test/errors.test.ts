@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
-import { call, login, rawGet, type CallOptions } from './http.ts';
+import { call, login, rawGet, trickleLogin, type CallOptions } from './http.ts';
 
 let server: OrderServer;
 let passenger: string;
@@ -144,19 +144,9 @@ describe('a request body sent a byte at a time', () => {
     const slow = await startOrderServer({ requestTimeoutMs: 1000 });
     try {
       const url = new URL(slow.url);
-      const socket = connect(Number(url.port), url.hostname);
-      let text = '';
-      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      socket.write(
-        `POST /api/authenticate HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`,
-      );
-      // At most 20 more bytes, one every 250 ms: the server closes the connection well before the body is whole.
-      let sent = 0;
-      const trickle = setInterval(() => (sent += 1) <= 20 && socket.writable && socket.write(' '), 250);
-      await new Promise((resolve) => socket.once('close', resolve));
-      clearInterval(trickle);
+      // The server closes the connection well before the body is whole.
+      const { sent, head, body } = await trickleLogin(connect(Number(url.port), url.hostname), url.host);
       expect(sent).toBeLessThan(20);
-      const [head = '', body = ''] = text.split('\r\n\r\n');
       expect(head).toMatch(/^HTTP\/1\.1 408 /);
       expect(head).toContain('x-content-type-options: nosniff');
       expect(JSON.parse(body)).toEqual({ title: 'Request Timeout', message: expect.any(String), status: 408 });

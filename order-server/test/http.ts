@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import { request as httpRequest } from 'node:http';
 
 export interface Answer<T = unknown> {
@@ -89,4 +90,29 @@ export async function login(base: string, username: string, password = 'demo'): 
 /** The claims of a token, read the way the client reads them. */
 export function claims(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+/** What a server answered to a login whose body arrives a byte every 250 ms, and how many bytes it took. */
+export interface TrickledAnswer {
+  sent: number;
+  head: string;
+  body: string;
+}
+
+/**
+ * Starts a login with a 100-byte body over `socket` and sends at most 20 more bytes, one every 250 ms, until the
+ * server closes the connection.
+ */
+export async function trickleLogin(socket: Duplex, host: string): Promise<TrickledAnswer> {
+  let text = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  socket.write(
+    `POST /api/authenticate HTTP/1.1\r\nhost: ${host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`,
+  );
+  let sent = 0;
+  const trickle = setInterval(() => (sent += 1) <= 20 && socket.writable && socket.write(' '), 250);
+  await new Promise((resolve) => socket.once('close', resolve));
+  clearInterval(trickle);
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  return { sent, head, body };
 }

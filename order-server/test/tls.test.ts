@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { serverOptionsFrom, SettingError } from '../src/environment.ts';
 import { makeSelfSignedCertificate } from '../src/self-signed-certificate.ts';
+import { trickleLogin } from './http.ts';
 import { startOrderServer, type OrderServer, type OrderServerOptions } from '../src/server.ts';
 import { CERT_FILE, certificateNames, KEY_FILE } from '../src/tls-credentials.ts';
 
@@ -213,18 +214,8 @@ describe('an HTTP/1.1 request body sent a byte at a time over TLS', () => {
     await withServer({ tls: true, requestTimeoutMs: 1000 }, async (server) => {
       const url = new URL(server.url);
       const socket = connectTls({ port: Number(url.port), host: url.hostname, rejectUnauthorized: false });
-      let text = '';
-      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-      socket.write(
-        `POST /api/authenticate HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{`,
-      );
-      // At most 20 more bytes, one every 250 ms: the server closes the connection well before the body is whole.
-      let sent = 0;
-      const trickle = setInterval(() => (sent += 1) <= 20 && socket.writable && socket.write(' '), 250);
-      await new Promise((resolve) => socket.once('close', resolve));
-      clearInterval(trickle);
+      const { sent, head, body } = await trickleLogin(socket, url.host);
       expect(sent).toBeLessThan(20);
-      const [head = '', body = ''] = text.split('\r\n\r\n');
       expect(head).toMatch(/^HTTP\/1\.1 408 /);
       expect(head).toContain('x-content-type-options: nosniff');
       expect(JSON.parse(body)).toMatchObject({ status: 408 });
