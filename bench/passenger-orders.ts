@@ -21,12 +21,17 @@ export function seedPassengerOrders(server: OrderServer, count: number): void {
   }
 }
 
-/** The local-storage entries of a signed-in passenger, as the client stores them after a login. */
+/**
+ * The local-storage entries of a signed-in passenger, as the client stores them after a login. Asked in process,
+ * so that a server with a self-signed certificate answers too.
+ */
 export async function passengerLogin(server: OrderServer): Promise<Record<string, string>> {
   const passenger = DEMO_LOGINS.passenger;
   const token = await server.tokenFor(passenger);
-  const goods = await (
-    await fetch(`${server.url}/api/goods/byName/${passenger}`, { headers: { authorization: `Bearer ${token}` } })
-  ).text();
-  return { id_token: token, data_user: JSON.stringify({ login: passenger }), data_goods: goods };
+  const goods = await server.app.inject({
+    url: `/api/goods/byName/${passenger}`,
+    headers: { host: new URL(server.url).host, authorization: `Bearer ${token}` },
+  });
+  if (goods.statusCode !== 200) throw new Error(`the passenger's goods answered ${goods.statusCode}`);
+  return { id_token: token, data_user: JSON.stringify({ login: passenger }), data_goods: goods.body };
 }

@@ -10,6 +10,11 @@ export interface ScreenLifecycle {
   becameActive?(): void;
   /** Each time the app has come back to the foreground while this screen is the active one. */
   cameToForeground?(): void;
+  /**
+   * Once, when a shown screen has left the stack or its modal has closed: it is never shown again, so it lets go
+   * of what lives beyond its view, such as a map and its window listeners.
+   */
+  ended?(): void;
   /** Guard before entering: false drops the push. */
   canEnter?(): boolean;
   /** Guard before leaving: false drops the push away from this screen. */

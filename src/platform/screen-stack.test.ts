@@ -26,6 +26,10 @@ class Probe implements Screen {
     this.#note('becameActive');
   }
 
+  ended(): void {
+    this.#note('ended');
+  }
+
   canEnter(): boolean {
     this.#note('canEnter');
     return this.mayEnter;
@@ -209,10 +213,10 @@ describe('push', () => {
 
 describe('removeAt', () => {
   it.each([
-    { position: 'the top one', index: 2, left: ['A', 'B'], revealed: ['B becameActive'] },
-    { position: 'one in the middle', index: 1, left: ['A', 'C'], revealed: [] },
-    { position: 'the bottom one', index: 0, left: ['B', 'C'], revealed: [] },
-  ])('removes $position; only a new top becomes active again', async ({ index, left, revealed }) => {
+    { position: 'the top one', index: 2, left: ['A', 'B'], journal: ['C ended', 'B becameActive'] },
+    { position: 'one in the middle', index: 1, left: ['A', 'C'], journal: ['B ended'] },
+    { position: 'the bottom one', index: 0, left: ['B', 'C'], journal: ['A ended'] },
+  ])('removes $position, which ends; only a new top becomes active again', async ({ index, left, journal }) => {
     const f = await withScreens('A', 'B', 'C');
 
     await f.stack.removeAt(index);
@@ -220,7 +224,7 @@ describe('removeAt', () => {
     expect(f.shown()).toEqual(left);
     expect(f.stack.length).toBe(2);
     expect(f.stack.active()?.name).toBe(left[1]);
-    expect(f.take()).toEqual(revealed);
+    expect(f.take()).toEqual(journal);
   });
 
   it.each([2, -1, 0.5])('logs and changes nothing for position %s', async (index) => {
@@ -252,7 +256,7 @@ describe('setRoot', () => {
 
     expect(f.shown()).toEqual(['C']);
     expect(f.stack.length).toBe(1);
-    expect(f.take()).toEqual(['C created', 'C canEnter', 'C firstLoaded', 'C becameActive']);
+    expect(f.take()).toEqual(['C created', 'C canEnter', 'A ended', 'B ended', 'C firstLoaded', 'C becameActive']);
   });
 
   it('changes nothing when the new screen refuses entering', async () => {
@@ -275,7 +279,7 @@ describe('moveTo over the stack', () => {
 
     expect(f.shown()).toEqual(['B']);
     expect(f.stack.indexOf(left)).toBe(-1);
-    expect(f.take()).toEqual(['A canLeave', 'B created', 'B canEnter', 'B firstLoaded', 'B becameActive']);
+    expect(f.take()).toEqual(['A canLeave', 'B created', 'B canEnter', 'B firstLoaded', 'B becameActive', 'A ended']);
   });
 
   it('removes the screen it left by its position once the new one is shown', async () => {
@@ -322,7 +326,7 @@ describe('openModal', () => {
 
     expect(await result).toEqual({ name: 'Depot' });
     expect(f.host.modals).toEqual([]);
-    expect(f.take()).toEqual(['M created', 'M canEnter', 'M firstLoaded', 'M becameActive']);
+    expect(f.take()).toEqual(['M created', 'M canEnter', 'M firstLoaded', 'M becameActive', 'M ended']);
   });
 
   it.each([
@@ -370,6 +374,12 @@ describe('openModal', () => {
     expect(f.host.modals).toEqual([]);
     expect(f.shown()).toEqual(['B']);
     expect(settled).toBe(false);
+    expect(
+      f
+        .take()
+        .filter((event) => event.endsWith('ended'))
+        .sort(),
+    ).toEqual(['A ended', 'M ended']);
   });
 
   it('leaves a dismissal of a stacked screen without effect', async () => {

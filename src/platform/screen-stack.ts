@@ -23,7 +23,7 @@ interface OpenModal {
 }
 
 type Guard = 'canEnter' | 'canLeave';
-type Hook = 'firstLoaded' | 'becameActive';
+type Hook = 'firstLoaded' | 'becameActive' | 'ended';
 
 const NO_PARAMS: ScreenParams = Object.freeze({});
 
@@ -101,6 +101,7 @@ export class ScreenStack implements Navigation {
           this.log.write(`Modal screen ${name} could not be closed: ${errorText(error)}`);
         }
       }
+      if (shown && loaded) this.#call({ name, screen: loaded.screen, loaded }, 'ended');
       if (!abandoned) deliver(closing?.result);
     };
     const close = (result: unknown): void => {
@@ -210,6 +211,7 @@ export class ScreenStack implements Navigation {
   #end(entry: Placed): void {
     this.host.detach(entry.loaded);
     for (const modal of [...this.#modals]) if (modal.opener === entry) modal.abandon();
+    this.#call(entry, 'ended');
   }
 
   /** A guard that throws refuses: moving on would run a screen whose state is unknown. */

@@ -197,6 +197,26 @@ describe('the map', () => {
     expect(app.maps.renderers[0]!.map).toBe(app.maps.currentMap());
     expect(app.maps.currentMap()!.controls.get('bottomCenter')).toBe(page.mapPanelElement);
   });
+
+  it('is let go with its search boxes once the screen has been left', async () => {
+    const { app } = await onOrderCreate();
+    await app.nav.moveTo('DashboardPage');
+    expect(app.maps.maps.map((map) => map.removed)).toEqual([true]);
+    expect(app.maps.boundSearchBoxes()).toEqual([]);
+  });
+
+  it('is not built when its code arrives after the screen was left', async () => {
+    const app = createTestApp({ stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) } });
+    let arrive!: () => void;
+    const load = app.maps.load.bind(app.maps);
+    app.maps.load = () => new Promise((resolve) => (arrive = () => resolve(load())));
+    await app.nav.setRoot('OrderCreatePage', { category: 'Passenger' });
+    await app.nav.setRoot('DashboardPage');
+    arrive();
+    await flush();
+    expect(app.maps.maps).toEqual([]);
+    expect(app.maps.searchBoxes).toEqual([]);
+  });
 });
 
 describe('without the map', () => {

@@ -98,6 +98,7 @@ export class OrderCreatePage implements Screen {
   readonly #references: References = {};
   readonly #mapService: Promise<MapService | null>;
   #searchBoxes: PlaceSearchBox[] = [];
+  #ended = false;
   /** Site creations under way, by the site sent. */
   readonly #creations = new WeakMap<Site, Promise<SiteRecord>>();
 
@@ -166,6 +167,14 @@ export class OrderCreatePage implements Screen {
     void this.initMap();
   }
 
+  ended(): void {
+    this.#ended = true;
+    for (const box of this.#searchBoxes) box.dispose();
+    this.#searchBoxes = [];
+    this.map?.remove();
+    this.map = null;
+  }
+
   #loadLookups(): void {
     const { resources, log } = this.context;
     const look = <T>(what: string, request: Promise<T>, apply: (answer: T) => void) => {
@@ -194,7 +203,7 @@ export class OrderCreatePage implements Screen {
 
   async initMap(): Promise<void> {
     const service = await this.#mapService;
-    if (!service) return;
+    if (!service || this.#ended) return;
     this.map?.remove();
     const map = service.createMap(this.mapElement, {
       center: MAP_CENTER,

@@ -173,11 +173,12 @@ describe('the order detail screen', () => {
     expect(app.log.lines).toContain('Order detail: opened without an order, so the order log is shown instead');
   });
 
-  it('moves to the order log with the back button', async () => {
+  it('moves to the order log with the back button, and lets its map go', async () => {
     const { app } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
     app.device.pressBack();
     await flush();
     expect(app.nav.active()?.name).toBe('OrderLogPage');
+    expect(app.maps.maps.map((map) => map.removed)).toEqual([true]);
   });
 });
 

@@ -45,6 +45,7 @@ export class OrderDetailPage implements Screen {
   readonly contentElement = new ElementRef();
   readonly cancellation: OrderCancellation;
   readonly #maps: Promise<LoadedMaps>;
+  #ended = false;
 
   constructor(private readonly context: ScreenContext<'OrderDetailPage'>) {
     this.cancellation = new OrderCancellation(context, {
@@ -114,6 +115,12 @@ export class OrderDetailPage implements Screen {
     void this.initMap();
   }
 
+  ended(): void {
+    this.#ended = true;
+    this.map?.remove();
+    this.map = undefined;
+  }
+
   async initMap(): Promise<void> {
     if (!this.po) return;
     let maps: LoadedMaps;
@@ -123,6 +130,7 @@ export class OrderDetailPage implements Screen {
       this.context.log.write(`Order detail: the map could not be loaded: ${errorText(error)}`);
       return;
     }
+    if (this.#ended) return;
     this.map?.remove();
     const map = maps.service.createMap(this.mapElement, {
       ...START_VIEW,

@@ -330,6 +330,14 @@ describe('closing the picker', () => {
     expect(app.device.closed).toBe(true);
   });
 
+  it('lets its map and search box go when the order form is left while it is open', async () => {
+    const { app, map, searchBox } = await onPicker('origin');
+    await app.nav.setRoot('DashboardPage');
+    await flush();
+    expect(app.host.modals).toEqual([]);
+    expect([map.removed, searchBox.disposed]).toEqual([true, true]);
+  });
+
   it('does not save while the form is invalid', async () => {
     const { app, picker } = await onPicker();
     picker.save();

@@ -168,13 +168,23 @@ export class ModalSitePage implements Screen {
     if (this.canSave) this.#close(this.site);
   }
 
+  /** Also when the screen that opened the picker left first and took the picker with it. */
+  ended(): void {
+    this.#release();
+  }
+
   /** The search box's suggestion list lives outside the picker's view, so it goes before the picker does. */
   #close(result: Site | undefined): void {
+    if (this.#closed) return;
+    this.#release();
+    this.context.screen.dismiss(result);
+  }
+
+  #release(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#searchBox?.dispose();
     this.map?.remove();
-    this.context.screen.dismiss(result);
   }
 
   #clearMarkers(): void {
