@@ -19,21 +19,27 @@ const PROTOCOLS = [
 ] as const;
 
 interface Load {
-  ms: number;
+  /** From the orders request to the end of the last lookup's answer. */
+  answeredMs: number;
+  /** From the orders request to the end of the load's last step, when the indicator is dismissed. */
+  closedMs: number;
   /** The protocol the orders request went over, as the browser names it. */
   protocol: string;
 }
 
-/**
- * One load of the log: from its orders request to the end of its last step, when the indicator is dismissed.
- * Plain text, so that it reaches the page as written.
- */
+/** One load of the log, read when its indicator is dismissed. Plain text, so that it reaches the page as written. */
 const MEASURE = `window.__orderLogLoad = new Promise((resolve) => {
   document.addEventListener('ionLoadingWillDismiss', () => {
-    const orders = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/pos/findByUserId/'));
-    resolve(orders
-      ? { ms: performance.now() - orders.startTime, protocol: orders.nextHopProtocol }
-      : { ms: Number.NaN, protocol: 'none' });
+    const entries = performance.getEntriesByType('resource');
+    const orders = entries.find((entry) => entry.name.includes('/api/pos/findByUserId/'));
+    const lookups = entries.filter((entry) => entry.name.includes('/api/dns/byIdPO/'));
+    if (!orders) return resolve({ answeredMs: Number.NaN, closedMs: Number.NaN, protocol: 'none' });
+    const answered = Math.max(orders.responseEnd, ...lookups.map((entry) => entry.responseEnd));
+    resolve({
+      answeredMs: answered - orders.startTime,
+      closedMs: performance.now() - orders.startTime,
+      protocol: orders.nextHopProtocol,
+    });
   }, { once: true });
 });`;
 
@@ -57,7 +63,8 @@ try {
         }, login);
         const page = await context.newPage();
         await page.addInitScript(MEASURE);
-        const times: number[] = [];
+        const answered: number[] = [];
+        const closed: number[] = [];
         for (let run = 0; run <= RUNS; run += 1) {
           await page.goto('about:blank');
           await page.goto(`${server.url}/#/order-log`);
@@ -69,14 +76,19 @@ try {
           const rows = await page.locator('ion-item.order').count();
           if (rows !== size) throw new Error(`the log shows ${rows} orders, not ${size}`);
           // The first run warms the caches and the server.
-          if (run > 0) times.push(load.ms);
+          if (run > 0) {
+            answered.push(load.answeredMs);
+            closed.push(load.closedMs);
+          }
         }
         await context.close();
-        const ms = median(times);
+        const [answeredMs, closedMs] = [median(answered), median(closed)];
         console.log(
-          `${protocol.name.padEnd(8)} ${String(size).padStart(3)} orders: ${ms.toFixed(0).padStart(6)} ms = ${delays(ms)}` +
+          `${protocol.name.padEnd(8)} ${String(size).padStart(3)} orders:` +
+            ` answered ${answeredMs.toFixed(0).padStart(5)} ms = ${delays(answeredMs).padStart(12)},` +
+            ` indicator closed ${closedMs.toFixed(0).padStart(5)} ms = ${delays(closedMs).padStart(12)}` +
             `   (least possible ${delays(2 * DELAY_MS)}; one lookup after another ${delays((size + 1) * DELAY_MS)})` +
-            `   runs: ${times.map((time) => time.toFixed(0)).join(', ')}`,
+            `   answered in runs: ${answered.map((time) => time.toFixed(0)).join(', ')}`,
         );
       } finally {
         await server.close();
