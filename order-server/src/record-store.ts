@@ -39,6 +39,7 @@ export class RecordStore {
   private readonly selectLinkedFrom;
   private readonly countOwned;
   private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
+  private readonly reading;
 
   constructor(readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>(
@@ -68,6 +69,15 @@ export class RecordStore {
     this.countOwned = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
+    this.reading = db.transaction((work: () => unknown) => work());
+  }
+
+  /**
+   * Runs `work` as one read transaction: its reads see one state of the database, and take one snapshot
+   * rather than one for each statement. Inside another transaction it is simply part of that one.
+   */
+  read<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : (this.reading(work) as T);
   }
 
   /** Runs `work` as one write transaction, taking the write lock at once so that concurrent writers queue. */
