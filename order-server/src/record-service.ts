@@ -148,7 +148,7 @@ export class RecordService {
         }))
           found.set(so.id, so);
       }
-      return this.answerAll(
+      return this.store.answerAll(
         'sos',
         [...found.values()].sort((a, b) => a.id - b.id),
       );
@@ -220,20 +220,13 @@ export class RecordService {
   }
 
   private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonObject[] {
-    return this.answerAll(collection, this.policy.readableRecords(caller, collection, link));
-  }
-
-  private answerAll(collection: Collection, records: StoredRecord[]): JsonObject[] {
-    const memo = new Map<string, JsonObject>();
-    return records.map((record) => this.store.resolve(collection, record.body, memo));
+    return this.store.answerAll(collection, this.policy.readableRecords(caller, collection, link));
   }
 
   private answer(collection: Collection, id: number): JsonObject {
-    return this.store.read(() => {
-      const answer = this.store.answer(collection, id);
-      if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-      return answer;
-    });
+    const answer = this.store.answer(collection, id);
+    if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
+    return answer;
   }
 
   /** The record shaped for storing, within the size a record may have. */

@@ -2,6 +2,7 @@ import { schemaOf, type Collection } from './collections.ts';
 import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
 import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
+import { RecordCache, type CachedRecord } from './record-cache.ts';
 
 export interface StoredRecord {
   id: number;
@@ -40,6 +41,10 @@ export class RecordStore {
   private readonly countOwned;
   private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
   private readonly reading;
+  private readonly selectState;
+  private readonly cache = new RecordCache();
+  /** Set while a read transaction that checked the cache against the database runs. */
+  private cacheChecked = false;
 
   constructor(readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>(
@@ -69,12 +74,27 @@ export class RecordStore {
     this.countOwned = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
-    this.reading = db.transaction((work: () => unknown) => work());
+    // `data_version` changes when another connection (the admin command line) commits; `total_changes()`
+    // counts this connection's changes, whatever statement made them.
+    this.selectState = db
+      .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
+      .pluck();
+    this.reading = db.transaction((work: () => unknown) => {
+      // First in the transaction, so that the state is no newer than what the reads see.
+      this.cache.check(this.selectState.get());
+      this.cacheChecked = true;
+      try {
+        return work();
+      } finally {
+        this.cacheChecked = false;
+      }
+    });
   }
 
   /**
    * Runs `work` as one read transaction: its reads see one state of the database, and take one snapshot
-   * rather than one for each statement. Inside another transaction it is simply part of that one.
+   * rather than one for each statement; records it answers come from the cache while the database is unchanged.
+   * Inside another transaction it is simply part of that one, without the cache: that one may still roll back.
    */
   read<T>(work: () => T): T {
     return this.db.inTransaction ? work() : (this.reading(work) as T);
@@ -145,18 +165,21 @@ export class RecordStore {
     if (row === undefined) throw new Error(`No id handed out for ${collection}`);
     const id = row.last_id;
     const stored = 'id' in body ? { ...body, id } : { id, ...body };
+    this.cache.clear();
     this.insertRow.run(collection, id, owner, JSON.stringify(stored));
     this.writeLinks(collection, id, stored);
     return { id, owner, body: stored };
   }
 
   replace(collection: Collection, id: number, body: JsonObject): void {
+    this.cache.clear();
     this.updateRow.run(JSON.stringify(body), collection, id);
     this.deleteLinks.run(collection, id);
     this.writeLinks(collection, id, body);
   }
 
   remove(collection: Collection, id: number): void {
+    this.cache.clear();
     this.deleteRow.run(collection, id);
   }
 
@@ -171,29 +194,42 @@ export class RecordStore {
 
   /** The record with every nested record in place, whole, as it is stored now. */
   answer(collection: Collection, id: number): JsonObject | undefined {
-    const record = this.get(collection, id);
-    return record && this.resolve(collection, record.body, new Map());
+    return this.read(() => this.resolveLink(collection, id, new Map())?.value);
   }
 
-  resolve(collection: Collection, body: JsonObject, memo = new Map<string, JsonObject>()): JsonObject {
+  /** Each record with its nested records in place; a record nested in several is read once. */
+  answerAll(collection: Collection, records: StoredRecord[]): JsonObject[] {
+    const memo = new Map<string, CachedRecord>();
+    return records.map((record) => this.resolve(collection, record.body, memo).value);
+  }
+
+  /** The members of `body` with the nested records in place, and the bytes of those as stored. */
+  private resolve(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): CachedRecord {
     const links = schemaOf(collection).links;
-    return Object.fromEntries(
-      Object.entries(body).map(([member, value]) => {
+    let bytes = 0;
+    const value = Object.fromEntries(
+      Object.entries(body).map(([member, stored]) => {
         const target = links[member];
-        if (target === undefined || !isJsonObject(value) || !isRecordId(value.id)) return [member, value];
-        return [member, this.resolveLink(target, value.id, memo) ?? value];
+        if (target === undefined || !isJsonObject(stored) || !isRecordId(stored.id)) return [member, stored];
+        const linked = this.resolveLink(target, stored.id, memo);
+        if (linked === undefined) return [member, stored];
+        bytes += linked.bytes;
+        return [member, linked.value];
       }),
     );
+    return { value, bytes };
   }
 
-  private resolveLink(collection: Collection, id: number, memo: Map<string, JsonObject>): JsonObject | undefined {
+  private resolveLink(collection: Collection, id: number, memo: Map<string, CachedRecord>): CachedRecord | undefined {
     const key = `${collection}/${id}`;
-    const known = memo.get(key);
+    const known = memo.get(key) ?? (this.cacheChecked ? this.cache.get(key) : undefined);
     if (known !== undefined) return known;
-    const record = this.get(collection, id);
-    if (record === undefined) return undefined;
-    const resolved = this.resolve(collection, record.body, memo);
+    const row = this.select.get(collection, id);
+    if (row === undefined) return undefined;
+    const members = this.resolve(collection, JSON.parse(row.body) as JsonObject, memo);
+    const resolved = { value: members.value, bytes: members.bytes + row.body.length };
     memo.set(key, resolved);
+    if (this.cacheChecked) this.cache.set(key, resolved);
     return resolved;
   }
 
