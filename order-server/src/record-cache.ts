@@ -3,8 +3,8 @@ import type { Json, JsonObject } from './json.ts';
 export interface CachedRecord {
   /** The record with its nested records in place; frozen, since every answer that holds it shares it. */
   value: JsonObject;
-  /** Its size as stored, its nested records' included: a bound on what the entry keeps alive. */
-  bytes: number;
+  /** Its JSON, as answered; its length is what the entry counts for. */
+  text: string;
 }
 
 export interface CacheLimits {
@@ -21,7 +21,7 @@ export class RecordCache {
   private bytes = 0;
   private state: string | undefined;
 
-  constructor(private readonly limits: CacheLimits = { entries: 10_000, bytes: 16 * 1024 * 1024 }) {}
+  constructor(private readonly limits: CacheLimits = { entries: 10_000, bytes: 8 * 1024 * 1024 }) {}
 
   /** Empties the cache unless the database is in the same `state` as when it was last checked. */
   check(state: string | undefined): void {
@@ -40,14 +40,14 @@ export class RecordCache {
   }
 
   set(key: string, record: CachedRecord): void {
-    if (record.bytes > this.limits.bytes || this.entries.has(key)) return;
+    if (record.text.length > this.limits.bytes || this.entries.has(key)) return;
     freeze(record.value);
     this.entries.set(key, record);
-    this.bytes += record.bytes;
-    for (const [oldest, { bytes }] of this.entries) {
+    this.bytes += record.text.length;
+    for (const [oldest, { text }] of this.entries) {
       if (this.entries.size <= this.limits.entries && this.bytes <= this.limits.bytes) break;
       this.entries.delete(oldest);
-      this.bytes -= bytes;
+      this.bytes -= text.length;
     }
   }
 }

@@ -2,7 +2,7 @@ import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
 import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
-import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
+import { isJsonObject, isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 
@@ -38,7 +38,7 @@ export class RecordService {
     });
   }
 
-  query(caller: Caller, collection: Collection): JsonObject[] {
+  query(caller: Caller, collection: Collection): JsonText {
     return this.store.read(() => this.list(caller, collection));
   }
 
@@ -112,7 +112,7 @@ export class RecordService {
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): JsonObject[] {
+  ordersOf(caller: Caller, login: string): JsonText {
     return this.store.read(() => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
       return this.list({ login, admin: false }, 'pos');
@@ -120,13 +120,13 @@ export class RecordService {
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonObject[] {
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonText {
     return this.store.read(() =>
       this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
-  deliveryNotesOf(caller: Caller, poId: number): JsonObject[] {
+  deliveryNotesOf(caller: Caller, poId: number): JsonText {
     return this.store.read(() => {
       this.existing('pos', poId);
       this.policy.requireRead(caller, 'pos', poId);
@@ -136,7 +136,7 @@ export class RecordService {
   }
 
   /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
-  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonObject[] {
+  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonText {
     return this.store.read(() => {
       const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
       const found = new Map<number, StoredRecord>();
@@ -219,7 +219,7 @@ export class RecordService {
     return stored;
   }
 
-  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonObject[] {
+  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonText {
     return this.store.answerAll(collection, this.policy.readableRecords(caller, collection, link));
   }
 

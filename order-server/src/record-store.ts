@@ -1,7 +1,7 @@
 import { schemaOf, type Collection } from './collections.ts';
 import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
+import { isJsonObject, isRecordId, type Json, type JsonObject, type JsonText } from './json.ts';
 import { RecordCache, type CachedRecord } from './record-cache.ts';
 
 export interface StoredRecord {
@@ -197,40 +197,52 @@ export class RecordStore {
     return this.read(() => this.resolveLink(collection, id, new Map())?.value);
   }
 
-  /** Each record with its nested records in place; a record nested in several is read once. */
-  answerAll(collection: Collection, records: StoredRecord[]): JsonObject[] {
+  /** The records as one JSON array, each with its nested records in place; a record nested in several is read once. */
+  answerAll(collection: Collection, records: StoredRecord[]): JsonText {
     const memo = new Map<string, CachedRecord>();
-    return records.map((record) => this.resolve(collection, record.body, memo).value);
+    const texts = records.map((record) => {
+      const key = `${collection}/${record.id}`;
+      return (this.known(key, memo) ?? this.remember(collection, key, record.body, memo)).text;
+    });
+    return `[${texts.join(',')}]` as JsonText;
   }
 
-  /** The members of `body` with the nested records in place, and the bytes of those as stored. */
-  private resolve(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): CachedRecord {
+  private resolve(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): JsonObject {
     const links = schemaOf(collection).links;
-    let bytes = 0;
-    const value = Object.fromEntries(
-      Object.entries(body).map(([member, stored]) => {
+    return Object.fromEntries(
+      Object.entries(body).map(([member, value]) => {
         const target = links[member];
-        if (target === undefined || !isJsonObject(stored) || !isRecordId(stored.id)) return [member, stored];
-        const linked = this.resolveLink(target, stored.id, memo);
-        if (linked === undefined) return [member, stored];
-        bytes += linked.bytes;
-        return [member, linked.value];
+        if (target === undefined || !isJsonObject(value) || !isRecordId(value.id)) return [member, value];
+        return [member, this.resolveLink(target, value.id, memo)?.value ?? value];
       }),
     );
-    return { value, bytes };
   }
 
   private resolveLink(collection: Collection, id: number, memo: Map<string, CachedRecord>): CachedRecord | undefined {
     const key = `${collection}/${id}`;
-    const known = memo.get(key) ?? (this.cacheChecked ? this.cache.get(key) : undefined);
+    const known = this.known(key, memo);
     if (known !== undefined) return known;
     const row = this.select.get(collection, id);
-    if (row === undefined) return undefined;
-    const members = this.resolve(collection, JSON.parse(row.body) as JsonObject, memo);
-    const resolved = { value: members.value, bytes: members.bytes + row.body.length };
-    memo.set(key, resolved);
-    if (this.cacheChecked) this.cache.set(key, resolved);
-    return resolved;
+    return row && this.remember(collection, key, JSON.parse(row.body) as JsonObject, memo);
+  }
+
+  /** The record as answered, where this answer or the cache already holds it. */
+  private known(key: string, memo: Map<string, CachedRecord>): CachedRecord | undefined {
+    return memo.get(key) ?? (this.cacheChecked ? this.cache.get(key) : undefined);
+  }
+
+  /** The stored `body` with its nested records in place, kept for the rest of this answer and in the cache. */
+  private remember(
+    collection: Collection,
+    key: string,
+    body: JsonObject,
+    memo: Map<string, CachedRecord>,
+  ): CachedRecord {
+    const value = this.resolve(collection, body, memo);
+    const record = { value, text: JSON.stringify(value) };
+    memo.set(key, record);
+    if (this.cacheChecked) this.cache.set(key, record);
+    return record;
   }
 
   private writeLinks(collection: Collection, id: number, body: JsonObject): void {

@@ -118,7 +118,7 @@ describe('the record store', () => {
 });
 
 describe('the record cache', () => {
-  const record = (bytes: number) => ({ value: { bytes }, bytes });
+  const record = (bytes: number) => ({ value: {}, text: 'x'.repeat(bytes) });
 
   it('keeps at most its entries and its bytes, dropping the oldest first, and no record larger than all', () => {
     const cache = new RecordCache({ entries: 3, bytes: 100 });
