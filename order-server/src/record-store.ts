@@ -94,7 +94,8 @@ export class RecordStore {
   /**
    * Runs `work` as one read transaction: its reads see one state of the database, and take one snapshot
    * rather than one for each statement; records it answers come from the cache while the database is unchanged.
-   * Inside another transaction it is simply part of that one, without the cache: that one may still roll back.
+   * Inside another transaction it is simply part of that one, and inside a write transaction it leaves the cache
+   * alone: that one may still roll back.
    */
   read<T>(work: () => T): T {
     return this.db.inTransaction ? work() : (this.reading(work) as T);
