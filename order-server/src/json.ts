@@ -4,6 +4,9 @@ export interface JsonObject {
   [member: string]: Json;
 }
 
+/** JSON already written, sent as it is. */
+export type JsonText = string & { readonly written: unique symbol };
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

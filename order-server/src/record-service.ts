@@ -2,7 +2,7 @@ import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
 import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
-import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
+import { isJsonObject, isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordStore, StoredRecord } from './record-store.ts';
 
@@ -31,13 +31,15 @@ export class RecordService {
   ) {}
 
   find(caller: Caller, collection: Collection, id: number): JsonObject {
-    this.existing(collection, id);
-    this.policy.requireRead(caller, collection, id);
-    return this.answer(collection, id);
+    return this.store.read(() => {
+      this.existing(collection, id);
+      this.policy.requireRead(caller, collection, id);
+      return this.answer(collection, id);
+    });
   }
 
-  query(caller: Caller, collection: Collection): JsonObject[] {
-    return this.list(caller, collection);
+  query(caller: Caller, collection: Collection): JsonText {
+    return this.store.read(() => this.list(caller, collection));
   }
 
   create(caller: Caller, collection: Collection, value: unknown): JsonObject {
@@ -92,81 +94,99 @@ export class RecordService {
 
   /** The user record of `login`. */
   user(caller: Caller, login: string): JsonObject {
-    this.policy.requireOwnLogin(caller, login, 'A customer may only read his own user record');
-    const account = this.accounts.find(login);
-    if (account === undefined) throw notFound('There is no user with this login');
-    return this.find(caller, 'users', account.userId);
+    return this.store.read(() => {
+      this.policy.requireOwnLogin(caller, login, 'A customer may only read his own user record');
+      const account = this.accounts.find(login);
+      if (account === undefined) throw notFound('There is no user with this login');
+      return this.find(caller, 'users', account.userId);
+    });
   }
 
   /** The goods named after `login`; undefined when it has none. */
   goodsByName(caller: Caller, login: string): JsonObject | undefined {
-    this.policy.requireOwnLogin(caller, login, 'A customer may only read his own goods');
-    const goods = this.store.findByMember('goods', 'name', login)[0];
-    return goods && this.find(caller, 'goods', goods.id);
+    return this.store.read(() => {
+      this.policy.requireOwnLogin(caller, login, 'A customer may only read his own goods');
+      const goods = this.store.findByMember('goods', 'name', login)[0];
+      return goods && this.find(caller, 'goods', goods.id);
+    });
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): JsonObject[] {
-    this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
-    return this.list({ login, admin: false }, 'pos');
+  ordersOf(caller: Caller, login: string): JsonText {
+    return this.store.read(() => {
+      this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
+      return this.list({ login, admin: false }, 'pos');
+    });
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonObject[] {
-    return this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId });
-  }
-
-  deliveryNotesOf(caller: Caller, poId: number): JsonObject[] {
-    this.existing('pos', poId);
-    this.policy.requireRead(caller, 'pos', poId);
-    // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
-    return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
-  }
-
-  /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
-  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonObject[] {
-    const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
-    const found = new Map<number, StoredRecord>();
-    for (const vehicle of vehicles) {
-      for (const so of this.policy.readableRecords(caller, 'sos', {
-        member: 'vehicle',
-        target: 'vehicles',
-        id: vehicle,
-      }))
-        found.set(so.id, so);
-    }
-    return this.answerAll(
-      'sos',
-      [...found.values()].sort((a, b) => a.id - b.id),
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonText {
+    return this.store.read(() =>
+      this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
+  deliveryNotesOf(caller: Caller, poId: number): JsonText {
+    return this.store.read(() => {
+      this.existing('pos', poId);
+      this.policy.requireRead(caller, 'pos', poId);
+      // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
+      return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
+    });
+  }
+
+  /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
+  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonText {
+    return this.store.read(() => {
+      const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
+      const found = new Map<number, StoredRecord>();
+      for (const vehicle of vehicles) {
+        for (const so of this.policy.readableRecords(caller, 'sos', {
+          member: 'vehicle',
+          target: 'vehicles',
+          id: vehicle,
+        }))
+          found.set(so.id, so);
+      }
+      return this.store.answerAll(
+        'sos',
+        [...found.values()].sort((a, b) => a.id - b.id),
+      );
+    });
+  }
+
   ownExtendedUser(caller: Caller): JsonObject {
-    return this.oneExtendedUser(
-      caller,
-      this.store.findByMember('user-extendeds', 'login', caller.login)[0],
-      'There is no extended user for this login',
+    return this.store.read(() =>
+      this.oneExtendedUser(
+        caller,
+        this.store.findByMember('user-extendeds', 'login', caller.login)[0],
+        'There is no extended user for this login',
+      ),
     );
   }
 
   driverExtension(caller: Caller, driverId: number): JsonObject {
-    this.policy.requireAdmin(caller);
-    return this.oneExtendedUser(
-      caller,
-      this.store.findByMember('user-extendeds', 'driverId', driverId)[0],
-      'There is no extended user for this driver',
-    );
+    return this.store.read(() => {
+      this.policy.requireAdmin(caller);
+      return this.oneExtendedUser(
+        caller,
+        this.store.findByMember('user-extendeds', 'driverId', driverId)[0],
+        'There is no extended user for this driver',
+      );
+    });
   }
 
   /** The extended user of the operations assistant of the driver's own extended user. */
   operationsAssistantOf(caller: Caller, driverId: number): JsonObject {
-    this.policy.requireAdmin(caller);
-    const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
-    return this.oneExtendedUser(
-      caller,
-      isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined,
-      'There is no OA for this driver',
-    );
+    return this.store.read(() => {
+      this.policy.requireAdmin(caller);
+      const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
+      return this.oneExtendedUser(
+        caller,
+        isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined,
+        'There is no OA for this driver',
+      );
+    });
   }
 
   private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
@@ -199,13 +219,8 @@ export class RecordService {
     return stored;
   }
 
-  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonObject[] {
-    return this.answerAll(collection, this.policy.readableRecords(caller, collection, link));
-  }
-
-  private answerAll(collection: Collection, records: StoredRecord[]): JsonObject[] {
-    const memo = new Map<string, JsonObject>();
-    return records.map((record) => this.store.resolve(collection, record.body, memo));
+  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonText {
+    return this.store.answerAll(collection, this.policy.readableRecords(caller, collection, link));
   }
 
   private answer(collection: Collection, id: number): JsonObject {

@@ -1,7 +1,8 @@
 import { schemaOf, type Collection } from './collections.ts';
 import type Database from 'better-sqlite3';
 import type { Db } from './database.ts';
-import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
+import { isJsonObject, isRecordId, type Json, type JsonObject, type JsonText } from './json.ts';
+import { RecordCache, type CachedRecord } from './record-cache.ts';
 
 export interface StoredRecord {
   id: number;
@@ -39,6 +40,11 @@ export class RecordStore {
   private readonly selectLinkedFrom;
   private readonly countOwned;
   private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
+  private readonly reading;
+  private readonly selectState;
+  private readonly cache = new RecordCache();
+  /** Set while a read transaction that checked the cache against the database runs. */
+  private cacheChecked = false;
 
   constructor(readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>(
@@ -68,6 +74,31 @@ export class RecordStore {
     this.countOwned = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
+    // `data_version` changes when another connection (the admin command line) commits; `total_changes()`
+    // counts this connection's changes, whatever statement made them.
+    this.selectState = db
+      .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
+      .pluck();
+    this.reading = db.transaction((work: () => unknown) => {
+      // First in the transaction, so that the state is no newer than what the reads see.
+      this.cache.check(this.selectState.get());
+      this.cacheChecked = true;
+      try {
+        return work();
+      } finally {
+        this.cacheChecked = false;
+      }
+    });
+  }
+
+  /**
+   * Runs `work` as one read transaction: its reads see one state of the database, and take one snapshot
+   * rather than one for each statement; records it answers come from the cache while the database is unchanged.
+   * Inside another transaction it is simply part of that one, and inside a write transaction it leaves the cache
+   * alone: that one may still roll back.
+   */
+  read<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : (this.reading(work) as T);
   }
 
   /** Runs `work` as one write transaction, taking the write lock at once so that concurrent writers queue. */
@@ -135,18 +166,21 @@ export class RecordStore {
     if (row === undefined) throw new Error(`No id handed out for ${collection}`);
     const id = row.last_id;
     const stored = 'id' in body ? { ...body, id } : { id, ...body };
+    this.cache.clear();
     this.insertRow.run(collection, id, owner, JSON.stringify(stored));
     this.writeLinks(collection, id, stored);
     return { id, owner, body: stored };
   }
 
   replace(collection: Collection, id: number, body: JsonObject): void {
+    this.cache.clear();
     this.updateRow.run(JSON.stringify(body), collection, id);
     this.deleteLinks.run(collection, id);
     this.writeLinks(collection, id, body);
   }
 
   remove(collection: Collection, id: number): void {
+    this.cache.clear();
     this.deleteRow.run(collection, id);
   }
 
@@ -161,30 +195,55 @@ export class RecordStore {
 
   /** The record with every nested record in place, whole, as it is stored now. */
   answer(collection: Collection, id: number): JsonObject | undefined {
-    const record = this.get(collection, id);
-    return record && this.resolve(collection, record.body, new Map());
+    return this.read(() => this.resolveLink(collection, id, new Map())?.value);
   }
 
-  resolve(collection: Collection, body: JsonObject, memo = new Map<string, JsonObject>()): JsonObject {
+  /** The records as one JSON array, each with its nested records in place; a record nested in several is read once. */
+  answerAll(collection: Collection, records: StoredRecord[]): JsonText {
+    const memo = new Map<string, CachedRecord>();
+    const texts = records.map((record) => {
+      const key = `${collection}/${record.id}`;
+      return (this.known(key, memo) ?? this.remember(collection, key, record.body, memo)).text;
+    });
+    return `[${texts.join(',')}]` as JsonText;
+  }
+
+  private resolve(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): JsonObject {
     const links = schemaOf(collection).links;
     return Object.fromEntries(
       Object.entries(body).map(([member, value]) => {
         const target = links[member];
         if (target === undefined || !isJsonObject(value) || !isRecordId(value.id)) return [member, value];
-        return [member, this.resolveLink(target, value.id, memo) ?? value];
+        return [member, this.resolveLink(target, value.id, memo)?.value ?? value];
       }),
     );
   }
 
-  private resolveLink(collection: Collection, id: number, memo: Map<string, JsonObject>): JsonObject | undefined {
+  private resolveLink(collection: Collection, id: number, memo: Map<string, CachedRecord>): CachedRecord | undefined {
     const key = `${collection}/${id}`;
-    const known = memo.get(key);
+    const known = this.known(key, memo);
     if (known !== undefined) return known;
-    const record = this.get(collection, id);
-    if (record === undefined) return undefined;
-    const resolved = this.resolve(collection, record.body, memo);
-    memo.set(key, resolved);
-    return resolved;
+    const row = this.select.get(collection, id);
+    return row && this.remember(collection, key, JSON.parse(row.body) as JsonObject, memo);
+  }
+
+  /** The record as answered, where this answer or the cache already holds it. */
+  private known(key: string, memo: Map<string, CachedRecord>): CachedRecord | undefined {
+    return memo.get(key) ?? (this.cacheChecked ? this.cache.get(key) : undefined);
+  }
+
+  /** The stored `body` with its nested records in place, kept for the rest of this answer and in the cache. */
+  private remember(
+    collection: Collection,
+    key: string,
+    body: JsonObject,
+    memo: Map<string, CachedRecord>,
+  ): CachedRecord {
+    const value = this.resolve(collection, body, memo);
+    const record = { value, text: JSON.stringify(value) };
+    memo.set(key, record);
+    if (this.cacheChecked) this.cache.set(key, record);
+    return record;
   }
 
   private writeLinks(collection: Collection, id: number, body: JsonObject): void {

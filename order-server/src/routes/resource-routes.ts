@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Collection } from '../collections.ts';
 import { badRequest } from '../errors.ts';
-import { parseRecordId } from '../json.ts';
+import { parseRecordId, type JsonText } from '../json.ts';
 import type { RecordService } from '../record-service.ts';
 import { callerOf } from './auth-routes.ts';
 
@@ -38,6 +38,11 @@ function recordId(text: string): number {
   return id;
 }
 
+/** A list as the record store wrote it. */
+function sendList(reply: FastifyReply, list: JsonText): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(list);
+}
+
 export function resourceRoutes(app: FastifyInstance, service: RecordService): void {
   for (const [collection, operations] of RESOURCES) {
     const path = `/api/${collection}`;
@@ -49,7 +54,7 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
           );
           break;
         case 'query':
-          app.get(path, (request) => service.query(callerOf(request), collection));
+          app.get(path, (request, reply) => sendList(reply, service.query(callerOf(request), collection)));
           break;
         case 'create':
           app.post(path, (request, reply) => {
@@ -77,8 +82,8 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     service.user(callerOf(request), request.params.login),
   );
 
-  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request) =>
-    service.ofShipper(callerOf(request), 'goods', recordId(request.params.id)),
+  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request, reply) =>
+    sendList(reply, service.ofShipper(callerOf(request), 'goods', recordId(request.params.id))),
   );
 
   // A login without goods is answered with success and no body at all.
@@ -87,20 +92,20 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     return goods === undefined ? reply.code(200).send() : goods;
   });
 
-  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request) =>
-    service.ordersOf(callerOf(request), request.params.login),
+  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request, reply) =>
+    sendList(reply, service.ordersOf(callerOf(request), request.params.login)),
   );
 
-  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request) =>
-    service.ofShipper(callerOf(request), 'sites', recordId(request.params.id)),
+  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request, reply) =>
+    sendList(reply, service.ofShipper(callerOf(request), 'sites', recordId(request.params.id))),
   );
 
-  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request) =>
-    service.deliveryNotesOf(callerOf(request), recordId(request.params.id)),
+  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request, reply) =>
+    sendList(reply, service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
   );
 
-  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request) =>
-    service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id)),
+  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request, reply) =>
+    sendList(reply, service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),
   );
 
   app.get('/api/user-extendeds/findUserExtendedByLogin', (request) => service.ownExtendedUser(callerOf(request)));

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller } from '../src/access-policy.ts';
+import type { JsonObject } from '../src/json.ts';
+import { RecordCache } from '../src/record-cache.ts';
+import { openOrderStore, type OrderStore } from '../src/order-store.ts';
+import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { expectErrorBody } from './error-body.ts';
+import { call, login } from './http.ts';
+
+const ADMIN: Caller = { login: 'admin', admin: true };
+const SHIPPER = 'PT Lintas Nusantara Logistik';
+const RENAMED = 'PT Lintas Jawa Raya';
+
+let dataDir: string;
+let server: OrderServer;
+let token: string;
+
+/** Another connection to the server's database file, as the admin command line opens it. */
+async function otherConnection(): Promise<OrderStore> {
+  return openOrderStore({ dataDir, seed: false, demoPassword: '' });
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lintas-cache-'));
+  server = await startOrderServer({ dataDir, clientDir: '' });
+  token = await login(server.url, 'passenger');
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const notesOfFirstOrder = () => call<JsonObject[]>(server.url, 'GET', '/api/dns/byIdPO/1', { token });
+
+describe('records read again', () => {
+  it.each([
+    [
+      'through the API',
+      async () => {
+        const admin = await login(server.url, 'admin');
+        const shipper = await call<JsonObject>(server.url, 'GET', '/api/shippers/1', { token: admin });
+        await call(server.url, 'PUT', '/api/shippers', { token: admin, body: { ...shipper.body, name: RENAMED } });
+      },
+    ],
+    [
+      'by another connection to the same file',
+      async () => {
+        const other = await otherConnection();
+        try {
+          const shipper = other.records.get('shippers', 1)?.body;
+          other.service.update(ADMIN, 'shippers', { ...shipper, name: RENAMED });
+        } finally {
+          other.close();
+        }
+      },
+    ],
+    [
+      "by a statement of the server's own connection",
+      async () => {
+        server.store.db
+          .prepare("UPDATE records SET body = json_set(body, '$.name', ?) WHERE collection = 'shippers' AND id = 1")
+          .run(RENAMED);
+      },
+    ],
+  ])('show a change made %s at the next request, wherever they are nested', async (_writer, rename) => {
+    const first = await notesOfFirstOrder();
+    const again = await notesOfFirstOrder();
+    expect(again.text).toBe(first.text);
+    expect(first.text).toContain(SHIPPER);
+    await rename();
+    expect((await notesOfFirstOrder()).text).toBe(first.text.replaceAll(SHIPPER, RENAMED));
+  });
+
+  it('are not answered once another connection deleted them', async () => {
+    expect((await call(server.url, 'GET', '/api/pos/1', { token })).status).toBe(200);
+    expect((await notesOfFirstOrder()).status).toBe(200);
+    const other = await otherConnection();
+    try {
+      other.service.delete(ADMIN, 'pos', 1);
+    } finally {
+      other.close();
+    }
+    expectErrorBody(await call(server.url, 'GET', '/api/pos/1', { token }), 404);
+    expectErrorBody(await notesOfFirstOrder(), 404);
+  });
+
+  it("are still another customer's: the read check runs on every request", async () => {
+    expect((await notesOfFirstOrder()).status).toBe(200);
+    const merchant = await login(server.url, 'merchant');
+    expectErrorBody(await call(server.url, 'GET', '/api/dns/byIdPO/1', { token: merchant }), 403);
+    expectErrorBody(await call(server.url, 'GET', '/api/pos/1', { token: merchant }), 403);
+  });
+});
+
+describe('the record store', () => {
+  it('answers nothing that a transaction read before it rolled back, and answers that cannot be changed', async () => {
+    const { records, close } = await openOrderStore({ dataDir: ':memory:', seed: true, demoPassword: 'demo' });
+    try {
+      const before = records.answer('shippers', 1);
+      expect(() =>
+        records.transaction(() => {
+          records.replace('shippers', 1, { ...records.get('shippers', 1)?.body, name: RENAMED });
+          expect(records.answer('shippers', 1)?.name).toBe(RENAMED);
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+      const after = records.answer('shippers', 1);
+      expect(after).toEqual(before);
+      expect(() => Object.assign(after ?? {}, { name: RENAMED })).toThrow(TypeError);
+      expect(records.answer('shippers', 1)?.name).toBe(SHIPPER);
+    } finally {
+      close();
+    }
+  });
+});
+
+describe('the record cache', () => {
+  const record = (bytes: number) => ({ value: {}, text: 'x'.repeat(bytes) });
+
+  it('keeps at most its entries and its bytes, dropping the oldest first, and no record larger than all', () => {
+    const cache = new RecordCache({ entries: 3, bytes: 100 });
+    cache.check('1/0');
+    cache.set('a', record(10));
+    cache.set('b', record(20));
+    cache.set('c', record(30));
+    cache.set('d', record(5));
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key) !== undefined)).toEqual([false, true, true, true]);
+    cache.set('e', record(80));
+    expect(['b', 'c', 'd', 'e'].map((key) => cache.get(key) !== undefined)).toEqual([false, false, true, true]);
+    cache.set('f', record(101));
+    expect(cache.get('f')).toBeUndefined();
+  });
+
+  it('empties when the database is no longer in the state it was checked in', () => {
+    const cache = new RecordCache();
+    cache.check('1/0');
+    cache.set('a', record(10));
+    cache.check('1/0');
+    expect(cache.get('a')).toBeDefined();
+    cache.check('1/3');
+    expect(cache.get('a')).toBeUndefined();
+  });
+});
