@@ -44,7 +44,7 @@ try {
         await page.goto('about:blank');
         await page.goto(`${server.url}/#/order-log`);
         const ms = await page.evaluate(() => (window as unknown as { __orderLogLoad: Promise<number> }).__orderLogLoad);
-        const rows = await page.locator('ion-item.order').count();
+        const rows = await page.locator('ion-content.order-log li.order').count();
         if (rows !== size) throw new Error(`the log shows ${rows} orders, not ${size}`);
         // The first run warms the caches and the server.
         if (run > 0) times.push(ms);
