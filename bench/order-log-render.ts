@@ -1,11 +1,16 @@
 // Script time of the order log's first render of many orders and of a reload, in Chromium, and the share
 // of rows the reload keeps. The server's answers are held back, so that each window holds one render only.
+// The log draws the rows on and near the screen first and more as it is scrolled: the first render covers
+// only the first ones, so the script of scrolling down until a further batch is drawn is printed too.
+// Script time is printed twice: as Chromium's ScriptDuration counts it, which leaves promise continuations out
+// (and with them the sending of the lookups), and as a CPU profile of the main thread shows it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { profiledScript, type ProfiledScript } from './cpu-profile.ts';
 import { holdRequests } from './held-requests.ts';
 import { CPU_SLOWDOWN } from './mobile-throttling.ts';
 import { passengerLogin, seedPassengerOrders } from './passenger-orders.ts';
@@ -13,16 +18,30 @@ import { median } from './stats.ts';
 
 const ORDERS = 1000;
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
-// Time for the work a render leaves behind (Ionic draws its items a frame later) to end.
+// Time for the work a render leaves behind (Ionic draws its elements a frame later) to end.
 const SETTLE_MS = 300;
 // A render of this many rows takes tens of seconds with the CPU slowed.
 const TIMEOUT_MS = 300_000;
-const ROWS = 'ion-item.order';
+const ROWS = 'ion-content.order-log li.order';
+const VIEWPORT = { width: 390, height: 844 };
+
+// Fine enough for windows of a few tens of ms.
+const SAMPLING_US = 200;
+
+interface Script extends ProfiledScript {
+  /** As Chromium's ScriptDuration counts it. */
+  countedMs: number;
+}
 
 interface Sample {
-  firstMs: number;
-  reloadMs: number;
+  first: Script;
+  /** Rows the first render drew. */
+  drawn: number;
+  reload: Script;
   reused: number;
+  more: Script;
+  /** Rows the scroll added. */
+  added: number;
 }
 
 /** Script time of the page so far, in ms, as Chromium counts it. */
@@ -31,9 +50,29 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   return 1000 * (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN);
 }
 
+/** Starts a window of the page's script; the function it gives ends the window and measures it. */
+async function scriptWindow(cdp: CDPSession): Promise<() => Promise<Script>> {
+  await cdp.send('Profiler.start');
+  const start = await scriptMs(cdp);
+  return async () => {
+    const countedMs = (await scriptMs(cdp)) - start;
+    const { profile } = await cdp.send('Profiler.stop');
+    return { countedMs, ...profiledScript(profile) };
+  };
+}
+
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.waitForTimeout(SETTLE_MS);
+}
+
+function rowCount(page: Page): Promise<number> {
+  return page.$$eval(ROWS, (rows) => rows.length);
+}
+
+/** Where the last drawn row ends, from the top of the screen. */
+function lastRowBottom(page: Page): Promise<number> {
+  return page.$$eval(ROWS, (rows) => rows.at(-1)?.getBoundingClientRect().bottom ?? 0);
 }
 
 async function waitUntil(condition: () => boolean): Promise<void> {
@@ -45,7 +84,7 @@ async function waitUntil(condition: () => boolean): Promise<void> {
 }
 
 async function sample(browser: Browser, url: string, login: Record<string, string>, cpu: number): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
   try {
     await context.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -65,22 +104,27 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 
     await page.goto(`${url}/#/order-log`);
     await waitUntil(() => orders.asked === 1);
     await page.waitForSelector('ion-loading');
     await settled(page);
-    const beforeFirst = await scriptMs(cdp);
+    const endFirst = await scriptWindow(cdp);
     await orders.release();
     await waitUntil(() => lookups.asked === ORDERS);
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('ion-item.order.hydrated').length === count,
-      ORDERS,
-      { polling: 50, timeout: TIMEOUT_MS },
-    );
+    await page.waitForFunction((rows) => document.querySelector(rows) !== null, ROWS, {
+      polling: 50,
+      timeout: TIMEOUT_MS,
+    });
     await settled(page);
-    const firstMs = (await scriptMs(cdp)) - beforeFirst;
+    const first = await endFirst();
+    const drawn = await rowCount(page);
+    // The customer must see a full screen of orders, not a first row alone.
+    if ((await lastRowBottom(page)) < VIEWPORT.height)
+      throw new Error(`the first render's ${drawn} rows leave the screen partly empty`);
 
     await lookups.release();
     await waitUntil(() => answered === ORDERS);
@@ -96,18 +140,35 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     );
     await waitUntil(() => orders.asked === 1);
     await settled(page);
-    const beforeReload = await scriptMs(cdp);
+    const endReload = await scriptWindow(cdp);
     await orders.release();
     await waitUntil(() => lookups.asked === ORDERS);
     await settled(page);
-    const reloadMs = (await scriptMs(cdp)) - beforeReload;
+    const reload = await endReload();
 
     await lookups.release();
     await waitUntil(() => answered === 2 * ORDERS);
     await settled(page);
     const rows = await page.$$eval(ROWS, (all) => [all.length, all.filter((row) => 'lintasMark' in row).length]);
-    if (rows[0] !== ORDERS) throw new Error(`the reloaded log shows ${rows[0]} orders, not ${ORDERS}`);
-    return { firstMs, reloadMs, reused: (rows[1] ?? 0) / ORDERS };
+    if (rows[0] !== drawn) throw new Error(`the reloaded log draws ${rows[0]} rows, not the ${drawn} drawn before`);
+    const reused = (rows[1] ?? 0) / drawn;
+
+    // Scrolled until the last drawn row comes into view, as a customer reading down the list.
+    await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    const distance = (await lastRowBottom(page)) - VIEWPORT.height;
+    const endMore = await scriptWindow(cdp);
+    await page.mouse.wheel(0, distance);
+    // A wheel turn that Chromium drops is turned again, a little further.
+    const deadline = Date.now() + TIMEOUT_MS;
+    while ((await rowCount(page)) === drawn) {
+      if (Date.now() > deadline) throw new Error('scrolling to the last row drew no more rows');
+      await page.waitForTimeout(500);
+      await page.mouse.wheel(0, 50);
+    }
+    await settled(page);
+    const more = await endMore();
+    const added = (await rowCount(page)) - drawn;
+    return { first, drawn, reload, reused, more, added };
   } finally {
     await context.close();
   }
@@ -123,14 +184,23 @@ try {
   for (const cpu of [CPU_SLOWDOWN, 1]) {
     const samples: Sample[] = [];
     for (let run = 0; run < RUNS; run += 1) samples.push(await sample(browser, server.url, login, cpu));
-    const of = (pick: (entry: Sample) => number) =>
-      `${median(samples.map(pick)).toFixed(0)} ms (runs: ${samples.map((entry) => pick(entry).toFixed(0)).join(', ')})`;
+    const of = (pick: (entry: Sample) => number, unit = ' ms') =>
+      `${median(samples.map(pick)).toFixed(0)}${unit} (runs: ${samples.map((entry) => pick(entry).toFixed(0)).join(', ')})`;
+    const script = (title: string, pick: (entry: Sample) => Script) => {
+      console.log(`  script of ${title}:`);
+      console.log(`    counted by Chromium: ${of((entry) => pick(entry).countedMs)}`);
+      console.log(`    in a CPU profile:    ${of((entry) => pick(entry).scriptMs)}`);
+      console.log(`      of it in fetch(): ${of((entry) => pick(entry).fetchMs)}`);
+    };
     console.log(`CPU x${cpu}:`);
-    console.log(`  script of the first render: ${of((entry) => entry.firstMs)}`);
-    console.log(`  script of a reload:         ${of((entry) => entry.reloadMs)}`);
+    script('the first render', (entry) => entry.first);
+    console.log(`    rows it draws: ${of((entry) => entry.drawn, '')}`);
+    script('a reload', (entry) => entry.reload);
     console.log(
-      `  rows a reload keeps: ${(100 * median(samples.map((entry) => entry.reused))).toFixed(1)} % (runs: ${samples.map((entry) => (100 * entry.reused).toFixed(1)).join(', ')})`,
+      `    drawn rows it keeps: ${(100 * median(samples.map((entry) => entry.reused))).toFixed(1)} % (runs: ${samples.map((entry) => (100 * entry.reused).toFixed(1)).join(', ')})`,
     );
+    script('scrolling to the last drawn row', (entry) => entry.more);
+    console.log(`    rows it adds: ${of((entry) => entry.added, '')}`);
   }
 } finally {
   await browser.close();

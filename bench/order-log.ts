@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../e2e/browser.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
+import { FIRST_ROWS } from '../src/pages/order-log/order-log-page.ts';
 import { passengerLogin, seedPassengerOrders } from './passenger-orders.ts';
 import { median } from './stats.ts';
 
@@ -73,8 +74,9 @@ try {
           );
           if (load.protocol !== protocol.wire)
             throw new Error(`the orders came over ${load.protocol}, not ${protocol.wire}`);
-          const rows = await page.locator('ion-item.order').count();
-          if (rows !== size) throw new Error(`the log shows ${rows} orders, not ${size}`);
+          // A long log draws its first rows only, and the rest as it is scrolled.
+          const rows = await page.locator('ion-content.order-log li.order').count();
+          if (rows !== Math.min(size, FIRST_ROWS)) throw new Error(`the log shows ${rows} of ${size} orders`);
           // The first run warms the caches and the server.
           if (run > 0) {
             answered.push(load.answeredMs);

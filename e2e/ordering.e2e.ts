@@ -166,7 +166,7 @@ describe('ordering journey', () => {
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     const confirmation = page.locator('ion-alert').last();
     await confirmation.getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-content.order-log ion-item.order').first().waitFor();
+    await page.locator('ion-content.order-log li.order').first().waitFor();
     // The log refuses to be left while it fetches.
     await page.locator('ion-loading').waitFor({ state: 'detached' });
 

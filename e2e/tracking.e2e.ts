@@ -37,12 +37,12 @@ async function openLog(): Promise<PhonePage> {
 
 /** The log is shown alone, with its lookups answered and no indicator left. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('ion-item.order').first().waitFor();
+  await page.locator('li.order').first().waitFor();
   await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
-const item = (page: Page, id: number) => page.locator('ion-item.order').filter({ hasText: `Order ${id}` });
+const item = (page: Page, id: number) => page.locator('li.order').filter({ hasText: `Order ${id}` });
 
 function record(collection: 'dns' | 'vehicles' | 'sos', id: number) {
   const stored = journey.server.store.records.get(collection, id);
@@ -87,7 +87,7 @@ describe('order tracking', () => {
       return range.getBoundingClientRect().left;
     });
     expect(textStart).toBeGreaterThanOrEqual(button.x + button.width - 1);
-    const titles = await page.locator('ion-item.order .order-title').allTextContents();
+    const titles = await page.locator('li.order .order-title').allTextContents();
     expect(titles).toEqual(['Order 6', 'Order 1', 'Order 2', 'Order 3', 'Order 4', 'Order 5']);
 
     const expected: Array<[number, string, boolean]> = [
@@ -121,7 +121,7 @@ describe('order tracking', () => {
 
     // Each row marked with the order it shows; a newer order then comes first, and each row must keep its order.
     await page
-      .locator('ion-item.order')
+      .locator('li.order')
       .evaluateAll((rows) =>
         rows.forEach((row) => row.setAttribute('data-drawn', row.querySelector('.order-title')!.textContent!)),
       );
@@ -149,9 +149,9 @@ describe('order tracking', () => {
     expect((await reloaded).status()).toBe(200);
     expect((await lookedUp).status()).toBe(200);
     await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
-    expect(await page.locator('ion-item.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
+    expect(await page.locator('li.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
     const kept = await page
-      .locator('ion-item.order[data-drawn]')
+      .locator('li.order[data-drawn]')
       .evaluateAll((rows) =>
         rows.map((row) => [row.getAttribute('data-drawn'), row.querySelector('.order-title')!.textContent]),
       );

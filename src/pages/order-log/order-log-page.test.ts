@@ -16,6 +16,7 @@ import {
   sentSince,
   serveLog,
 } from './testing/order-log-fixtures.ts';
+import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
 const zone = process.env['TZ'];
@@ -287,6 +288,45 @@ describe('failures and the two modes', () => {
     app.device.pressBack();
     await flush();
     expect(moves).toEqual([['DashboardPage', {}]]);
+  });
+});
+
+describe('the rows drawn of a long log', () => {
+  /** `count` orders an hour apart, the last the newest, each without a note. */
+  function log(count: number, from = 1) {
+    const orders = Array.from({ length: count }, (_, index) =>
+      order(from + index, new Date(Date.UTC(2026, 0, 1) + (from + index) * 3_600_000).toISOString()),
+    );
+    return { orders, notes: Object.fromEntries(orders.map((po) => [po.id, []])) };
+  }
+
+  const total = FIRST_ROWS + 2 * MORE_ROWS - 1;
+  it.each([
+    ['fewer orders than the first rows', 3, 0, 3],
+    ['exactly the first rows', FIRST_ROWS, 0, FIRST_ROWS],
+    ['a long log, not yet scrolled', total, 0, FIRST_ROWS],
+    ['a long log, scrolled once', total, 1, FIRST_ROWS + MORE_ROWS],
+    ['a long log, scrolled to its end', total, 2, total],
+    ['a long log, scrolled on past its end', total, 3, total],
+  ])('%s: rows for the newest orders, and whether more are left', async (_case, count, scrolls, drawn) => {
+    const { page } = await openLog(log(count));
+    for (let scroll = 0; scroll < scrolls; scroll++) page.drawMoreRows();
+    expect(ids(page.drawnPos)).toEqual(ids(page.pos).slice(0, drawn));
+    expect(page.drawnPos.every((po, index) => po === page.pos[index])).toBe(true);
+    expect(page.hasUndrawnRows).toBe(drawn < count);
+  });
+
+  it('keeps as many rows on a reload, a new order among them, and every order still reachable', async () => {
+    const { app, page } = await openLog(log(total));
+    page.drawMoreRows();
+    serveLog(app, log(total + 1));
+    await page.doRefresh(refresher());
+    expect(ids(page.drawnPos)).toEqual(ids(page.pos).slice(0, FIRST_ROWS + MORE_ROWS));
+    expect(page.drawnPos[0]!.id).toBe(total + 1);
+    page.drawMoreRows();
+    page.drawMoreRows();
+    expect(page.drawnPos).toHaveLength(total + 1);
+    expect(page.hasUndrawnRows).toBe(false);
   });
 });
 

@@ -18,6 +18,12 @@ export interface RefreshControl {
 /** A log fetched on a return to the foreground is fresh enough for this long. */
 const RETURN_RELOAD_MS = 30_000;
 
+/** Rows drawn at first: more than a tall phone's screen holds, far fewer than a long log. */
+export const FIRST_ROWS = 15;
+
+/** Rows added each time the customer scrolls near the last drawn one. */
+export const MORE_ROWS = 15;
+
 /** Refresh mode without a pull: no indicator, and nothing to close at the end. */
 const QUIET: RefreshControl = { complete: () => undefined };
 
@@ -28,6 +34,8 @@ export class OrderLogPage implements Screen {
   pos: PoRecord[] = [];
   dns: DnRecord[] = [];
   isFetching = false;
+  /** At most this many orders of `pos` have rows; kept across reloads, so that the rows scrolled to stay. */
+  rowsDrawn = FIRST_ROWS;
   readonly cancellation: OrderCancellation;
   #reloadedOnReturn: number | undefined;
   // Made per screen, so that it follows the phone's zone as it is when the log is opened.
@@ -111,6 +119,19 @@ export class OrderLogPage implements Screen {
       endProgress();
       this.isFetching = false;
     }
+  }
+
+  /** The orders that have rows: the first `rowsDrawn` of `pos`. */
+  get drawnPos(): PoRecord[] {
+    return this.pos.slice(0, this.rowsDrawn);
+  }
+
+  get hasUndrawnRows(): boolean {
+    return this.rowsDrawn < this.pos.length;
+  }
+
+  drawMoreRows(): void {
+    if (this.hasUndrawnRows) this.rowsDrawn += MORE_ROWS;
   }
 
   trackByFn(_index: number, po: PoRecord): unknown {

@@ -1,11 +1,9 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import type { PoRecord } from '../../server/records/po.ts';
@@ -17,30 +15,34 @@ import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
 import { OrderLogPage, type RefreshControl } from './order-log-page.ts';
 import './order-log.css';
 
-defineIonic(defineButton, defineContent, defineItem, defineLabel, defineList, defineRefresher, defineRefresherContent);
+defineIonic(defineContent, defineInfiniteScroll, defineInfiniteScrollContent, defineRefresher, defineRefresherContent);
 
+/** The infinite scroll element, as far as the view needs it. */
+interface InfiniteScroll {
+  complete(): Promise<void>;
+}
+
+// Plain elements styled as Ionic's items: a thousand Ionic items cost seconds of script on a phone.
 function orderView(page: OrderLogPage, po: PoRecord) {
   const hours = page.hoursLine(po);
-  return html`<ion-item class="order" lines="full">
-    <ion-label class="ion-text-wrap">
-      <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
-      <h2 class="order-title">Order ${po.id}</h2>
-      <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
-        <span class="order-site"><img src=${originIcon} alt="" />${siteName(po.originOfPO)}</span>
-        <span class="order-site"><img src=${placeIcon} alt="" />${siteName(po.destinationOfPO)}</span>
-      </button>
-      ${hours ? html`<p class="order-hours">${hours}</p>` : null}
-      ${
-        page.showsCancel(po)
-          ? html`<div class="order-actions">
-              <ion-button fill="clear" color="customDanger" @click=${() => page.presentCancelConfirmation(po)}>
-                Cancel
-              </ion-button>
-            </div>`
-          : null
-      }
-    </ion-label>
-  </ion-item>`;
+  return html`<li class="order">
+    <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
+    <h2 class="order-title">Order ${po.id}</h2>
+    <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
+      <span class="order-site"><img src=${originIcon} alt="" />${siteName(po.originOfPO)}</span>
+      <span class="order-site"><img src=${placeIcon} alt="" />${siteName(po.destinationOfPO)}</span>
+    </button>
+    ${hours ? html`<p class="order-hours">${hours}</p>` : null}
+    ${
+      page.showsCancel(po)
+        ? html`<div class="order-actions">
+            <button class="order-cancel" type="button" @click=${() => page.presentCancelConfirmation(po)}>
+              Cancel
+            </button>
+          </div>`
+        : null
+    }
+  </li>`;
 }
 
 export function orderLogView(page: OrderLogPage) {
@@ -56,13 +58,23 @@ export function orderLogView(page: OrderLogPage) {
         refreshing-text="Refreshing..."
       ></ion-refresher-content>
     </ion-refresher>
-    <ion-list>
+    <ul class="order-list">
       ${repeat(
-        page.pos,
+        page.drawnPos,
         (po, index) => page.trackByFn(index, po),
         (po) => orderView(page, po),
       )}
-    </ion-list>
+    </ul>
+    <ion-infinite-scroll
+      threshold="100%"
+      ?disabled=${!page.hasUndrawnRows}
+      @ionInfinite=${(event: CustomEvent) => {
+        page.drawMoreRows();
+        void (event.target as unknown as InfiniteScroll).complete();
+      }}
+    >
+      <ion-infinite-scroll-content></ion-infinite-scroll-content>
+    </ion-infinite-scroll>
   </ion-content>`;
 }
 

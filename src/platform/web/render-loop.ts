@@ -18,6 +18,7 @@ export const UI_EVENTS: readonly string[] = [
   'ionBlur',
   'ionFocus',
   'ionRefresh',
+  'ionInfinite',
 ];
 
 const nextAnimationFrame: FrameScheduler = (callback) => {
