@@ -63,6 +63,21 @@ describe('the order log, first loaded', () => {
     expect(page.isFetching).toBe(false);
   });
 
+  it('shows the orders before their lookups go out, and sends them all once those rows are drawn', async () => {
+    const orders = [order(1, '2026-12-20T01:00:00Z'), order(2, '2026-12-22T01:00:00Z')];
+    const { app, page } = await openLog(
+      { orders, notes: { 1: [note(7, 1, 'NEW')], 2: [] } },
+      { beforeOpen: (fresh) => (fresh.layout.holdingFrames = true) },
+    );
+    expect(ids(page.pos)).toEqual([2, 1]);
+    expect(sentSince(app).map(([, path]) => path)).toEqual([ORDERS_PATH]);
+    app.layout.drawFrame();
+    await flush();
+    expect(sentSince(app).map(([, path]) => path)).toEqual([ORDERS_PATH, notesPath(2), notesPath(1)]);
+    expect(page.pos.map((po) => page.statusLabel(po))).toEqual(['Unassign', 'Assign']);
+    expect(page.isFetching).toBe(false);
+  });
+
   it.each([
     ['no orders', []],
     ['a null answer', null],

@@ -84,7 +84,7 @@ export class OrderLogPage implements Screen {
 
   /** Without a control the fetch shows a modal indicator; with one, the control shows it and is closed at the end. */
   async loadAll(refresher?: RefreshControl): Promise<void> {
-    const { overlays, resources, log } = this.context;
+    const { overlays, resources, log, layout } = this.context;
     const name = this.goods?.name;
     if (this.isFetching || typeof name !== 'string') {
       if (typeof name !== 'string') log.write('Order log: no goods record is stored, so there are no orders to fetch');
@@ -107,6 +107,8 @@ export class OrderLogPage implements Screen {
         this.dns = [];
         return;
       }
+      // Sending a long log's lookups keeps the page busy for a while: its first rows are drawn before.
+      await layout.drawn();
       const lookups = await Promise.all(pos.map((po) => resources.dn.findByPOId(po.id as number)));
       this.dns = lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]);
       for (const po of pos) {
