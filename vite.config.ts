@@ -11,6 +11,13 @@ export default defineConfig({
     // ion-icon fetches its SVG; files of our own origin pass a strict connect-src, data: URLs would not.
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      // Ionic's package declares no side effects, so its index would bring every module it names (the menu
+      // controller, gestures, page transitions); the modules behind it keep theirs.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js'),
+      },
+    },
   },
   plugins: [
     // sw.js, the service worker that keeps the app shell for a start without a network.
