@@ -45,7 +45,8 @@ export function preloadsOf(
 
 /**
  * Vite plugin: index.html asks for the first screen's chunks and CSS beside the entry, instead of after it has
- * run. The CSS comes as plain stylesheets: Vite's loader finds them in place and does not ask again.
+ * run. The chunks at low priority: they are run only after the entry, which must not share its bandwidth with
+ * them. The CSS comes as plain stylesheets: Vite's loader finds them in place and does not ask again.
  */
 export function firstScreenPreload(modules: readonly string[]): Plugin {
   let root = '';
@@ -61,15 +62,15 @@ export function firstScreenPreload(modules: readonly string[]): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
-        const links = new Map<string, string>();
+        const links = new Map<string, Record<string, string>>();
         for (const module of modules) {
           const { scripts, styles } = preloadsOf(bundle, resolve(root, module));
-          for (const file of scripts) links.set(file, 'modulepreload');
-          for (const file of styles) links.set(file, 'stylesheet');
+          for (const file of scripts) links.set(file, { rel: 'modulepreload', fetchpriority: 'low' });
+          for (const file of styles) links.set(file, { rel: 'stylesheet' });
         }
-        return [...links].map(([file, rel]): HtmlTagDescriptor => ({
+        return [...links].map(([file, attrs]): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel, crossorigin: true, href: base + file },
+          attrs: { ...attrs, crossorigin: true, href: base + file },
           injectTo: 'head',
         }));
       },
