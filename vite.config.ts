@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { firstScreenPreload } from './scripts/first-screen-preload.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker-plugin.ts';
 
@@ -10,10 +11,20 @@ export default defineConfig({
     // ion-icon fetches its SVG; files of our own origin pass a strict connect-src, data: URLs would not.
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      // Ionic's package declares no side effects, so its index would bring every module it names (the menu
+      // controller, gestures, page transitions); the modules behind it keep theirs.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.endsWith('/@ionic/core/components/index.js'),
+      },
+    },
   },
   plugins: [
     // sw.js, the service worker that keeps the app shell for a start without a network.
     shellWorker('src/platform/web/shell-worker.ts'),
+    // A new visitor's first screen, whose chunks then load beside the entry. The dashboard, first from a stored
+    // login, shares all of them but its own; that one stays with the registry's import, like every other screen.
+    firstScreenPreload(['src/pages/home/home-view.ts']),
     // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
     precompress(),
   ],

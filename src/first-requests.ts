@@ -1,5 +1,6 @@
 // The requests that start-up waits for, sent the moment the entry chunk runs: main.ts imports this module
 // first, so that it runs before Ionic and the rest of the entry are evaluated (some 200 ms on a slow phone).
+// index.html has asked for config.json and the welcome screen's chunks already; these take those answers.
 import { Capacitor } from '@capacitor/core';
 import { ConsoleLog } from './platform/web/console-log.ts';
 import { LocalStorageStore } from './platform/web/local-storage-store.ts';

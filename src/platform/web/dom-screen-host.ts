@@ -1,4 +1,4 @@
-import { createAnimation, modalController } from '@ionic/core/components';
+import { createAnimation } from '@ionic/core/components';
 import { render } from 'lit-html';
 import type { LoadedScreen } from '../navigation.ts';
 import type { ScreenHost } from '../screen-host.ts';
@@ -54,7 +54,10 @@ export class DomScreenHost implements ScreenHost {
   async presentModal(screen: LoadedScreen): Promise<void> {
     const page = this.#mount(screen);
     try {
-      await defineOverlay('modal');
+      const [{ modalController }] = await Promise.all([
+        import('./ionic-overlay-controllers.ts'),
+        defineOverlay('modal'),
+      ]);
       const modal = await modalController.create({ component: page.element, backdropDismiss: false });
       this.#modals.set(screen, { page, modal });
       await modal.present();

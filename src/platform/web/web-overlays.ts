@@ -1,4 +1,3 @@
-import { alertController, loadingController, popoverController, toastController } from '@ionic/core/components';
 import { render } from 'lit-html';
 import { errorText } from '../error-text.ts';
 import type { Log } from '../log.ts';
@@ -16,6 +15,8 @@ import { defineOverlay, type OverlayKind } from './ionic.ts';
 import { presentOverlay, type Presentable } from './presented-overlay.ts';
 import type { RenderLoop } from './render-loop.ts';
 
+const controllers = () => import('./ionic-overlay-controllers.ts');
+
 /** Ionic's role for a dismissal that no button caused; an alert runs its "cancel" button's handler then. */
 const OUTSIDE = 'backdrop';
 
@@ -25,7 +26,7 @@ interface Closable extends Presentable {
 
 /**
  * Alerts, loading indicators, toasts and popovers over Ionic's controllers. Each kind's elements are loaded
- * by `define` the first time one is shown, and the overlay is created once they are defined.
+ * by `define` the first time one is shown, beside the controllers, and the overlay is created once both are in.
  */
 export class WebOverlays implements Overlays {
   /** The alerts and popovers on screen, oldest first: the ones a back press closes. */
@@ -39,8 +40,8 @@ export class WebOverlays implements Overlays {
 
   alert(options: AlertOptions): void {
     const buttons = options.buttons.map((button) => this.#button(button));
-    this.define('alert')
-      .then(() =>
+    this.#controllers('alert')
+      .then(({ alertController }) =>
         alertController.create({
           header: options.title,
           subHeader: options.subTitle,
@@ -56,7 +57,7 @@ export class WebOverlays implements Overlays {
     return presentOverlay(
       // "lines" is the iOS activity indicator.
       async () => {
-        await this.define('loading');
+        const { loadingController } = await this.#controllers('loading');
         return loadingController.create({
           message: text,
           spinner: 'lines',
@@ -69,8 +70,8 @@ export class WebOverlays implements Overlays {
   }
 
   toast(options: ToastOptions): void {
-    this.define('toast')
-      .then(() => toastController.create({ message: options.message, duration: options.durationMs }))
+    this.#controllers('toast')
+      .then(({ toastController }) => toastController.create({ message: options.message, duration: options.durationMs }))
       .then((toast) => toast.present())
       .catch((error: unknown) => this.#report('toast', error));
   }
@@ -85,7 +86,7 @@ export class WebOverlays implements Overlays {
     // Ionic creates the element in a later turn, by when the content below has been drawn into `element`.
     const shown = presentOverlay(
       async () => {
-        await this.define('popover');
+        const { popoverController } = await this.#controllers('popover');
         return popoverController.create({
           component: element,
           event: anchor.event instanceof Event ? anchor.event : undefined,
@@ -123,6 +124,12 @@ export class WebOverlays implements Overlays {
     if (!top) return false;
     top.dismiss(undefined, OUTSIDE).catch((error: unknown) => this.#report('overlay', error));
     return true;
+  }
+
+  /** Ionic's controllers, once the elements of `kind` are defined; both load at once. */
+  async #controllers(kind: OverlayKind): Promise<Awaited<ReturnType<typeof controllers>>> {
+    const [loaded] = await Promise.all([controllers(), this.define(kind)]);
+    return loaded;
   }
 
   #button(button: AlertButton): { text: string; role?: string; handler?: () => void } {
