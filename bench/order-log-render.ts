@@ -3,7 +3,8 @@
 // The log draws the rows on and near the screen first and more as it is scrolled: the first render covers
 // only the first ones, so the script of scrolling down until a further batch is drawn is printed too.
 // Script time is printed twice: as Chromium's ScriptDuration counts it, which leaves promise continuations out
-// (and with them the sending of the lookups), and as a CPU profile of the main thread shows it.
+// (and with them the sending of the lookups), and as a CPU profile of the main thread shows it. Beside them,
+// how long after the orders' answer the first rows are in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,8 @@ interface Sample {
   first: Script;
   /** Rows the first render drew. */
   drawn: number;
+  /** From the end of the orders' answer to the first rows in the page. */
+  rowsAfterMs: number;
   reload: Script;
   reused: number;
   more: Script;
@@ -95,6 +98,13 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
         once: true,
       }),
     );
+    await context.addInitScript((rows) => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector(rows)) return;
+        observer.disconnect();
+        Object.assign(window, { lintasRowsAt: performance.now() });
+      }).observe(document, { childList: true, subtree: true });
+    }, ROWS);
     const page = await context.newPage();
     const orders = await holdRequests(page, '**/api/pos/findByUserId/**');
     const lookups = await holdRequests(page, '**/api/dns/byIdPO/**');
@@ -122,6 +132,12 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     await settled(page);
     const first = await endFirst();
     const drawn = await rowCount(page);
+    const rowsAfterMs = await page.evaluate(() => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/pos/findByUserId/')) as PerformanceResourceTiming | undefined;
+      return (window as unknown as { lintasRowsAt: number }).lintasRowsAt - (answer?.responseEnd ?? Number.NaN);
+    });
     // The customer must see a full screen of orders, not a first row alone.
     if ((await lastRowBottom(page)) < VIEWPORT.height)
       throw new Error(`the first render's ${drawn} rows leave the screen partly empty`);
@@ -168,7 +184,7 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     await settled(page);
     const more = await endMore();
     const added = (await rowCount(page)) - drawn;
-    return { first, drawn, reload, reused, more, added };
+    return { first, drawn, rowsAfterMs, reload, reused, more, added };
   } finally {
     await context.close();
   }
@@ -195,6 +211,7 @@ try {
     console.log(`CPU x${cpu}:`);
     script('the first render', (entry) => entry.first);
     console.log(`    rows it draws: ${of((entry) => entry.drawn, '')}`);
+    console.log(`    rows in the page after the orders' answer: ${of((entry) => entry.rowsAfterMs)}`);
     script('a reload', (entry) => entry.reload);
     console.log(
       `    drawn rows it keeps: ${(100 * median(samples.map((entry) => entry.reused))).toFixed(1)} % (runs: ${samples.map((entry) => (100 * entry.reused).toFixed(1)).join(', ')})`,
