@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
+import { pullToRefresh } from './pull-to-refresh.ts';
 
 const ORDERS = 60;
 
@@ -89,16 +90,7 @@ describe('a long order log', () => {
       .locator('ion-content.order-log')
       .evaluate((content: HTMLElement & { scrollToTop(ms: number): Promise<void> }) => content.scrollToTop(0));
     await expect.poll(() => onScreen(page, all[0]!)).toBe(true);
-    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
-    const lookedUp = page.waitForResponse((answer) => answer.url().endsWith(`/api/dns/byIdPO/${all.at(-1)!.slice(6)}`));
-    await page.mouse.move(list.x + list.width / 2, list.y + 40);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(list.x + list.width / 2, list.y + 40 + step * 25);
-    await page.getByText('Refreshing...').waitFor();
-    await page.mouse.up();
-    expect((await reloaded).status()).toBe(200);
-    expect((await lookedUp).status()).toBe(200);
-    await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
+    await pullToRefresh(page, all.at(-1)!.slice(6));
     const kept = await rows(page).evaluateAll((all) =>
       all.map((row) => [row.getAttribute('data-drawn'), row.querySelector('.order-title')!.textContent]),
     );

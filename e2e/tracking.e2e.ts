@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
+import { pullToRefresh } from './pull-to-refresh.ts';
 import type { TestServer } from './order-server.ts';
 
 /** The admin command line against the running server's data folder. */
@@ -137,18 +138,7 @@ describe('order tracking', () => {
       },
       'passenger',
     );
-    const list = page.locator('ion-content.order-log');
-    const box = (await list.boundingBox())!;
-    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
-    const lookedUp = page.waitForResponse((answer) => answer.url().endsWith('/api/dns/byIdPO/5'));
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 25);
-    await page.getByText('Refreshing...').waitFor();
-    await page.mouse.up();
-    expect((await reloaded).status()).toBe(200);
-    expect((await lookedUp).status()).toBe(200);
-    await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
+    await pullToRefresh(page, '5');
     expect(await page.locator('li.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
     const kept = await page
       .locator('li.order[data-drawn]')
