@@ -54,7 +54,7 @@ try {
       const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
       const server = await startOrderServer({ dataDir, port: 0, delayMs: DELAY_MS, tls: protocol.tls });
       try {
-        seedPassengerOrders(server, size);
+        await seedPassengerOrders(server, size);
         const login = await passengerLogin(server);
         // The server's certificate is one it made itself, trusted by nobody.
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });

@@ -14,7 +14,7 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const bare = Fastify();
 bare.get('/hello', async () => ({ hello: 'world' }));
 await bare.listen({ host: '127.0.0.1', port: 0 });
-const server = await startOrderServer({ dataDir: ':memory:', seed: true });
+const server = await startOrderServer({ seed: true });
 try {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/hello`;
   const token = await server.tokenFor(DEMO_LOGINS.passenger);

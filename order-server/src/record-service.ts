@@ -1,10 +1,9 @@
-import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
-import type { AccountStore } from './accounts.ts';
+import type { AccessPolicy, Caller } from './access-policy.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
-import type { RecordStore, StoredRecord } from './record-store.ts';
+import type { LinkFilter, ReadTransaction, Storage, StoredRecord } from './storage.ts';
 
 export interface RecordLimits {
   /** The most bytes of one record as stored: a site is a few hundred. */
@@ -20,65 +19,60 @@ export const DEFAULT_RECORD_LIMITS: RecordLimits = { recordBytes: 64 * 1024, rec
 
 /**
  * The operations on records for one caller, standard and look-ups alike: access checked, links checked,
- * answers whole. Routes only parse the request and call one of these.
+ * answers whole, each request in one transaction. Routes only parse the request and call one of these.
  */
 export class RecordService {
   constructor(
-    private readonly store: RecordStore,
+    private readonly storage: Storage,
     private readonly policy: AccessPolicy,
-    private readonly accounts: AccountStore,
     private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
   ) {}
 
-  find(caller: Caller, collection: Collection, id: number): JsonObject {
-    return this.store.read(() => {
-      this.existing(collection, id);
-      this.policy.requireRead(caller, collection, id);
-      return this.answer(collection, id);
-    });
+  find(caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
+    return this.storage.read((tx) => this.findIn(tx, caller, collection, id));
   }
 
-  query(caller: Caller, collection: Collection): JsonText {
-    return this.store.read(() => this.list(caller, collection));
+  query(caller: Caller, collection: Collection): Promise<JsonText> {
+    return this.storage.read((tx) => this.list(tx, caller, collection));
   }
 
-  create(caller: Caller, collection: Collection, value: unknown): JsonObject {
+  create(caller: Caller, collection: Collection, value: unknown): Promise<JsonObject> {
     const record = this.shaped(collection, value, 'create');
-    const id = this.store.transaction(() => {
-      this.requireLinkTargets(record);
-      this.policy.checkCreate(caller, collection, record);
-      if (!caller.admin && this.store.countOwnedBy(collection, caller.login) >= this.limits.recordsPerCustomer) {
+    return this.storage.write(async (tx) => {
+      await this.requireLinkTargets(tx, record);
+      await this.policy.checkCreate(tx, caller, collection, record);
+      if (!caller.admin && (await tx.countOwnedBy(collection, caller.login)) >= this.limits.recordsPerCustomer) {
         throw conflict(
           `You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`,
         );
       }
-      return this.store.insert(collection, record.body, caller.login).id;
+      const { id } = await tx.insert(collection, record.body, caller.login);
+      return answer(tx, collection, id);
     });
-    return this.answer(collection, id);
   }
 
-  update(caller: Caller, collection: Collection, value: unknown): JsonObject {
+  update(caller: Caller, collection: Collection, value: unknown): Promise<JsonObject> {
     const record = this.shaped(collection, value, 'update');
     const id = record.body.id as number;
-    this.store.transaction(() => {
-      const stored = this.existing(collection, id);
-      this.requireLinkTargets(record);
-      this.policy.checkUpdate(caller, collection, stored, record);
-      this.store.replace(collection, id, record.body);
+    return this.storage.write(async (tx) => {
+      const stored = await existing(tx, collection, id);
+      await this.requireLinkTargets(tx, record);
+      await this.policy.checkUpdate(tx, caller, collection, stored, record);
+      await tx.replace(collection, id, record.body);
+      return answer(tx, collection, id);
     });
-    return this.answer(collection, id);
   }
 
   /**
    * Deleting an order takes its item lines and delivery notes with it; any other record still linked stays.
    * An order whose delivery is under way or done stays too: its shipping order would be left unreachable.
    */
-  delete(caller: Caller, collection: Collection, id: number): void {
-    this.store.transaction(() => {
-      const stored = this.existing(collection, id);
-      this.policy.checkDelete(caller, collection, stored);
-      if (collection === 'pos') this.requireNoDeliveryUnderWay(id);
-      const referrers = this.store.referrers(collection, id);
+  delete(caller: Caller, collection: Collection, id: number): Promise<void> {
+    return this.storage.write(async (tx) => {
+      const stored = await existing(tx, collection, id);
+      await this.policy.checkDelete(tx, caller, collection, stored);
+      if (collection === 'pos') await requireNoDeliveryUnderWay(tx, id);
+      const referrers = await tx.referrers(collection, id);
       const dependent = (referrer: { collection: Collection }) =>
         collection === 'pos' && (referrer.collection === 'item-delivery-pos' || referrer.collection === 'dns');
       const blocking = referrers.find((referrer) => !dependent(referrer));
@@ -87,146 +81,137 @@ export class RecordService {
           `${collection} ${id} is still the "${blocking.member}" of ${blocking.collection} ${blocking.id}`,
         );
       }
-      for (const referrer of referrers) this.store.remove(referrer.collection, referrer.id);
-      this.store.remove(collection, id);
+      for (const referrer of referrers) await tx.remove(referrer.collection, referrer.id);
+      await tx.remove(collection, id);
     });
   }
 
   /** The user record of `login`. */
-  user(caller: Caller, login: string): JsonObject {
-    return this.store.read(() => {
+  user(caller: Caller, login: string): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only read his own user record');
-      const account = this.accounts.find(login);
+      const account = await tx.account(login);
       if (account === undefined) throw notFound('There is no user with this login');
-      return this.find(caller, 'users', account.userId);
+      return this.findIn(tx, caller, 'users', account.userId);
     });
   }
 
   /** The goods named after `login`; undefined when it has none. */
-  goodsByName(caller: Caller, login: string): JsonObject | undefined {
-    return this.store.read(() => {
+  goodsByName(caller: Caller, login: string): Promise<JsonObject | undefined> {
+    return this.storage.read(async (tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only read his own goods');
-      const goods = this.store.findByMember('goods', 'name', login)[0];
-      return goods && this.find(caller, 'goods', goods.id);
+      const goods = (await tx.findByMember('goods', 'name', login))[0];
+      return goods && this.findIn(tx, caller, 'goods', goods.id);
     });
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): JsonText {
-    return this.store.read(() => {
+  ordersOf(caller: Caller, login: string): Promise<JsonText> {
+    return this.storage.read((tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
-      return this.list({ login, admin: false }, 'pos');
+      return this.list(tx, { login, admin: false }, 'pos');
     });
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonText {
-    return this.store.read(() =>
-      this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): Promise<JsonText> {
+    return this.storage.read((tx) =>
+      this.list(tx, caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
-  deliveryNotesOf(caller: Caller, poId: number): JsonText {
-    return this.store.read(() => {
-      this.existing('pos', poId);
-      this.policy.requireRead(caller, 'pos', poId);
+  deliveryNotesOf(caller: Caller, poId: number): Promise<JsonText> {
+    return this.storage.read(async (tx) => {
+      await requireExisting(tx, 'pos', poId);
+      await this.policy.requireRead(tx, caller, 'pos', poId);
       // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
-      return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
+      return this.list(tx, UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
     });
   }
 
   /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
-  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonText {
-    return this.store.read(() => {
-      const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
+  shippingOrdersOfDriver(caller: Caller, driverId: number): Promise<JsonText> {
+    return this.storage.read(async (tx) => {
       const found = new Map<number, StoredRecord>();
-      for (const vehicle of vehicles) {
-        for (const so of this.policy.readableRecords(caller, 'sos', {
-          member: 'vehicle',
-          target: 'vehicles',
-          id: vehicle,
-        }))
-          found.set(so.id, so);
+      for (const vehicle of await tx.linkedFrom('vehicles', 'driver', 'drivers', driverId)) {
+        const link = { member: 'vehicle', target: 'vehicles', id: vehicle } as const;
+        for await (const batch of this.policy.readableRecords(tx, caller, 'sos', link)) {
+          for (const so of batch) found.set(so.id, so);
+        }
       }
-      return this.store.answerAll(
-        'sos',
-        [...found.values()].sort((a, b) => a.id - b.id),
+      return jsonArray(
+        await tx.answerTexts(
+          'sos',
+          [...found.values()].sort((a, b) => a.id - b.id),
+        ),
       );
     });
   }
 
-  ownExtendedUser(caller: Caller): JsonObject {
-    return this.store.read(() =>
+  ownExtendedUser(caller: Caller): Promise<JsonObject> {
+    return this.storage.read(async (tx) =>
       this.oneExtendedUser(
+        tx,
         caller,
-        this.store.findByMember('user-extendeds', 'login', caller.login)[0],
+        (await tx.findByMember('user-extendeds', 'login', caller.login))[0],
         'There is no extended user for this login',
       ),
     );
   }
 
-  driverExtension(caller: Caller, driverId: number): JsonObject {
-    return this.store.read(() => {
+  driverExtension(caller: Caller, driverId: number): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireAdmin(caller);
       return this.oneExtendedUser(
+        tx,
         caller,
-        this.store.findByMember('user-extendeds', 'driverId', driverId)[0],
+        (await tx.findByMember('user-extendeds', 'driverId', driverId))[0],
         'There is no extended user for this driver',
       );
     });
   }
 
   /** The extended user of the operations assistant of the driver's own extended user. */
-  operationsAssistantOf(caller: Caller, driverId: number): JsonObject {
-    return this.store.read(() => {
+  operationsAssistantOf(caller: Caller, driverId: number): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireAdmin(caller);
-      const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
+      const oaId = (await tx.findByMember('user-extendeds', 'driverId', driverId))[0]?.body.oaId;
       return this.oneExtendedUser(
+        tx,
         caller,
-        isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined,
+        isRecordId(oaId) ? await tx.get('user-extendeds', oaId) : undefined,
         'There is no OA for this driver',
       );
     });
   }
 
-  private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
+  private async findIn(tx: ReadTransaction, caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
+    await requireExisting(tx, collection, id);
+    await this.policy.requireRead(tx, caller, collection, id);
+    return answer(tx, collection, id);
+  }
+
+  private oneExtendedUser(
+    tx: ReadTransaction,
+    caller: Caller,
+    found: StoredRecord | undefined,
+    missing: string,
+  ): Promise<JsonObject> {
     if (found === undefined) throw notFound(missing);
-    return this.find(caller, 'user-extendeds', found.id);
+    return this.findIn(tx, caller, 'user-extendeds', found.id);
   }
 
-  /** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
-  private requireNoDeliveryUnderWay(poId: number): void {
-    for (const dnId of this.store.linkedFrom('dns', 'po', 'pos', poId)) {
-      const dn = this.store.get('dns', dnId)?.body;
-      const status = dn?.status ?? 'NEW';
-      if (status !== 'NEW' && status !== 'RETURN') {
-        throw conflict(
-          `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
-        );
-      }
-      const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
-      if (soId !== undefined && this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
-        throw conflict(
-          `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
-        );
-      }
+  private async list(
+    tx: ReadTransaction,
+    caller: Caller,
+    collection: Collection,
+    link?: LinkFilter,
+  ): Promise<JsonText> {
+    const texts: string[] = [];
+    for await (const batch of this.policy.readableRecords(tx, caller, collection, link)) {
+      texts.push(...(await tx.answerTexts(collection, batch)));
     }
-  }
-
-  private existing(collection: Collection, id: number): StoredRecord {
-    const stored = this.store.get(collection, id);
-    if (stored === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-    return stored;
-  }
-
-  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonText {
-    return this.store.answerAll(collection, this.policy.readableRecords(caller, collection, link));
-  }
-
-  private answer(collection: Collection, id: number): JsonObject {
-    const answer = this.store.answer(collection, id);
-    if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-    return answer;
+    return jsonArray(texts);
   }
 
   /** The record shaped for storing, within the size a record may have. */
@@ -239,11 +224,53 @@ export class RecordService {
     return record;
   }
 
-  private requireLinkTargets(record: ShapedRecord): void {
+  private async requireLinkTargets(tx: ReadTransaction, record: ShapedRecord): Promise<void> {
     for (const link of record.links) {
-      if (!this.store.has(link.collection, link.id)) {
+      if (!(await tx.has(link.collection, link.id))) {
         throw badRequest(`"${link.member}" refers to ${link.collection} ${link.id}, which does not exist`);
       }
     }
   }
+}
+
+/** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
+async function requireNoDeliveryUnderWay(tx: ReadTransaction, poId: number): Promise<void> {
+  for (const dnId of await tx.linkedFrom('dns', 'po', 'pos', poId)) {
+    const dn = (await tx.get('dns', dnId))?.body;
+    const status = dn?.status ?? 'NEW';
+    if (status !== 'NEW' && status !== 'RETURN') {
+      throw conflict(
+        `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
+      );
+    }
+    const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
+    if (soId !== undefined && (await tx.get('sos', soId))?.body.status !== 'COMPLETE') {
+      throw conflict(`Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`);
+    }
+  }
+}
+
+async function existing(tx: ReadTransaction, collection: Collection, id: number): Promise<StoredRecord> {
+  const stored = await tx.get(collection, id);
+  if (stored === undefined) throw missing(collection, id);
+  return stored;
+}
+
+async function requireExisting(tx: ReadTransaction, collection: Collection, id: number): Promise<void> {
+  if (!(await tx.has(collection, id))) throw missing(collection, id);
+}
+
+function missing(collection: Collection, id: number): HttpError {
+  return notFound(`There is no ${collection} record with id ${id}`);
+}
+
+/** The record as answered, its nested records in place. */
+export async function answer(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject> {
+  const found = await tx.answer(collection, id);
+  if (found === undefined) throw missing(collection, id);
+  return found;
+}
+
+function jsonArray(texts: readonly string[]): JsonText {
+  return `[${texts.join(',')}]` as JsonText;
 }

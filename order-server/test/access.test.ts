@@ -4,6 +4,7 @@ import type { JsonObject } from '../src/json.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 type Rec = JsonObject & { id: number };
 
@@ -66,7 +67,7 @@ describe('tokens', () => {
   });
 
   it('refuses the token of an account that was removed, for reads and writes alike', async () => {
-    await server.store.admin.addUser({
+    await server.admin.addUser({
       login: 'gone',
       password: 'p',
       firstName: 'Sementara',
@@ -75,7 +76,7 @@ describe('tokens', () => {
     });
     const token = await login(server.url, 'gone', 'p');
     expect((await call(server.url, 'GET', '/api/users/gone', { token })).status).toBe(200);
-    server.store.db.prepare('DELETE FROM accounts WHERE login = ?').run('gone');
+    sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('gone');
     expectErrorBody(await call(server.url, 'GET', '/api/users/gone', { token }), 401);
     expectErrorBody(await call(server.url, 'POST', '/api/sites', { token, body: { name: 'Braga' } }), 401);
   });
@@ -230,6 +231,6 @@ describe('admin-only requests', () => {
     await as('passenger', 'POST', '/api/dns', { status: 'RETURN', po });
     expect((await as('passenger', 'DELETE', `/api/pos/${po.id}`)).status).toBe(204);
     expectErrorBody(await as('passenger', 'GET', `/api/pos/${po.id}`), 404);
-    expect(server.store.records.referrers('pos', po.id)).toEqual([]);
+    expect(await server.storage.read((tx) => tx.referrers('pos', po.id))).toEqual([]);
   });
 });

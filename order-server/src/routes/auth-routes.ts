@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller } from '../access-policy.ts';
-import type { Account, AccountStore } from '../accounts.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { isJsonObject } from '../json.ts';
 import type { ConcurrencyLimit, LoginThrottle } from '../login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../passwords.ts';
+import type { Account, Storage } from '../storage.ts';
 import type { TokenService } from '../tokens.ts';
 
 declare module 'fastify' {
@@ -25,12 +25,7 @@ export interface LoginGuard {
   hashes: ConcurrencyLimit;
 }
 
-export function authRoutes(
-  app: FastifyInstance,
-  accounts: AccountStore,
-  tokens: TokenService,
-  guard: LoginGuard,
-): void {
+export function authRoutes(app: FastifyInstance, storage: Storage, tokens: TokenService, guard: LoginGuard): void {
   app.decorateRequest('caller', null);
 
   app.post('/api/authenticate', async (request) => {
@@ -42,7 +37,7 @@ export function authRoutes(
     const attempt = guard.throttle.begin(username, request.ip);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
-      const account = accounts.find(username);
+      const account = await storage.account(username);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await hashForUnknownAccounts()));
       return matches ? account : undefined;
     };
@@ -63,10 +58,10 @@ export function authRoutes(
  * Requires a valid bearer token on every route of `app`'s scope, of an account that still exists: the role
  * is the account's as it stands now, not the one the token was issued with.
  */
-export function requireToken(app: FastifyInstance, tokens: TokenService, accounts: AccountStore): void {
+export function requireToken(app: FastifyInstance, tokens: TokenService, storage: Storage): void {
   app.addHook('onRequest', async (request) => {
     const { login } = await tokens.verify(request.headers.authorization);
-    const account = accounts.find(login);
+    const account = await storage.account(login);
     if (account === undefined) throw unauthorized('The account of this token no longer exists');
     request.caller = { login: account.login, admin: account.role === 'admin' };
   });

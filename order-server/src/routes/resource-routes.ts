@@ -54,11 +54,11 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
           );
           break;
         case 'query':
-          app.get(path, (request, reply) => sendList(reply, service.query(callerOf(request), collection)));
+          app.get(path, async (request, reply) => sendList(reply, await service.query(callerOf(request), collection)));
           break;
         case 'create':
-          app.post(path, (request, reply) => {
-            const created = service.create(callerOf(request), collection, request.body);
+          app.post(path, async (request, reply) => {
+            const created = await service.create(callerOf(request), collection, request.body);
             return reply
               .code(201)
               .header('location', `${path}/${String(created.id)}`)
@@ -69,8 +69,8 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
           app.put(path, (request) => service.update(callerOf(request), collection, request.body));
           break;
         case 'delete':
-          app.delete<{ Params: IdParams }>(`${path}/:id`, (request, reply) => {
-            service.delete(callerOf(request), collection, recordId(request.params.id));
+          app.delete<{ Params: IdParams }>(`${path}/:id`, async (request, reply) => {
+            await service.delete(callerOf(request), collection, recordId(request.params.id));
             return reply.code(204).send();
           });
           break;
@@ -82,30 +82,30 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     service.user(callerOf(request), request.params.login),
   );
 
-  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request, reply) =>
-    sendList(reply, service.ofShipper(callerOf(request), 'goods', recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', async (request, reply) =>
+    sendList(reply, await service.ofShipper(callerOf(request), 'goods', recordId(request.params.id))),
   );
 
   // A login without goods is answered with success and no body at all.
-  app.get<{ Params: { name: string } }>('/api/goods/byName/:name', (request, reply) => {
-    const goods = service.goodsByName(callerOf(request), request.params.name);
+  app.get<{ Params: { name: string } }>('/api/goods/byName/:name', async (request, reply) => {
+    const goods = await service.goodsByName(callerOf(request), request.params.name);
     return goods === undefined ? reply.code(200).send() : goods;
   });
 
-  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request, reply) =>
-    sendList(reply, service.ordersOf(callerOf(request), request.params.login)),
+  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', async (request, reply) =>
+    sendList(reply, await service.ordersOf(callerOf(request), request.params.login)),
   );
 
-  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request, reply) =>
-    sendList(reply, service.ofShipper(callerOf(request), 'sites', recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', async (request, reply) =>
+    sendList(reply, await service.ofShipper(callerOf(request), 'sites', recordId(request.params.id))),
   );
 
-  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request, reply) =>
-    sendList(reply, service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', async (request, reply) =>
+    sendList(reply, await service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
   );
 
-  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request, reply) =>
-    sendList(reply, service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', async (request, reply) =>
+    sendList(reply, await service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),
   );
 
   app.get('/api/user-extendeds/findUserExtendedByLogin', (request) => service.ownExtendedUser(callerOf(request)));

@@ -1,21 +1,10 @@
-import { schemaOf, type Collection } from './collections.ts';
 import type Database from 'better-sqlite3';
-import type { Db } from './database.ts';
-import { isJsonObject, isRecordId, type Json, type JsonObject, type JsonText } from './json.ts';
+import { schemaOf, type Collection } from './collections.ts';
+import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
 import { RecordCache, type CachedRecord } from './record-cache.ts';
-
-export interface StoredRecord {
-  id: number;
-  owner: string | null;
-  /** As sent, except that each nested record is reduced to `{ "id": … }`: a link. */
-  body: JsonObject;
-}
-
-export interface Referrer {
-  collection: Collection;
-  id: number;
-  member: string;
-}
+import { readableCondition, readableListSql } from './readable-sql.ts';
+import type { Db } from './sqlite-database.ts';
+import type { Account, ListQuery, Referrer, Role, StoredRecord } from './storage.ts';
 
 interface RecordRow {
   id: number;
@@ -23,11 +12,22 @@ interface RecordRow {
   body: string;
 }
 
+interface AccountRow {
+  login: string;
+  user_id: number;
+  role: Role;
+  password_hash: string;
+}
+
+/** Rows of a list read at a time, so that a long list is never held whole. */
+export const LIST_BATCH = 500;
+
 /**
- * Records of every collection, kept whole in the order their members were sent. Nested records are kept
- * as links, mirrored in the `links` table, so that they are answered as they stand now and can never dangle.
+ * Records of every collection, kept whole in the order their members were sent, and the accounts; every
+ * statement prepared once. Nested records are kept as links, mirrored in the `links` table, so that they are
+ * answered as they stand now and can never dangle. Its callers run each call inside a transaction.
  */
-export class RecordStore {
+export class SqliteRecords {
   private readonly select;
   private readonly selectByMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly nextId;
@@ -39,14 +39,17 @@ export class RecordStore {
   private readonly selectReferrers;
   private readonly selectLinkedFrom;
   private readonly countOwned;
+  private readonly selectAccount;
+  private readonly insertAccount;
   private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
-  private readonly reading;
+  private readonly checks = new Map<
+    Collection,
+    Database.Statement<{ collection: string; id: number; login: string }>
+  >();
   private readonly selectState;
   private readonly cache = new RecordCache();
-  /** Set while a read transaction that checked the cache against the database runs. */
-  private cacheChecked = false;
 
-  constructor(readonly db: Db) {
+  constructor(private readonly db: Db) {
     this.select = db.prepare<[string, number], RecordRow>(
       'SELECT id, owner, body FROM records WHERE collection = ? AND id = ?',
     );
@@ -74,36 +77,22 @@ export class RecordStore {
     this.countOwned = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
+    this.selectAccount = db.prepare<[string], AccountRow>(
+      'SELECT login, user_id, role, password_hash FROM accounts WHERE login = ?',
+    );
+    this.insertAccount = db.prepare<[string, number, Role, string]>(
+      'INSERT INTO accounts (login, user_id, role, password_hash) VALUES (?, ?, ?, ?)',
+    );
     // `data_version` changes when another connection (the admin command line) commits; `total_changes()`
     // counts this connection's changes, whatever statement made them.
     this.selectState = db
       .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
       .pluck();
-    this.reading = db.transaction((work: () => unknown) => {
-      // First in the transaction, so that the state is no newer than what the reads see.
-      this.cache.check(this.selectState.get());
-      this.cacheChecked = true;
-      try {
-        return work();
-      } finally {
-        this.cacheChecked = false;
-      }
-    });
   }
 
-  /**
-   * Runs `work` as one read transaction: its reads see one state of the database, and take one snapshot
-   * rather than one for each statement; records it answers come from the cache while the database is unchanged.
-   * Inside another transaction it is simply part of that one, and inside a write transaction it leaves the cache
-   * alone: that one may still roll back.
-   */
-  read<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : (this.reading(work) as T);
-  }
-
-  /** Runs `work` as one write transaction, taking the write lock at once so that concurrent writers queue. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+  /** Keeps the cache only while the database is as it was when last checked; first in a read transaction. */
+  checkCache(): void {
+    this.cache.check(this.selectState.get());
   }
 
   get(collection: Collection, id: number): StoredRecord | undefined {
@@ -115,32 +104,42 @@ export class RecordStore {
     return this.select.get(collection, id) !== undefined;
   }
 
-  /** The records that `sql`, a query of `r.id, r.owner, r.body`, finds; each text is prepared once. */
-  selectRecords(sql: string, parameters: Record<string, string | number>): StoredRecord[] {
+  /** The records of the list whose id is above `after`, the first `LIST_BATCH` of them. */
+  listBatch({ collection, readableBy, link }: ListQuery, after: number): StoredRecord[] {
+    const sql = readableListSql(collection, { customer: readableBy !== undefined, linked: link !== undefined });
     let statement = this.selections.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare<Record<string, string | number>, RecordRow>(sql);
+      statement = this.db.prepare<Record<string, string | number>, RecordRow>(`${sql} LIMIT ${LIST_BATCH}`);
       this.selections.set(sql, statement);
     }
-    return statement.all(parameters).map(toRecord);
-  }
-
-  /** Every record of a collection, for inspection by tests and benchmarks; requests never list one whole. */
-  all(collection: Collection): StoredRecord[] {
-    return this.selectRecords(
-      'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection ORDER BY r.id',
-      {
+    // A parameter that the query does not use is left aside.
+    return statement
+      .all({
         collection,
-      },
-    );
+        after,
+        ...(readableBy !== undefined && { login: readableBy }),
+        ...(link && { member: link.member, target: link.target, targetId: link.id }),
+      })
+      .map(toRecord);
   }
 
-  /** How many records of `collection` the customer `owner` created. */
+  readableBy(login: string, collection: Collection, id: number): boolean {
+    const condition = readableCondition(collection);
+    if (condition === null) return true;
+    let check = this.checks.get(collection);
+    if (check === undefined) {
+      check = this.db.prepare(
+        `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
+      );
+      this.checks.set(collection, check);
+    }
+    return check.get({ collection, id, login }) !== undefined;
+  }
+
   countOwnedBy(collection: Collection, owner: string): number {
     return this.countOwned.get(collection, owner)?.n ?? 0;
   }
 
-  /** Records whose top-level `member` equals `value`. */
   findByMember(collection: Collection, member: string, value: Json): StoredRecord[] {
     const key = `${collection}.${member}`;
     let statement = this.selectByMember.get(key);
@@ -160,7 +159,6 @@ export class RecordStore {
       .sort((a, b) => a.id - b.id);
   }
 
-  /** Stores a new record under the next id of its collection; an `id` member already there (null) keeps its place. */
   insert(collection: Collection, body: JsonObject, owner: string | null): StoredRecord {
     const row = this.nextId.get(collection);
     if (row === undefined) throw new Error(`No id handed out for ${collection}`);
@@ -188,62 +186,40 @@ export class RecordStore {
     return this.selectReferrers.all(collection, id);
   }
 
-  /** Ids of the records of `collection` whose `member` links to the record `targetId` of `target`. */
   linkedFrom(collection: Collection, member: string, target: Collection, targetId: number): number[] {
     return this.selectLinkedFrom.all(collection, member, target, targetId).map((row) => row.id);
   }
 
-  /** The record with every nested record in place, whole, as it is stored now. */
-  answer(collection: Collection, id: number): JsonObject | undefined {
-    return this.read(() => this.resolveLink(collection, id, new Map())?.value);
+  account(login: string): Account | undefined {
+    const row = this.selectAccount.get(login);
+    return row && { login: row.login, userId: row.user_id, role: row.role, passwordHash: row.password_hash };
   }
 
-  /** The records as one JSON array, each with its nested records in place; a record nested in several is read once. */
-  answerAll(collection: Collection, records: StoredRecord[]): JsonText {
-    const memo = new Map<string, CachedRecord>();
-    const texts = records.map((record) => {
-      const key = `${collection}/${record.id}`;
-      return (this.known(key, memo) ?? this.remember(collection, key, record.body, memo)).text;
-    });
-    return `[${texts.join(',')}]` as JsonText;
+  addAccount(account: Account): void {
+    this.insertAccount.run(account.login, account.userId, account.role, account.passwordHash);
   }
 
-  private resolve(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): JsonObject {
-    const links = schemaOf(collection).links;
-    return Object.fromEntries(
-      Object.entries(body).map(([member, value]) => {
-        const target = links[member];
-        if (target === undefined || !isJsonObject(value) || !isRecordId(value.id)) return [member, value];
-        return [member, this.resolveLink(target, value.id, memo)?.value ?? value];
-      }),
-    );
+  /**
+   * The record with every nested record in place. With `cached` (a read transaction that checked the cache)
+   * records come from the cache and go into it; a write transaction leaves it alone, since it may still roll back.
+   */
+  answer(collection: Collection, id: number, cached: boolean): JsonObject | undefined {
+    return new Answer(this, cached).resolveLink(collection, id)?.value;
   }
 
-  private resolveLink(collection: Collection, id: number, memo: Map<string, CachedRecord>): CachedRecord | undefined {
-    const key = `${collection}/${id}`;
-    const known = this.known(key, memo);
-    if (known !== undefined) return known;
-    const row = this.select.get(collection, id);
-    return row && this.remember(collection, key, JSON.parse(row.body) as JsonObject, memo);
+  /** The texts of the records as answered; a record nested in several is read once. */
+  answerTexts(collection: Collection, records: readonly StoredRecord[], cached: boolean): string[] {
+    const answer = new Answer(this, cached);
+    return records.map((record) => answer.text(collection, record));
   }
 
-  /** The record as answered, where this answer or the cache already holds it. */
-  private known(key: string, memo: Map<string, CachedRecord>): CachedRecord | undefined {
-    return memo.get(key) ?? (this.cacheChecked ? this.cache.get(key) : undefined);
+  /** The record as answered, where the cache holds it. */
+  cached(key: string): CachedRecord | undefined {
+    return this.cache.get(key);
   }
 
-  /** The stored `body` with its nested records in place, kept for the rest of this answer and in the cache. */
-  private remember(
-    collection: Collection,
-    key: string,
-    body: JsonObject,
-    memo: Map<string, CachedRecord>,
-  ): CachedRecord {
-    const value = this.resolve(collection, body, memo);
-    const record = { value, text: JSON.stringify(value) };
-    memo.set(key, record);
-    if (this.cacheChecked) this.cache.set(key, record);
-    return record;
+  keep(key: string, record: CachedRecord): void {
+    this.cache.set(key, record);
   }
 
   private writeLinks(collection: Collection, id: number, body: JsonObject): void {
@@ -251,6 +227,50 @@ export class RecordStore {
       const value = body[member];
       if (isJsonObject(value) && isRecordId(value.id)) this.insertLink.run(collection, id, member, target, value.id);
     }
+  }
+}
+
+/** One answer's records, each read once and kept for the rest of it, and in the cache where allowed. */
+class Answer {
+  private readonly memo = new Map<string, CachedRecord>();
+
+  constructor(
+    private readonly records: SqliteRecords,
+    private readonly cached: boolean,
+  ) {}
+
+  text(collection: Collection, record: StoredRecord): string {
+    const key = `${collection}/${record.id}`;
+    return (this.known(key) ?? this.remember(collection, key, record.body)).text;
+  }
+
+  resolveLink(collection: Collection, id: number): CachedRecord | undefined {
+    const key = `${collection}/${id}`;
+    const known = this.known(key);
+    if (known !== undefined) return known;
+    const stored = this.records.get(collection, id);
+    return stored && this.remember(collection, key, stored.body);
+  }
+
+  private known(key: string): CachedRecord | undefined {
+    return this.memo.get(key) ?? (this.cached ? this.records.cached(key) : undefined);
+  }
+
+  /** The stored `body` with its nested records in place. */
+  private remember(collection: Collection, key: string, body: JsonObject): CachedRecord {
+    const links = schemaOf(collection).links;
+    const value = Object.fromEntries(
+      Object.entries(body).map(([member, memberValue]) => {
+        const target = links[member];
+        if (target === undefined || !isJsonObject(memberValue) || !isRecordId(memberValue.id))
+          return [member, memberValue];
+        return [member, this.resolveLink(target, memberValue.id)?.value ?? memberValue];
+      }),
+    );
+    const record = { value, text: JSON.stringify(value) };
+    this.memo.set(key, record);
+    if (this.cached) this.records.keep(key, record);
+    return record;
   }
 }
 
