@@ -5,18 +5,28 @@
 export class SerialQueue {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
+  private readonly release = () => {
+    // The turn passes straight to the next task, if any, so that `busy` holds throughout.
+    const next = this.waiting.shift();
+    if (next === undefined) this.busy = false;
+    else next();
+  };
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.busy) return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() => this.start(task));
+    this.busy = true;
     // Idle, the task starts at once rather than a turn of the event loop later.
-    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.busy = true;
+    return this.start(task);
+  }
+
+  private start<T>(task: () => Promise<T>): Promise<T> {
+    let result: Promise<T>;
     try {
-      return await task();
-    } finally {
-      // The turn passes straight to the next task, if any, so that `busy` holds throughout.
-      const next = this.waiting.shift();
-      if (next === undefined) this.busy = false;
-      else next();
+      result = task();
+    } catch (error) {
+      result = Promise.reject(error);
     }
+    result.then(this.release, this.release);
+    return result;
   }
 }

@@ -97,6 +97,17 @@ describe('lists filtered in SQL', () => {
     },
   );
 
+  it.each(COLLECTION_NAMES)('read the %s that link to one record from the links to it, by index', (collection) => {
+    const [first] = sqliteDatabase(server)
+      .prepare<Record<string, string | number>, { detail: string }>(
+        `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: false, linked: true })}`,
+      )
+      .all({ collection, member: 'po', target: 'pos', targetId: 1, after: 0 })
+      .map((row) => row.detail);
+    // Not the collection's links walked by id, which reads every link of every record of it.
+    expect(first).toMatch(/^SEARCH l USING INDEX links_by_target /);
+  });
+
   it('refuses a customer more records of one collection than the setting allows, with 409', async () => {
     // The seed gives the passenger twelve sites; fourteen are allowed.
     const passenger = await login(server.url, 'passenger');
