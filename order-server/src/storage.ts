@@ -72,8 +72,9 @@ export interface WriteTransaction extends ReadTransaction {
 
 /**
  * Where records and accounts are kept. Every read and write runs in a transaction: a read transaction sees
- * one state, and write transactions follow one another as if one at a time, so that a check made in one holds
- * for the write that it guards. A transaction's object serves only while its work runs.
+ * one state; what a write transaction reads stays as read until it ends (SQLite takes the write lock at its
+ * start; an engine with row locks takes those of the records and counts it reads), so that a check made in it
+ * holds for the write that it guards. A transaction's object serves only while its work runs.
  */
 export interface Storage {
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T>;
