@@ -20,7 +20,7 @@ import {
 import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
-import { authRoutes, requireToken } from './routes/auth-routes.ts';
+import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
@@ -255,7 +255,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       async tokenFor(login) {
         const account = store.accounts.find(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
-        return tokens.issue({ login, admin: account.role === 'admin' });
+        return tokens.issue(holderOf(account));
       },
       async close() {
         await app.close();
