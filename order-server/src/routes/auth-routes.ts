@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Caller } from '../access-policy.ts';
 import type { Account, AccountStore } from '../accounts.ts';
 import { badRequest, unauthorized } from '../errors.ts';
@@ -40,6 +41,7 @@ export function authRoutes(
     }
     const { username, password } = body;
     const attempt = guard.throttle.begin(username, request.ip);
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
       const account = accounts.find(username);
@@ -53,7 +55,10 @@ export function authRoutes(
       attempt.withdrawn();
       throw error;
     }
-    if (account === undefined) throw unauthorized('The user name or the password is wrong');
+    if (account === undefined) {
+      attempt.failed();
+      throw unauthorized('The user name or the password is wrong');
+    }
     attempt.succeeded();
     return { id_token: await tokens.issue(holderOf(account)) };
   });
