@@ -47,12 +47,15 @@ export function boundHttp2Sessions(server: Http2SecureServer, bounds: SessionBou
     });
     const check = setInterval(() => {
       const now = Date.now();
-      for (const [stream, since] of streams)
-        if (now - since >= bounds.requestTimeoutMs && !stream.state.remoteClose) {
+      for (const [stream, since] of streams) {
+        // A stream that has ended waits here only for its 'close' event.
+        if (stream.closed || stream.destroyed || stream.state.remoteClose) continue;
+        if (now - since >= bounds.requestTimeoutMs) {
           streams.delete(stream);
           expire(stream, bounds.headers);
         }
-      if (streams.size > 0 || session.closed) return;
+      }
+      if (streams.size > 0 || session.closed || session.destroyed) return;
       // nghttp2 notes a stream's id when its headers begin; the stream is ours only once they are whole.
       if ((session.state.lastProcStreamID ?? 0) > lastStreamId) {
         headersSince ??= now;
