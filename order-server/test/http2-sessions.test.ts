@@ -158,7 +158,8 @@ function frame(type: number, flags: number, stream: number, payload: Buffer): Bu
 const literalField = (name: string, value: string) =>
   Buffer.concat([Buffer.from([0, name.length]), Buffer.from(name), Buffer.from([value.length]), Buffer.from(value)]);
 
-describe('an HTTP/2 request whose headers trickle in, a field every 250 ms', () => {
+// nghttp2 drops a header block of more than 8 CONTINUATION frames itself, so these come fewer and slower.
+describe('an HTTP/2 request whose headers trickle in, a field every 600 ms', () => {
   it('loses its session after the headers timeout, though the session is not idle', async () => {
     const patient = await startOrderServer({ tls: true, requestTimeoutMs: TIMEOUT_MS, idleTimeoutMs: 60_000 });
     try {
@@ -182,11 +183,11 @@ describe('an HTTP/2 request whose headers trickle in, a field every 250 ms', () 
       );
       let sent = 0;
       const trickle = setInterval(() => {
-        if ((sent += 1) <= 20 && socket.writable) socket.write(frame(0x9, 0, 1, literalField(`x-field-${sent}`, 'x')));
-      }, 250);
+        if ((sent += 1) <= 7 && socket.writable) socket.write(frame(0x9, 0, 1, literalField(`x-field-${sent}`, 'x')));
+      }, 600);
       await new Promise((resolve) => socket.once('close', resolve));
       clearInterval(trickle);
-      expect(sent).toBeLessThan(20);
+      expect(sent).toBeLessThan(7);
     } finally {
       await patient.close();
     }
