@@ -69,6 +69,8 @@ export function serverOptionsFrom(
       failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),
       failuresPerAddress: wholeNumber(env, 'ORDER_SERVER_ADDRESS_FAILURES', { min: 1, max: 1_000_000 }),
       windowSeconds: wholeNumber(env, 'ORDER_SERVER_LOGIN_WINDOW', { min: 1, max: 24 * 3600 }),
+      failuresPerAccount: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_FAILURES', { min: 1, max: 1_000_000 }),
+      accountWindowSeconds: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_WINDOW', { min: 1, max: 7 * 24 * 3600 }),
     },
   };
 }

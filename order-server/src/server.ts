@@ -11,10 +11,16 @@ import {
   LoginThrottle,
   type LoginThrottleSettings,
 } from './login-throttle.ts';
+import {
+  boundHttp2Sessions,
+  HEADER_LIST_HARD_LIMIT,
+  installHeaderListCap,
+  MAX_STREAMS_PER_SESSION,
+} from './http2-sessions.ts';
 import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
-import { authRoutes, requireToken } from './routes/auth-routes.ts';
+import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
@@ -35,6 +41,8 @@ const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
+/** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
+const IDLE_TIMEOUT_MS = 72_000;
 
 export interface OrderServerOptions {
   host?: string;
@@ -72,6 +80,11 @@ export interface OrderServerOptions {
   maxRecordsPerCustomer?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
+  /**
+   * Milliseconds that a connection (an HTTP/2 session) is kept open with no request under way (default 72 s);
+   * a TLS handshake, and the headers of a request, may take the lesser of this, the request timeout and 10 s.
+   */
+  idleTimeoutMs?: number;
   /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
   extraHosts?: readonly string[];
   /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
@@ -104,16 +117,18 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   const mapSearchUrl = options.mapSearchUrl || null;
   const mapRouteUrl = options.mapRouteUrl || null;
   const mapTileUrl = options.mapTileUrl ?? '';
+  const searchOrigin = mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')];
   const endpoints = {
-    connect: [
-      ...(mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')]),
-      ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')]),
-    ],
-    tiles: mapTileUrl === '' ? null : sourceOrigin(mapTileUrl, 'MAP_TILE_URL'),
+    connect: [...searchOrigin, ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')])],
+    // A place search's answers name icons on its own host, which the client draws beside each place.
+    images: [...(mapTileUrl === '' ? [] : [sourceOrigin(mapTileUrl, 'MAP_TILE_URL')]), ...searchOrigin],
   };
 
   const headers = securityHeaders(endpoints);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
+  const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
 
   const store = await openOrderStore({
     dataDir,
@@ -149,6 +164,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
     requestTimeout,
+    keepAliveTimeout: idleTimeout,
     // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
     frameworkErrors: frameworkErrorHandler(headers),
     clientErrorHandler: clientErrorHandler(headers),
@@ -158,23 +174,29 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     tls === undefined
       ? Fastify({
           ...common,
-          http: {
-            headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-            connectionsCheckingInterval: Math.min(1000, requestTimeout),
-          },
+          // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
+          http: { ...connectionChecks, requireHostHeader: false },
         })
       : (Fastify({
           ...common,
           frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
           http2: true,
-          https: { cert: tls.cert, key: tls.key, allowHTTP1: true },
+          https: {
+            cert: tls.cert,
+            key: tls.key,
+            allowHTTP1: true,
+            handshakeTimeout: headersTimeout,
+            settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
+          },
         }) as unknown as FastifyInstance);
   if (tls !== undefined) {
     // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
-    Object.assign(app.server, {
-      requestTimeout,
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    Object.assign(app.server, { ...connectionChecks, requestTimeout, keepAliveTimeout: idleTimeout });
+    boundHttp2Sessions(app.server as unknown as Http2SecureServer, {
+      requestTimeoutMs: requestTimeout,
+      headersTimeoutMs: headersTimeout,
+      idleTimeoutMs: idleTimeout,
+      headers,
     });
   }
 
@@ -189,6 +211,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     // The names need the port, which is known once the server listens; no request comes before.
     const scheme = tls === undefined ? 'http' : 'https';
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
+    installHeaderListCap(app);
     installHostCheck(app, () => names);
     installSecurityHeaders(app, headers);
     authRoutes(app, store.accounts, tokens, {
@@ -231,7 +254,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       async tokenFor(login) {
         const account = store.accounts.find(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
-        return tokens.issue({ login, admin: account.role === 'admin' });
+        return tokens.issue(holderOf(account));
       },
       async close() {
         await app.close();
