@@ -72,7 +72,7 @@ describe('lists filtered in SQL', () => {
           .prepare<Record<string, string | number>, { detail: string }>(
             `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: true, linked })}`,
           )
-          .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1 })
+          .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1, after: 0 })
           .map((row) => row.detail);
         // A scan, or a search by the collection alone, reads every customer's rows. The extension rows' list
         // reads the index of their shipping orders whole, but none of the rows.
