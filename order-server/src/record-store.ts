@@ -31,13 +31,13 @@ export type RecordList = JsonText | Readable;
 export type ListParameters = Record<string, string | number>;
 
 /**
- * The JSON characters of one batch of a list. A batch is read in one go, holding the event loop for a
+ * The JSON characters (or bytes) of one batch of a list. A batch is read in one go, holding the event loop for a
  * millisecond or two, and is all of a list that waits in memory for a slow reader.
  */
-const LIST_BATCH_CHARACTERS = 256 * 1024;
+const LIST_BATCH_SIZE = 256 * 1024;
 
 interface ListBatch {
-  texts: string[];
+  /** The id that the next batch starts past. */
   lastId: number;
   done: boolean;
 }
@@ -165,14 +165,17 @@ export class RecordStore {
    * one batch is answered as one text. The first batch is read at once, within the caller's transaction.
    */
   list(collection: Collection, sql: string, parameters: ListParameters): RecordList {
-    const first = this.read(() => this.batch(collection, sql, parameters, 0));
+    const first = this.read(() => this.firstBatch(collection, sql, parameters));
     if (first.done) return `[${first.texts.join(',')}]` as JsonText;
-    const batches = async function* (this: RecordStore): AsyncGenerator<string> {
+    const batches = async function* (this: RecordStore): AsyncGenerator<Buffer | string> {
       yield `[${first.texts.join(',')}`;
       let after = first.lastId;
       for (;;) {
-        const next = this.read(() => this.batch(collection, sql, parameters, after));
-        if (next.texts.length > 0) yield `,${next.texts.join(',')}`;
+        // A reader that takes everything at once would otherwise have batch follow batch without a turn
+        // for any other request.
+        await new Promise((resolve) => setImmediate(resolve));
+        const next = this.read(() => this.laterBatch(collection, sql, parameters, after));
+        yield* next.chunks;
         if (next.done) break;
         after = next.lastId;
       }
@@ -293,18 +296,63 @@ export class RecordStore {
     return statement;
   }
 
-  /** The texts of the records past `after`, up to about a batch's characters; a record nested in several is read once. */
-  private batch(collection: Collection, sql: string, parameters: ListParameters, after: number): ListBatch {
+  /** The texts of the first records, up to about a batch's characters; a record nested in several is read once. */
+  private firstBatch(collection: Collection, sql: string, parameters: ListParameters): ListBatch & { texts: string[] } {
     const memo = new Map<string, CachedRecord>();
     const texts: string[] = [];
     let characters = 0;
-    for (const row of this.statement(sql).iterate({ ...parameters, after })) {
+    for (const row of this.statement(sql).iterate({ ...parameters, after: 0 })) {
       const text = this.text(collection, row.id, () => JSON.parse(row.body) as JsonObject, memo);
       texts.push(text);
       characters += text.length;
-      if (characters >= LIST_BATCH_CHARACTERS) return { texts, lastId: row.id, done: false };
+      if (characters >= LIST_BATCH_SIZE) return { texts, lastId: row.id, done: false };
     }
-    return { texts, lastId: after, done: true };
+    return { texts, lastId: 0, done: true };
+  }
+
+  /**
+   * The records past `after`, each as its bytes after a comma. These are not kept in the cache, only the records
+   * nested in them, and their nested records are written from the cached texts rather than serialised anew: a
+   * long list passes through here whole, and would otherwise push out of the cache what is asked again and
+   * leave the collector a copy or two of every byte.
+   */
+  private laterBatch(
+    collection: Collection,
+    sql: string,
+    parameters: ListParameters,
+    after: number,
+  ): ListBatch & { chunks: Buffer[] } {
+    const memo = new Map<string, CachedRecord>();
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    for (const row of this.statement(sql).iterate({ ...parameters, after })) {
+      const key = `${collection}/${row.id}`;
+      const known = this.known(key, memo);
+      const chunk = utf8([
+        ',',
+        ...(known ? [known.text] : this.parts(collection, JSON.parse(row.body) as JsonObject, memo)),
+      ]);
+      chunks.push(chunk);
+      bytes += chunk.length;
+      if (bytes >= LIST_BATCH_SIZE) return { chunks, lastId: row.id, done: false };
+    }
+    return { chunks, lastId: after, done: true };
+  }
+
+  /** The pieces of `JSON.stringify` of the record with its nested records in place, those taken from their texts. */
+  private parts(collection: Collection, body: JsonObject, memo: Map<string, CachedRecord>): string[] {
+    const links = schemaOf(collection).links;
+    const parts: string[] = [];
+    for (const [member, value] of Object.entries(body)) {
+      const target = links[member];
+      const nested =
+        target !== undefined && isJsonObject(value) && isRecordId(value.id)
+          ? this.resolveLink(target, value.id, memo)
+          : undefined;
+      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(member)}:`, nested?.text ?? JSON.stringify(value));
+    }
+    parts.push(parts.length === 0 ? '{}' : '}');
+    return parts;
   }
 
   /** The record's text as answered, from this answer or the cache, else made from its stored body. */
@@ -357,6 +405,16 @@ export class RecordStore {
       if (isJsonObject(value) && isRecordId(value.id)) this.insertLink.run(collection, id, member, target, value.id);
     }
   }
+}
+
+/** The texts one after another as UTF-8, written straight into one buffer. */
+function utf8(texts: readonly string[]): Buffer {
+  let length = 0;
+  for (const text of texts) length += Buffer.byteLength(text);
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const text of texts) offset += bytes.write(text, offset);
+  return bytes;
 }
 
 function toRecord(row: RecordRow): StoredRecord {
