@@ -61,7 +61,7 @@ child.on('exit', (code, signal) => (exited = `the server exited (${signal ?? `co
 
 /** Resident memory of the server now, in MiB. */
 function residentMiB(): number {
-  const status = readFileSync(`/proc/${String(child.pid)}/status`, 'utf8');
+  const status = exited === undefined ? readFileSync(`/proc/${String(child.pid)}/status`, 'utf8') : '';
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
@@ -95,7 +95,10 @@ try {
       const memory: number[] = [];
       const config: number[] = [];
       const until = performance.now() + SECONDS * 1000;
-      const sampling = setInterval(() => exited === undefined && memory.push(residentMiB()), 50);
+      const sampling = setInterval(() => {
+        const resident = residentMiB();
+        if (Number.isFinite(resident)) memory.push(resident);
+      }, 50);
       while (performance.now() < until && exited === undefined) {
         const started = performance.now();
         const answer = await fetch(`${url}/config.json`, { signal: AbortSignal.timeout(30_000) }).catch(() => null);
