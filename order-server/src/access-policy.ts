@@ -1,7 +1,7 @@
-import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
+import { POOL_VEHICLE_ID, schemaOf, type Collection } from './collections.ts';
 import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
-import type { RecordStore, StoredRecord } from './record-store.ts';
+import type { ListParameters, RecordList, RecordStore, StoredRecord } from './record-store.ts';
 import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { ShapedRecord } from './record-shape.ts';
 
@@ -19,6 +19,19 @@ export interface LinkFilter {
 
 /** What a customer may create and change freely, within his own records. */
 const CUSTOMER_WRITABLE: ReadonlySet<Collection> = new Set(['pos', 'sites', 'item-delivery-pos', 'dns']);
+
+/** Delivery statuses that a customer's change never leaves. */
+const FINAL_NOTE_STATUSES: readonly unknown[] = ['RETURN', 'COMPLETE'];
+
+/**
+ * What an allowed update does: store the record; leave it as it stands (a release that this cancellation
+ * already made, or one that would take the vehicle from another trip); or store it as the release of
+ * the vehicle for the cancellation of `soId`.
+ */
+export type UpdateEffect = { kind: 'store' } | { kind: 'keep' } | { kind: 'release'; soId: number; vehicleId: number };
+
+const STORE: UpdateEffect = { kind: 'store' };
+const KEEP: UpdateEffect = { kind: 'keep' };
 
 /**
  * Who may read and write what. An admin may do everything. A customer reads his own records and the
@@ -45,13 +58,25 @@ export class AccessPolicy {
    * record; filtered in SQL, starting from what the customer holds.
    */
   readableRecords(caller: Caller, collection: Collection, link?: LinkFilter): StoredRecord[] {
+    return this.store.selectRecords(...this.listQuery(caller, collection, link));
+  }
+
+  private listQuery(caller: Caller, collection: Collection, link?: LinkFilter): [string, ListParameters] {
     const sql = readableListSql(collection, { customer: !caller.admin, linked: link !== undefined });
     // A parameter that the query does not use is left aside.
-    return this.store.selectRecords(sql, {
-      collection,
-      login: caller.login,
-      ...(link && { member: link.member, target: link.target, targetId: link.id }),
-    });
+    return [
+      sql,
+      {
+        collection,
+        login: caller.login,
+        ...(link && { member: link.member, target: link.target, targetId: link.id }),
+      },
+    ];
+  }
+
+  /** The same records as `readableRecords`, as one JSON array, read a batch at a time (see `RecordStore.list`). */
+  readableList(caller: Caller, collection: Collection, link?: LinkFilter): RecordList {
+    return this.store.list(collection, ...this.listQuery(caller, collection, link));
   }
 
   requireAdmin(caller: Caller): void {
@@ -72,23 +97,24 @@ export class AccessPolicy {
       throw forbidden('Only an admin may assign a shipping order');
   }
 
-  checkUpdate(caller: Caller, collection: Collection, stored: StoredRecord, record: ShapedRecord): void {
-    if (caller.admin) return;
+  checkUpdate(caller: Caller, collection: Collection, stored: StoredRecord, record: ShapedRecord): UpdateEffect {
+    if (caller.admin) return STORE;
     switch (collection) {
       case 'vehicles':
         return this.checkVehicleRelease(caller, stored, record.body);
       case 'sos':
-        return this.checkShippingOrderCompletion(caller, stored, record.body);
+        this.checkShippingOrderCompletion(caller, stored, record.body);
+        return STORE;
       case 'so-extendeds':
         this.requireRead(caller, collection, stored.id);
-        return this.checkExtensionRow(caller, record.body, stored.id);
+        this.checkExtensionRow(caller, record.body, stored.id);
+        return STORE;
     }
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
     this.requireRead(caller, collection, stored.id);
     this.checkLinks(caller, record);
-    if (collection === 'dns' && linkedId(stored.body.so) !== linkedId(record.body.so)) {
-      throw forbidden('Only an admin may change the shipping order of a delivery note');
-    }
+    if (collection === 'dns') checkNoteChange(stored.body, record.body);
+    return STORE;
   }
 
   checkDelete(caller: Caller, collection: Collection, stored: StoredRecord): void {
@@ -108,16 +134,23 @@ export class AccessPolicy {
   /**
    * A customer releases a vehicle only while cancelling: one of his shipping orders on it is still in
    * progress and its delivery note already "RETURN". Once that order is complete (and so moved to the pool
-   * vehicle), the vehicle is no longer his to release.
+   * vehicle), the vehicle is no longer his to release. Each cancellation releases it once, and none while
+   * another shipping order in progress holds it; past that the request changes nothing, so that a
+   * cancellation repeated or shared with another trip still goes on to complete its shipping order.
    */
-  private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): void {
+  private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): UpdateEffect {
     const holders = this.store.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
-    if (!holders.some((so) => this.canRead(caller, 'sos', so) && this.isBeingCancelled(so))) {
+    const cancelling = holders.filter((so) => this.canRead(caller, 'sos', so) && this.isBeingCancelled(so));
+    if (cancelling.length === 0) {
       throw forbidden('A customer may only release the vehicle of his own shipping order while cancelling it');
     }
     if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
       throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
     }
+    const soId = cancelling.find((so) => !this.store.isReleased(so));
+    if (soId === undefined) return KEEP;
+    const busy = holders.some((so) => so !== soId && this.store.get('sos', so)?.body.status !== 'COMPLETE');
+    return busy ? KEEP : { kind: 'release', soId, vehicleId: stored.id };
   }
 
   private checkShippingOrderCompletion(caller: Caller, stored: StoredRecord, body: JsonObject): void {
@@ -170,6 +203,20 @@ export class AccessPolicy {
       check = found;
     }
     return check;
+  }
+}
+
+/**
+ * A customer changes a delivery note as a cancellation does: its status, its times and members of his own,
+ * never what it links (its order, shipping order, shipper and sites), and never out of "RETURN" or "COMPLETE".
+ */
+function checkNoteChange(stored: JsonObject, body: JsonObject): void {
+  const moved = Object.keys(schemaOf('dns').links).find(
+    (member) => linkedId(stored[member]) !== linkedId(body[member]),
+  );
+  if (moved !== undefined) throw forbidden(`Only an admin may change the "${moved}" of a delivery note`);
+  if (FINAL_NOTE_STATUSES.includes(stored.status) && body.status !== stored.status) {
+    throw conflict(`The delivery note is "${String(stored.status)}": that is where it stays`);
   }
 }
 

@@ -2,21 +2,27 @@ import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
 import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
-import { isJsonObject, isRecordId, type JsonObject, type JsonText } from './json.ts';
+import { isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
-import type { RecordStore, StoredRecord } from './record-store.ts';
+import type { RecordList, RecordStore, StoredRecord } from './record-store.ts';
 
 export interface RecordLimits {
   /** The most bytes of one record as stored: a site is a few hundred. */
   recordBytes: number;
   /** The most records of one collection that one customer may create. */
   recordsPerCustomer: number;
+  /** The most bytes, as stored, of all the records that one customer created. */
+  bytesPerCustomer: number;
 }
 
 /** The caller for a list whose every record the caller is known to read. */
 const UNRESTRICTED: Caller = { login: '', admin: true };
 
-export const DEFAULT_RECORD_LIMITS: RecordLimits = { recordBytes: 64 * 1024, recordsPerCustomer: 10_000 };
+export const DEFAULT_RECORD_LIMITS: RecordLimits = {
+  recordBytes: 64 * 1024,
+  recordsPerCustomer: 10_000,
+  bytesPerCustomer: 64 * 2 ** 20,
+};
 
 /**
  * The operations on records for one caller, standard and look-ups alike: access checked, links checked,
@@ -38,7 +44,7 @@ export class RecordService {
     });
   }
 
-  query(caller: Caller, collection: Collection): JsonText {
+  query(caller: Caller, collection: Collection): RecordList {
     return this.store.read(() => this.list(caller, collection));
   }
 
@@ -52,7 +58,10 @@ export class RecordService {
           `You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`,
         );
       }
-      return this.store.insert(collection, record.body, caller.login).id;
+      const before = this.store.storedBytesOf(caller.login);
+      const id = this.store.insert(collection, record.body, caller.login).id;
+      this.requireRoom(caller, before);
+      return id;
     });
     return this.answer(collection, id);
   }
@@ -63,15 +72,20 @@ export class RecordService {
     this.store.transaction(() => {
       const stored = this.existing(collection, id);
       this.requireLinkTargets(record);
-      this.policy.checkUpdate(caller, collection, stored, record);
+      const effect = this.policy.checkUpdate(caller, collection, stored, record);
+      if (effect.kind === 'keep') return;
+      const before = this.store.storedBytesOf(caller.login);
       this.store.replace(collection, id, record.body);
+      this.requireRoom(caller, before);
+      if (effect.kind === 'release') this.store.recordRelease(effect.soId, effect.vehicleId);
     });
     return this.answer(collection, id);
   }
 
   /**
    * Deleting an order takes its item lines and delivery notes with it; any other record still linked stays.
-   * An order whose delivery is under way or done stays too: its shipping order would be left unreachable.
+   * An order whose delivery is under way or done stays too, whatever its notes name now: its shipping order
+   * would be left unreachable.
    */
   delete(caller: Caller, collection: Collection, id: number): void {
     this.store.transaction(() => {
@@ -112,7 +126,7 @@ export class RecordService {
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): JsonText {
+  ordersOf(caller: Caller, login: string): RecordList {
     return this.store.read(() => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
       return this.list({ login, admin: false }, 'pos');
@@ -120,13 +134,13 @@ export class RecordService {
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): JsonText {
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): RecordList {
     return this.store.read(() =>
       this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
-  deliveryNotesOf(caller: Caller, poId: number): JsonText {
+  deliveryNotesOf(caller: Caller, poId: number): RecordList {
     return this.store.read(() => {
       this.existing('pos', poId);
       this.policy.requireRead(caller, 'pos', poId);
@@ -194,9 +208,12 @@ export class RecordService {
     return this.find(caller, 'user-extendeds', found.id);
   }
 
-  /** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
+  /**
+   * Refuses (409) an order of which a delivery note, now or ever, is past "NEW" (other than "RETURN") or
+   * holds, now or ever, a shipping order not complete.
+   */
   private requireNoDeliveryUnderWay(poId: number): void {
-    for (const dnId of this.store.linkedFrom('dns', 'po', 'pos', poId)) {
+    for (const dnId of this.store.notesEverOf(poId)) {
       const dn = this.store.get('dns', dnId)?.body;
       const status = dn?.status ?? 'NEW';
       if (status !== 'NEW' && status !== 'RETURN') {
@@ -204,12 +221,24 @@ export class RecordService {
           `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
         );
       }
-      const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
-      if (soId !== undefined && this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
-        throw conflict(
-          `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
-        );
+      for (const soId of this.store.shippingOrdersEverOf(dnId)) {
+        if (this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
+          throw conflict(
+            `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
+          );
+        }
       }
+    }
+  }
+
+  /** Refuses (409) a customer's write that grew what he stores past his share; the transaction then rolls back. */
+  private requireRoom(caller: Caller, before: number): void {
+    if (caller.admin) return;
+    const after = this.store.storedBytesOf(caller.login);
+    if (after > before && after > this.limits.bytesPerCustomer) {
+      throw conflict(
+        `Your records would take ${mebibytes(after)} MiB; a customer may store at most ${mebibytes(this.limits.bytesPerCustomer)} MiB`,
+      );
     }
   }
 
@@ -219,8 +248,8 @@ export class RecordService {
     return stored;
   }
 
-  private list(caller: Caller, collection: Collection, link?: LinkFilter): JsonText {
-    return this.store.answerAll(collection, this.policy.readableRecords(caller, collection, link));
+  private list(caller: Caller, collection: Collection, link?: LinkFilter): RecordList {
+    return this.policy.readableList(caller, collection, link);
   }
 
   private answer(collection: Collection, id: number): JsonObject {
@@ -246,4 +275,8 @@ export class RecordService {
       }
     }
   }
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / 2 ** 20).toFixed(1);
 }

@@ -78,6 +78,8 @@ export interface OrderServerOptions {
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
   maxRecordsPerCustomer?: number;
+  /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
+  maxStoredBytesPerCustomer?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
   /**
@@ -134,7 +136,10 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
     dataDir,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    limits: withDefaults(DEFAULT_RECORD_LIMITS, { recordsPerCustomer: options.maxRecordsPerCustomer }),
+    limits: withDefaults(DEFAULT_RECORD_LIMITS, {
+      recordsPerCustomer: options.maxRecordsPerCustomer,
+      bytesPerCustomer: options.maxStoredBytesPerCustomer,
+    }),
   });
   let tls: TlsCredentials | undefined;
   try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccessPolicy, type Caller } from '../src/access-policy.ts';
-import { COLLECTION_NAMES } from '../src/collections.ts';
+import { AccessPolicy, type Caller, type LinkFilter } from '../src/access-policy.ts';
+import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { readableIds, readableListSql } from '../src/readable-sql.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
@@ -72,7 +72,7 @@ describe('lists filtered in SQL', () => {
           .prepare<Record<string, string | number>, { detail: string }>(
             `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: true, linked })}`,
           )
-          .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1 })
+          .all({ collection, login: 'passenger', member: 'shipper', target: 'shippers', targetId: 1, after: 0 })
           .map((row) => row.detail);
         // A scan, or a search by the collection alone, reads every customer's rows. The extension rows' list
         // reads the index of their shipping orders whole, but none of the rows.
@@ -108,5 +108,43 @@ describe('lists filtered in SQL', () => {
         })
       ).status,
     ).toBe(201);
+  });
+});
+
+describe('lists longer than one batch', () => {
+  let server: OrderServer;
+  const PASSENGER: Caller = { login: 'passenger', admin: false };
+
+  beforeAll(async () => {
+    server = await startOrderServer({ clientDir: '' });
+    // Orders that each carry a large site twice, as they are answered: some 100 K characters an order.
+    const { records } = server.store;
+    records.transaction(() => {
+      for (let n = 0; n < 30; n += 1) {
+        const site = records.insert(
+          'sites',
+          { name: `Gudang ${n}`, note: 'x'.repeat(50_000), latitude: -6.9, longitude: 107.6, shipper: { id: 1 } },
+          'passenger',
+        );
+        const po = { remark: `order ${n}`, originOfPO: { id: site.id }, destinationOfPO: { id: site.id } };
+        const { id } = records.insert('pos', po, 'passenger');
+        records.insert('dns', { status: 'NEW', po: { id } }, 'passenger');
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each<[Collection, string, Caller, LinkFilter?]>([
+    ['pos', '/api/pos/findByUserId/passenger', PASSENGER],
+    ['dns', '/api/dns', PASSENGER],
+    ['dns', '/api/dns', ADMIN],
+    ['sites', '/api/sites/byShipperId/1', PASSENGER, { member: 'shipper', target: 'shippers', id: 1 }],
+  ])('answer %s at %s to %j as the same text as built whole', async (collection, path, caller, link) => {
+    const answer = await call(server.url, 'GET', path, { token: await login(server.url, caller.login) });
+    expect(answer.status).toBe(200);
+    const records = new AccessPolicy(server.store.records).readableRecords(caller, collection, link);
+    const whole = server.store.records.answerAll(collection, records);
+    expect(whole.length).toBeGreaterThan(1_000_000);
+    expect(answer.text).toBe(whole);
   });
 });
