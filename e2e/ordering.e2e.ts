@@ -168,7 +168,7 @@ describe('ordering journey', () => {
     const confirmation = page.locator('ion-alert').last();
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
-    // The log refuses to be left while it fetches; the saving's indicator may still be fading out beside it.
+    // The log refuses to be left while it fetches.
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     // Back to the dashboard, and on to a fresh ordering screen.

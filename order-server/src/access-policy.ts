@@ -1,8 +1,8 @@
-import { POOL_VEHICLE_ID, type Collection } from './collections.ts';
+import { POOL_VEHICLE_ID, schemaOf, type Collection } from './collections.ts';
 import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
 import type { ShapedRecord } from './record-shape.ts';
-import type { LinkFilter, ReadTransaction, StoredRecord } from './storage.ts';
+import type { LinkFilter, ListQuery, ReadTransaction, StoredRecord } from './storage.ts';
 
 export interface Caller {
   login: string;
@@ -11,6 +11,19 @@ export interface Caller {
 
 /** What a customer may create and change freely, within his own records. */
 const CUSTOMER_WRITABLE: ReadonlySet<Collection> = new Set(['pos', 'sites', 'item-delivery-pos', 'dns']);
+
+/** Delivery statuses that a customer's change never leaves. */
+const FINAL_NOTE_STATUSES: readonly unknown[] = ['RETURN', 'COMPLETE'];
+
+/**
+ * What an allowed update does: store the record; leave it as it stands (a release that this cancellation
+ * already made, or one that would take the vehicle from another trip); or store it as the release of
+ * the vehicle for the cancellation of `soId`.
+ */
+export type UpdateEffect = { kind: 'store' } | { kind: 'keep' } | { kind: 'release'; soId: number; vehicleId: number };
+
+const STORE: UpdateEffect = { kind: 'store' };
+const KEEP: UpdateEffect = { kind: 'keep' };
 
 /**
  * Who may read and write what. An admin may do everything. A customer reads his own records and the
@@ -37,7 +50,12 @@ export class AccessPolicy {
     collection: Collection,
     link?: LinkFilter,
   ): AsyncIterable<StoredRecord[]> {
-    return tx.list({ collection, link, ...(!caller.admin && { readableBy: caller.login }) });
+    return tx.list(this.readableList(caller, collection, link));
+  }
+
+  /** The list of the records that `readableRecords` answers, for the store to read as it answers it. */
+  readableList(caller: Caller, collection: Collection, link?: LinkFilter): ListQuery {
+    return { collection, link, ...(!caller.admin && { readableBy: caller.login }) };
   }
 
   requireAdmin(caller: Caller): void {
@@ -64,23 +82,24 @@ export class AccessPolicy {
     collection: Collection,
     stored: StoredRecord,
     record: ShapedRecord,
-  ): Promise<void> {
-    if (caller.admin) return;
+  ): Promise<UpdateEffect> {
+    if (caller.admin) return STORE;
     switch (collection) {
       case 'vehicles':
         return this.checkVehicleRelease(tx, caller, stored, record.body);
       case 'sos':
-        return this.checkShippingOrderCompletion(tx, caller, stored, record.body);
+        await this.checkShippingOrderCompletion(tx, caller, stored, record.body);
+        return STORE;
       case 'so-extendeds':
         await this.requireRead(tx, caller, collection, stored.id);
-        return this.checkExtensionRow(tx, caller, record.body, stored.id);
+        await this.checkExtensionRow(tx, caller, record.body, stored.id);
+        return STORE;
     }
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
     await this.requireRead(tx, caller, collection, stored.id);
     await this.checkLinks(tx, caller, record);
-    if (collection === 'dns' && linkedId(stored.body.so) !== linkedId(record.body.so)) {
-      throw forbidden('Only an admin may change the shipping order of a delivery note');
-    }
+    if (collection === 'dns') checkNoteChange(stored.body, record.body);
+    return STORE;
   }
 
   async checkDelete(tx: ReadTransaction, caller: Caller, collection: Collection, stored: StoredRecord): Promise<void> {
@@ -100,27 +119,39 @@ export class AccessPolicy {
   /**
    * A customer releases a vehicle only while cancelling: one of his shipping orders on it is still in
    * progress and its delivery note already "RETURN". Once that order is complete (and so moved to the pool
-   * vehicle), the vehicle is no longer his to release.
+   * vehicle), the vehicle is no longer his to release. Each cancellation releases it once, and none while
+   * another shipping order in progress holds it; past that the request changes nothing, so that a
+   * cancellation repeated or shared with another trip still goes on to complete its shipping order.
    */
   private async checkVehicleRelease(
     tx: ReadTransaction,
     caller: Caller,
     stored: StoredRecord,
     body: JsonObject,
-  ): Promise<void> {
-    let releasable = false;
-    for (const so of await tx.linkedFrom('sos', 'vehicle', 'vehicles', stored.id)) {
-      if ((await this.canRead(tx, caller, 'sos', so)) && (await this.isBeingCancelled(tx, so))) {
-        releasable = true;
-        break;
-      }
+  ): Promise<UpdateEffect> {
+    const holders = await tx.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
+    const cancelling: number[] = [];
+    for (const so of holders) {
+      if ((await this.canRead(tx, caller, 'sos', so)) && (await this.isBeingCancelled(tx, so))) cancelling.push(so);
     }
-    if (!releasable) {
+    if (cancelling.length === 0) {
       throw forbidden('A customer may only release the vehicle of his own shipping order while cancelling it');
     }
     if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
       throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
     }
+    let soId: number | undefined;
+    for (const so of cancelling) {
+      if (!(await tx.isReleased(so))) {
+        soId = so;
+        break;
+      }
+    }
+    if (soId === undefined) return KEEP;
+    for (const so of holders) {
+      if (so !== soId && (await tx.get('sos', so))?.body.status !== 'COMPLETE') return KEEP;
+    }
+    return { kind: 'release', soId, vehicleId: stored.id };
   }
 
   private async checkShippingOrderCompletion(
@@ -169,6 +200,20 @@ export class AccessPolicy {
       if ((await tx.get('dns', dn))?.body.status === 'RETURN') return true;
     }
     return false;
+  }
+}
+
+/**
+ * A customer changes a delivery note as a cancellation does: its status, its times and members of his own,
+ * never what it links (its order, shipping order, shipper and sites), and never out of "RETURN" or "COMPLETE".
+ */
+function checkNoteChange(stored: JsonObject, body: JsonObject): void {
+  const moved = Object.keys(schemaOf('dns').links).find(
+    (member) => linkedId(stored[member]) !== linkedId(body[member]),
+  );
+  if (moved !== undefined) throw forbidden(`Only an admin may change the "${moved}" of a delivery note`);
+  if (FINAL_NOTE_STATUSES.includes(stored.status) && body.status !== stored.status) {
+    throw conflict(`The delivery note is "${String(stored.status)}": that is where it stays`);
   }
 }
 

@@ -23,6 +23,10 @@ function wholeNumber(env: Environment, name: string, { min, max }: { min: number
   return value;
 }
 
+function mebibytes(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : value * 2 ** 20;
+}
+
 const SWITCH: Readonly<Record<string, boolean>> = { 1: true, true: true, on: true, 0: false, false: false, off: false };
 
 function onOff(env: Environment, name: string): boolean | undefined {
@@ -65,10 +69,13 @@ export function serverOptionsFrom(
     tlsKeyFile,
     preloadGazetteer: true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
+    maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
     loginThrottle: {
       failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),
       failuresPerAddress: wholeNumber(env, 'ORDER_SERVER_ADDRESS_FAILURES', { min: 1, max: 1_000_000 }),
       windowSeconds: wholeNumber(env, 'ORDER_SERVER_LOGIN_WINDOW', { min: 1, max: 24 * 3600 }),
+      failuresPerAccount: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_FAILURES', { min: 1, max: 1_000_000 }),
+      accountWindowSeconds: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_WINDOW', { min: 1, max: 7 * 24 * 3600 }),
     },
   };
 }

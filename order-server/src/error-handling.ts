@@ -61,11 +61,17 @@ export function frameworkErrorHandler<Server extends RawServerBase = RawServerDe
 
 /**
  * For Fastify's `clientErrorHandler`: a request that Node refused before Fastify saw it (a header too large,
- * a request too slow, a malformed one) gets the error body and the headers on the raw connection, which then closes.
+ * a request too slow, a malformed one) gets the error body and the headers on the raw connection, which then closes;
+ * one whose TLS handshake failed is closed.
  */
 export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
   return (error: NodeJS.ErrnoException, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // A TLS handshake that failed or never came: no HTTP can reach the client on this connection.
+    if (/^ERR_(TLS|SSL)_/.test(error.code ?? '')) {
+      socket.destroy();
+      return;
+    }
     const [status, message] =
       error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request headers are larger than the server accepts']

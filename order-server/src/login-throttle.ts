@@ -1,101 +1,103 @@
 import { serviceUnavailable, tooManyRequests } from './errors.ts';
+import { MemoryLoginAttemptLog, type LoginAttemptLog } from './login-attempt-log.ts';
 
 export interface LoginThrottleSettings {
-  /** Failed logins of one login name within the window, after which that login is refused until the window frees one. */
+  /** Failed logins of one login name from one address within the window, after which that address is refused for it. */
   failuresPerLogin: number;
-  /** The same, for one client address, whatever the login names. */
+  /** Failed logins from one address within the window, whatever the login names. */
   failuresPerAddress: number;
   windowSeconds: number;
+  /**
+   * Failed logins of one login name from every address within the account window, past which only addresses
+   * without a failure for it in the window are let try, each once and slowed.
+   */
+  failuresPerAccount: number;
+  accountWindowSeconds: number;
+  /** Milliseconds that an attempt waits before its check, once its login is past the account limit. */
+  slowdownMs: number;
 }
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   failuresPerLogin: 5,
   failuresPerAddress: 20,
   windowSeconds: 300,
+  failuresPerAccount: 100,
+  accountWindowSeconds: 3600,
+  slowdownMs: 1000,
 };
 
-/** Keys kept at most for each kind; past it, the keys with the oldest attempts are forgotten first. */
-const MAX_KEYS = 10_000;
-
-/** An attempt that counts as a failure unless it is known to have succeeded or was never checked. */
+/** An attempt that counts as a failure of its login unless it is known to have succeeded or was never checked. */
 export interface LoginAttempt {
-  /** The password was right: the login's failures are cleared, and the attempt counts for neither. */
+  /** Milliseconds to wait before the password is checked. */
+  delayMs: number;
+  /** The password was right: the login's failures from this address are cleared, and the attempt counts for none. */
   succeeded(): void;
-  /** The password was never checked: the attempt counts for neither. */
+  /** The password was wrong: the attempt counts for the address too. */
+  failed(): void;
+  /** The password was never checked: the attempt counts for none. */
   withdrawn(): void;
 }
 
 /**
- * Counts failed logins per login name and per client address in a sliding window, and refuses further
- * attempts while either has reached its limit. An attempt counts from the moment it starts, so that a
- * burst of parallel guesses is refused before any of them is hashed; a success takes its own attempt back
- * and clears the login's failures.
+ * Counts failed logins in sliding windows: per login name and address, per address, and per login name from
+ * every address. A login is refused from an address that has used up its failures for it, or that has used up
+ * its failures for all logins; past the account limit, a login is refused from every address with a failure for
+ * it in the window, and the others may try once each, slowed, so that a guesser elsewhere never keeps the right
+ * password out. An attempt counts for its login from the moment it starts, so that a burst of parallel guesses is
+ * refused before they are hashed; it counts for its address only once it failed, so that customers behind one
+ * address (a carrier's NAT) logging in at once never refuse each other.
  */
 export class LoginThrottle {
-  private readonly byLogin = new Map<string, number[]>();
-  private readonly byAddress = new Map<string, number[]>();
-
   constructor(
     private readonly settings: LoginThrottleSettings,
     private readonly now: () => number = Date.now,
+    private readonly log: LoginAttemptLog = new MemoryLoginAttemptLog(),
   ) {}
 
-  /** Starts an attempt, or refuses it (429 with Retry-After) when the login or the address has used up its failures. */
+  /** Starts an attempt, or refuses it (429 with Retry-After). */
   begin(login: string, address: string): LoginAttempt {
+    const { failuresPerLogin, failuresPerAddress, windowSeconds, failuresPerAccount, accountWindowSeconds } =
+      this.settings;
     const now = this.now();
-    const loginKey = login.slice(0, 100);
-    const loginTimes = this.recent(this.byLogin, loginKey, now);
-    const addressTimes = this.recent(this.byAddress, address, now);
+    const name = login.slice(0, 100);
+    const keys = { pair: `pair\n${address}\n${name}`, address: `address\n${address}`, login: `login\n${name}` };
+    const pair = this.log.since(keys.pair, now - windowSeconds * 1000);
+    const fromAddress = this.log.since(keys.address, now - windowSeconds * 1000);
+    const everywhere = this.log.since(keys.login, now - accountWindowSeconds * 1000);
+    const locked = everywhere.length >= failuresPerAccount;
     const wait = Math.max(
-      this.waitFor(loginTimes, this.settings.failuresPerLogin, now),
-      this.waitFor(addressTimes, this.settings.failuresPerAddress, now),
+      this.waitFor(pair, failuresPerLogin, windowSeconds, now),
+      this.waitFor(fromAddress, failuresPerAddress, windowSeconds, now),
+      // Locked, an address with a failure for the login waits for it to leave, or for the lock to end.
+      locked && pair.length > 0
+        ? Math.min(
+            this.waitFor(pair, 1, windowSeconds, now),
+            this.waitFor(everywhere, failuresPerAccount, accountWindowSeconds, now),
+          )
+        : 0,
     );
     if (wait > 0) throw tooManyRequests(`Too many failed logins; try again in ${wait} s`, wait);
-    this.record(this.byLogin, loginKey, now);
-    this.record(this.byAddress, address, now);
+    this.log.add(keys.pair, now);
+    this.log.add(keys.login, now);
     return {
+      delayMs: locked ? this.settings.slowdownMs : 0,
       succeeded: () => {
-        this.byLogin.delete(loginKey);
-        this.forget(this.byAddress, address, now);
+        this.log.clear(keys.pair);
+        this.log.remove(keys.login, now);
       },
+      failed: () => this.log.add(keys.address, now),
       withdrawn: () => {
-        this.forget(this.byLogin, loginKey, now);
-        this.forget(this.byAddress, address, now);
+        this.log.remove(keys.pair, now);
+        this.log.remove(keys.login, now);
       },
     };
   }
 
   /** The seconds until one of `times` leaves the window, when `limit` of them are in it; else 0. */
-  private waitFor(times: number[], limit: number, now: number): number {
+  private waitFor(times: number[], limit: number, windowSeconds: number, now: number): number {
     if (times.length < limit) return 0;
     const oldest = times[times.length - limit] as number;
-    return Math.max(1, Math.ceil((oldest + this.settings.windowSeconds * 1000 - now) / 1000));
-  }
-
-  private recent(map: Map<string, number[]>, key: string, now: number): number[] {
-    const times = map.get(key);
-    if (times === undefined) return [];
-    const from = now - this.settings.windowSeconds * 1000;
-    const kept = times.filter((time) => time > from);
-    if (kept.length === 0) map.delete(key);
-    else map.set(key, kept);
-    return kept;
-  }
-
-  private record(map: Map<string, number[]>, key: string, now: number): void {
-    const times = map.get(key);
-    // Re-inserted, so that the map's order is that of the latest attempts and the first key is the stalest.
-    map.delete(key);
-    map.set(key, [...(times ?? []), now]);
-    if (map.size > MAX_KEYS) map.delete(map.keys().next().value as string);
-  }
-
-  private forget(map: Map<string, number[]>, key: string, time: number): void {
-    const times = map.get(key);
-    if (times === undefined) return;
-    const at = times.lastIndexOf(time);
-    if (at !== -1) times.splice(at, 1);
-    if (times.length === 0) map.delete(key);
+    return Math.max(1, Math.ceil((oldest + windowSeconds * 1000 - now) / 1000));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
@@ -48,9 +48,17 @@ export function hostNames(
   };
 }
 
-/** Refuses (421) every request whose Host header (`:authority` over HTTP/2) is not one of `names()`. */
+/**
+ * Refuses (421) every request whose name is not one of `names()`: over HTTP/2 `:authority`, which a `host`
+ * beside it must repeat, else the Host header. A request that names no host, or two, is malformed (400).
+ */
 export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
   app.addHook('onRequest', async (request) => {
-    if (!names().accepts(request.host)) throw new HttpError(421, 'This server does not answer for that host name');
+    const { host, ':authority': authority } = request.raw.headers;
+    const name = request.raw.httpVersionMajor === 2 && typeof authority === 'string' ? authority : host;
+    if (name === undefined || name === '') throw badRequest('The request names no host (Host header)');
+    if (host !== undefined && host.toLowerCase() !== name.toLowerCase())
+      throw badRequest('The Host header names another host than :authority');
+    if (!names().accepts(name)) throw new HttpError(421, 'This server does not answer for that host name');
   });
 }

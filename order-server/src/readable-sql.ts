@@ -131,7 +131,7 @@ export function readableIds(collection: Collection): string | null {
 
 /**
  * The query of the records of `:collection` that a caller reads, all of them or (`linked`) those whose
- * `:member` links to the record `:targetId` of `:target`, in id order from the id after `:after`; a customer's
+ * `:member` links to the record `:targetId` of `:target`, in id order from past the id `:after`; a customer's
  * is limited to `:login`'s.
  */
 export function readableListSql(
@@ -143,12 +143,15 @@ export function readableListSql(
     'l.collection = :collection AND l.member = :member AND l.target_collection = :target AND l.target_id = :targetId';
   // The readable ids drive the query: each record is looked up, and its link checked, by primary key.
   if (ids !== null) {
-    return `SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id IN (${ids}) AND r.id > :after
+    return `SELECT r.id, r.owner, r.body FROM records r
+      WHERE r.collection = :collection AND r.id > :after AND r.id IN (${ids})
       ${linked ? `AND EXISTS (SELECT 1 FROM links l WHERE l.id = r.id AND ${link})` : ''} ORDER BY r.id`;
   }
   if (linked) {
-    // The `+` keeps SQLite from walking the collection's links by id rather than finding them by their target.
-    return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id WHERE ${link} AND +r.id > :after ORDER BY r.id`;
+    // `+r.id`: a range on the links' own id would have SQLite walk every link of the collection by id rather
+    // than find the few that point at the target.
+    return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id
+      WHERE ${link} AND +r.id > :after ORDER BY r.id`;
   }
   return 'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id > :after ORDER BY r.id';
 }

@@ -1,7 +1,8 @@
 import type { AccessPolicy, Caller } from './access-policy.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, HttpError, notFound } from './errors.ts';
-import { isJsonObject, isRecordId, type JsonObject, type JsonText } from './json.ts';
+import { isRecordId, type JsonObject, type JsonText } from './json.ts';
+import { answerList, type RecordList } from './record-list.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { LinkFilter, ReadTransaction, Storage, StoredRecord } from './storage.ts';
 
@@ -10,12 +11,18 @@ export interface RecordLimits {
   recordBytes: number;
   /** The most records of one collection that one customer may create. */
   recordsPerCustomer: number;
+  /** The most bytes, as stored, of all the records that one customer created. */
+  bytesPerCustomer: number;
 }
 
 /** The caller for a list whose every record the caller is known to read. */
 const UNRESTRICTED: Caller = { login: '', admin: true };
 
-export const DEFAULT_RECORD_LIMITS: RecordLimits = { recordBytes: 64 * 1024, recordsPerCustomer: 10_000 };
+export const DEFAULT_RECORD_LIMITS: RecordLimits = {
+  recordBytes: 64 * 1024,
+  recordsPerCustomer: 10_000,
+  bytesPerCustomer: 64 * 2 ** 20,
+};
 
 /**
  * The operations on records for one caller, standard and look-ups alike: access checked, links checked,
@@ -32,7 +39,7 @@ export class RecordService {
     return this.storage.read((tx) => this.findIn(tx, caller, collection, id));
   }
 
-  query(caller: Caller, collection: Collection): Promise<JsonText> {
+  query(caller: Caller, collection: Collection): Promise<RecordList> {
     return this.storage.read((tx) => this.list(tx, caller, collection));
   }
 
@@ -46,7 +53,9 @@ export class RecordService {
           `You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`,
         );
       }
+      const before = await tx.storedBytesOf(caller.login);
       const { id } = await tx.insert(collection, record.body, caller.login);
+      await this.requireRoom(tx, caller, before);
       return answer(tx, collection, id);
     });
   }
@@ -57,15 +66,21 @@ export class RecordService {
     return this.storage.write(async (tx) => {
       const stored = await existing(tx, collection, id);
       await this.requireLinkTargets(tx, record);
-      await this.policy.checkUpdate(tx, caller, collection, stored, record);
-      await tx.replace(collection, id, record.body);
+      const effect = await this.policy.checkUpdate(tx, caller, collection, stored, record);
+      if (effect.kind !== 'keep') {
+        const before = await tx.storedBytesOf(caller.login);
+        await tx.replace(collection, id, record.body);
+        await this.requireRoom(tx, caller, before);
+        if (effect.kind === 'release') await tx.recordRelease(effect.soId, effect.vehicleId);
+      }
       return answer(tx, collection, id);
     });
   }
 
   /**
    * Deleting an order takes its item lines and delivery notes with it; any other record still linked stays.
-   * An order whose delivery is under way or done stays too: its shipping order would be left unreachable.
+   * An order whose delivery is under way or done stays too, whatever its notes name now: its shipping order
+   * would be left unreachable.
    */
   delete(caller: Caller, collection: Collection, id: number): Promise<void> {
     return this.storage.write(async (tx) => {
@@ -106,7 +121,7 @@ export class RecordService {
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): Promise<JsonText> {
+  ordersOf(caller: Caller, login: string): Promise<RecordList> {
     return this.storage.read((tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
       return this.list(tx, { login, admin: false }, 'pos');
@@ -114,13 +129,13 @@ export class RecordService {
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): Promise<JsonText> {
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): Promise<RecordList> {
     return this.storage.read((tx) =>
       this.list(tx, caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
-  deliveryNotesOf(caller: Caller, poId: number): Promise<JsonText> {
+  deliveryNotesOf(caller: Caller, poId: number): Promise<RecordList> {
     return this.storage.read(async (tx) => {
       await requireExisting(tx, 'pos', poId);
       await this.policy.requireRead(tx, caller, 'pos', poId);
@@ -201,17 +216,19 @@ export class RecordService {
     return this.findIn(tx, caller, 'user-extendeds', found.id);
   }
 
-  private async list(
-    tx: ReadTransaction,
-    caller: Caller,
-    collection: Collection,
-    link?: LinkFilter,
-  ): Promise<JsonText> {
-    const texts: string[] = [];
-    for await (const batch of this.policy.readableRecords(tx, caller, collection, link)) {
-      texts.push(...(await tx.answerTexts(collection, batch)));
+  private list(tx: ReadTransaction, caller: Caller, collection: Collection, link?: LinkFilter): Promise<RecordList> {
+    return answerList(this.storage, tx, this.policy.readableList(caller, collection, link));
+  }
+
+  /** Refuses (409) a customer's write that grew what he stores past his share; the transaction then rolls back. */
+  private async requireRoom(tx: ReadTransaction, caller: Caller, before: number): Promise<void> {
+    if (caller.admin) return;
+    const after = await tx.storedBytesOf(caller.login);
+    if (after > before && after > this.limits.bytesPerCustomer) {
+      throw conflict(
+        `Your records would take ${mebibytes(after)} MiB; a customer may store at most ${mebibytes(this.limits.bytesPerCustomer)} MiB`,
+      );
     }
-    return jsonArray(texts);
   }
 
   /** The record shaped for storing, within the size a record may have. */
@@ -233,9 +250,12 @@ export class RecordService {
   }
 }
 
-/** Refuses (409) an order with a delivery note past "NEW" (other than "RETURN") or a shipping order not complete. */
+/**
+ * Refuses (409) an order of which a delivery note, now or ever, is past "NEW" (other than "RETURN") or
+ * holds, now or ever, a shipping order not complete.
+ */
 async function requireNoDeliveryUnderWay(tx: ReadTransaction, poId: number): Promise<void> {
-  for (const dnId of await tx.linkedFrom('dns', 'po', 'pos', poId)) {
+  for (const dnId of await tx.notesEverOf(poId)) {
     const dn = (await tx.get('dns', dnId))?.body;
     const status = dn?.status ?? 'NEW';
     if (status !== 'NEW' && status !== 'RETURN') {
@@ -243,9 +263,12 @@ async function requireNoDeliveryUnderWay(tx: ReadTransaction, poId: number): Pro
         `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
       );
     }
-    const soId = isJsonObject(dn?.so) && isRecordId(dn.so.id) ? dn.so.id : undefined;
-    if (soId !== undefined && (await tx.get('sos', soId))?.body.status !== 'COMPLETE') {
-      throw conflict(`Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`);
+    for (const soId of await tx.shippingOrdersEverOf(dnId)) {
+      if ((await tx.get('sos', soId))?.body.status !== 'COMPLETE') {
+        throw conflict(
+          `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
+        );
+      }
     }
   }
 }
@@ -273,4 +296,8 @@ export async function answer(tx: ReadTransaction, collection: Collection, id: nu
 
 function jsonArray(texts: readonly string[]): JsonText {
   return `[${texts.join(',')}]` as JsonText;
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / 2 ** 20).toFixed(1);
 }

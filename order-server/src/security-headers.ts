@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 export interface MapEndpoints {
   /** Origins (scheme, host, port) of the place search and route services, where they are not this server. */
   connect: readonly string[];
-  /** Origin of the map tiles; none without tiles. */
-  tiles: string | null;
+  /** Origins of images: the map tiles and the place search's icons, where they are not this server. */
+  images: readonly string[];
 }
 
 /**
@@ -18,12 +18,12 @@ export function sourceOrigin(url: string, setting: string): string {
 }
 
 export function contentSecurityPolicy(endpoints: MapEndpoints): string {
-  const sources = (...list: (string | null)[]) => list.filter((source) => source !== null).join(' ');
+  const sources = (...list: string[]) => [...new Set(list)].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
     `connect-src ${sources("'self'", ...endpoints.connect)}`,
-    `img-src ${sources("'self'", 'data:', endpoints.tiles)}`,
+    `img-src ${sources("'self'", 'data:', ...endpoints.images)}`,
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -13,10 +13,16 @@ import {
 } from './login-throttle.ts';
 import { AccessPolicy } from './access-policy.ts';
 import { AdminOperations } from './admin-operations.ts';
+import {
+  boundHttp2Sessions,
+  HEADER_LIST_HARD_LIMIT,
+  installHeaderListCap,
+  MAX_STREAMS_PER_SESSION,
+} from './http2-sessions.ts';
 import { dataFolderWarning, openStorage } from './open-storage.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from './record-service.ts';
-import { authRoutes, requireToken } from './routes/auth-routes.ts';
+import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
@@ -38,6 +44,8 @@ const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
+/** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
+const IDLE_TIMEOUT_MS = 72_000;
 
 export interface OrderServerOptions {
   host?: string;
@@ -73,8 +81,15 @@ export interface OrderServerOptions {
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
   maxRecordsPerCustomer?: number;
+  /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
+  maxStoredBytesPerCustomer?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
+  /**
+   * Milliseconds that a connection (an HTTP/2 session) is kept open with no request under way (default 72 s);
+   * a TLS handshake, and the headers of a request, may take the lesser of this, the request timeout and 10 s.
+   */
+  idleTimeoutMs?: number;
   /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
   extraHosts?: readonly string[];
   /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
@@ -126,16 +141,18 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
   const mapSearchUrl = options.mapSearchUrl || null;
   const mapRouteUrl = options.mapRouteUrl || null;
   const mapTileUrl = options.mapTileUrl ?? '';
+  const searchOrigin = mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')];
   const endpoints = {
-    connect: [
-      ...(mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')]),
-      ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')]),
-    ],
-    tiles: mapTileUrl === '' ? null : sourceOrigin(mapTileUrl, 'MAP_TILE_URL'),
+    connect: [...searchOrigin, ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')])],
+    // A place search's answers name icons on its own host, which the client draws beside each place.
+    images: [...(mapTileUrl === '' ? [] : [sourceOrigin(mapTileUrl, 'MAP_TILE_URL')]), ...searchOrigin],
   };
 
   const headers = securityHeaders(endpoints);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
+  const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
 
   const storage = await openStorage({
     dataDir,
@@ -170,6 +187,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
     requestTimeout,
+    keepAliveTimeout: idleTimeout,
     // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
     frameworkErrors: frameworkErrorHandler(headers),
     clientErrorHandler: clientErrorHandler(headers),
@@ -179,23 +197,29 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     tls === undefined
       ? Fastify({
           ...common,
-          http: {
-            headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-            connectionsCheckingInterval: Math.min(1000, requestTimeout),
-          },
+          // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
+          http: { ...connectionChecks, requireHostHeader: false },
         })
       : (Fastify({
           ...common,
           frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
           http2: true,
-          https: { cert: tls.cert, key: tls.key, allowHTTP1: true },
+          https: {
+            cert: tls.cert,
+            key: tls.key,
+            allowHTTP1: true,
+            handshakeTimeout: headersTimeout,
+            settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
+          },
         }) as unknown as FastifyInstance);
   if (tls !== undefined) {
     // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
-    Object.assign(app.server, {
-      requestTimeout,
-      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    Object.assign(app.server, { ...connectionChecks, requestTimeout, keepAliveTimeout: idleTimeout });
+    boundHttp2Sessions(app.server as unknown as Http2SecureServer, {
+      requestTimeoutMs: requestTimeout,
+      headersTimeoutMs: headersTimeout,
+      idleTimeoutMs: idleTimeout,
+      headers,
     });
   }
 
@@ -207,9 +231,10 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
     installErrorHandling(app);
-    // The names need the port, which is known once the server listens; no request comes before.
+    // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
+    installHeaderListCap(app);
     installHostCheck(app, () => names);
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
@@ -220,7 +245,10 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       const delayMs = options.delayMs ?? 0;
       if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
       requireToken(api, tokens, storage);
-      const limits = withDefaults(DEFAULT_RECORD_LIMITS, { recordsPerCustomer: options.maxRecordsPerCustomer });
+      const limits = withDefaults(DEFAULT_RECORD_LIMITS, {
+        recordsPerCustomer: options.maxRecordsPerCustomer,
+        bytesPerCustomer: options.maxStoredBytesPerCustomer,
+      });
       resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
     });
     geoRoutes(app);
@@ -248,7 +276,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       async tokenFor(login) {
         const account = await storage.account(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
-        return tokens.issue({ login, admin: account.role === 'admin' });
+        return tokens.issue(holderOf(account));
       },
       async listen() {
         await app.listen({ host, port: options.port ?? 0 });

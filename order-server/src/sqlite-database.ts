@@ -43,6 +43,51 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX records_so_extended_by_so ON records (json_extract(body, '$.soId')) WHERE collection = 'so-extendeds';
   CREATE INDEX records_user_extended_by_login ON records (json_extract(body, '$.login')) WHERE collection = 'user-extendeds';
   `,
+  // The bytes each customer holds, kept by triggers so that every writer (the admin command line too) counts.
+  `
+  CREATE TABLE stored_bytes (
+    owner TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO stored_bytes (owner, bytes)
+    SELECT owner, sum(length(CAST(body AS BLOB))) FROM records WHERE owner IS NOT NULL GROUP BY owner;
+  CREATE TRIGGER stored_bytes_insert AFTER INSERT ON records WHEN NEW.owner IS NOT NULL BEGIN
+    INSERT INTO stored_bytes (owner, bytes) VALUES (NEW.owner, length(CAST(NEW.body AS BLOB)))
+      ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER stored_bytes_update AFTER UPDATE OF body ON records WHEN NEW.owner IS NOT NULL BEGIN
+    UPDATE stored_bytes SET bytes = bytes - length(CAST(OLD.body AS BLOB)) + length(CAST(NEW.body AS BLOB))
+      WHERE owner = NEW.owner;
+  END;
+  CREATE TRIGGER stored_bytes_delete AFTER DELETE ON records WHEN OLD.owner IS NOT NULL BEGIN
+    UPDATE stored_bytes SET bytes = bytes - length(CAST(OLD.body AS BLOB)) WHERE owner = OLD.owner;
+  END;
+  `,
+  // Every order and shipping order that a delivery note has ever named, so that relinking the note does not
+  // free its order for deletion; and the shipping orders whose vehicle a cancellation has released.
+  `
+  CREATE TABLE note_history (
+    dn_id INTEGER NOT NULL,
+    member TEXT NOT NULL CHECK (member IN ('po', 'so')),
+    target_id INTEGER NOT NULL,
+    PRIMARY KEY (member, target_id, dn_id)
+  ) STRICT;
+  CREATE INDEX note_history_by_note ON note_history (dn_id, member);
+  INSERT INTO note_history (dn_id, member, target_id)
+    SELECT id, member, target_id FROM links WHERE collection = 'dns' AND member IN ('po', 'so');
+  CREATE TRIGGER note_history_link AFTER INSERT ON links WHEN NEW.collection = 'dns' AND NEW.member IN ('po', 'so') BEGIN
+    INSERT OR IGNORE INTO note_history (dn_id, member, target_id) VALUES (NEW.id, NEW.member, NEW.target_id);
+  END;
+  CREATE TRIGGER note_history_gone AFTER DELETE ON records WHEN OLD.collection IN ('dns', 'pos') BEGIN
+    DELETE FROM note_history WHERE OLD.collection = 'dns' AND dn_id = OLD.id;
+    DELETE FROM note_history WHERE OLD.collection = 'pos' AND member = 'po' AND target_id = OLD.id;
+  END;
+
+  CREATE TABLE vehicle_releases (
+    so_id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts'
 import { RecordCache, type CachedRecord } from './record-cache.ts';
 import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { Db } from './sqlite-database.ts';
-import type { Account, ListQuery, Referrer, Role, StoredRecord } from './storage.ts';
+import type { Account, ChunkBatch, ListQuery, Referrer, Role, StoredRecord, TextBatch } from './storage.ts';
 
 interface RecordRow {
   id: number;
@@ -23,6 +23,12 @@ interface AccountRow {
 export const LIST_BATCH = 500;
 
 /**
+ * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
+ * loop for a millisecond or two, and is all of a list that waits in memory for a slow reader.
+ */
+const LIST_BATCH_SIZE = 256 * 1024;
+
+/**
  * Records of every collection, kept whole in the order their members were sent, and the accounts; every
  * statement prepared once. Nested records are kept as links, mirrored in the `links` table, so that they are
  * answered as they stand now and can never dangle. Its callers run each call inside a transaction.
@@ -39,6 +45,11 @@ export class SqliteRecords {
   private readonly selectReferrers;
   private readonly selectLinkedFrom;
   private readonly countOwned;
+  private readonly selectStoredBytes;
+  private readonly selectNotesEverOf;
+  private readonly selectShippingOrdersEverOf;
+  private readonly selectRelease;
+  private readonly insertRelease;
   private readonly selectAccount;
   private readonly insertAccount;
   private readonly selections = new Map<string, Database.Statement<Record<string, string | number>, RecordRow>>();
@@ -77,6 +88,15 @@ export class SqliteRecords {
     this.countOwned = db.prepare<[string, string], { n: number }>(
       'SELECT count(*) AS n FROM records WHERE collection = ? AND owner = ?',
     );
+    this.selectStoredBytes = db.prepare<[string], number>('SELECT bytes FROM stored_bytes WHERE owner = ?').pluck();
+    this.selectNotesEverOf = db
+      .prepare<[number], number>("SELECT dn_id FROM note_history WHERE member = 'po' AND target_id = ? ORDER BY dn_id")
+      .pluck();
+    this.selectShippingOrdersEverOf = db
+      .prepare<[number], number>("SELECT target_id FROM note_history WHERE dn_id = ? AND member = 'so'")
+      .pluck();
+    this.selectRelease = db.prepare<[number], unknown>('SELECT 1 FROM vehicle_releases WHERE so_id = ?');
+    this.insertRelease = db.prepare<[number, number]>('INSERT INTO vehicle_releases (so_id, vehicle_id) VALUES (?, ?)');
     this.selectAccount = db.prepare<[string], AccountRow>(
       'SELECT login, user_id, role, password_hash FROM accounts WHERE login = ?',
     );
@@ -105,22 +125,66 @@ export class SqliteRecords {
   }
 
   /** The records of the list whose id is above `after`, the first `LIST_BATCH` of them. */
-  listBatch({ collection, readableBy, link }: ListQuery, after: number): StoredRecord[] {
+  listBatch(query: ListQuery, after: number): StoredRecord[] {
+    const records: StoredRecord[] = [];
+    for (const row of this.listRows(query, after)) {
+      records.push(toRecord(row));
+      if (records.length === LIST_BATCH) break;
+    }
+    return records;
+  }
+
+  /**
+   * The first records of the list as answered, up to about a batch's characters, kept in the cache where allowed;
+   * a record nested in several is read once.
+   */
+  listTexts(query: ListQuery, cached: boolean): TextBatch {
+    const answer = new Answer(this, cached);
+    const texts: string[] = [];
+    let characters = 0;
+    for (const row of this.listRows(query, 0)) {
+      const text = answer.text(query.collection, row.id, () => JSON.parse(row.body) as JsonObject);
+      texts.push(text);
+      characters += text.length;
+      if (characters >= LIST_BATCH_SIZE) return { texts, lastId: row.id, done: false };
+    }
+    return { texts, lastId: 0, done: true };
+  }
+
+  /**
+   * The records past `after`, each as its bytes after a comma. These are not kept in the cache, only the records
+   * nested in them, and their nested records are written from the cached texts rather than serialised anew: a
+   * long list passes through here whole, and would otherwise push out of the cache what is asked again and
+   * leave the collector a copy or two of every byte.
+   */
+  listChunks(query: ListQuery, after: number, cached: boolean): ChunkBatch {
+    const answer = new Answer(this, cached);
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    for (const row of this.listRows(query, after)) {
+      const chunk = utf8([',', ...answer.parts(query.collection, row.id, () => JSON.parse(row.body) as JsonObject)]);
+      chunks.push(chunk);
+      bytes += chunk.length;
+      if (bytes >= LIST_BATCH_SIZE) return { chunks, lastId: row.id, done: false };
+    }
+    return { chunks, lastId: after, done: true };
+  }
+
+  /** The rows of the list past `after`, read as they are asked for; each query text is prepared once. */
+  private listRows({ collection, readableBy, link }: ListQuery, after: number): IterableIterator<RecordRow> {
     const sql = readableListSql(collection, { customer: readableBy !== undefined, linked: link !== undefined });
     let statement = this.selections.get(sql);
     if (statement === undefined) {
-      statement = this.db.prepare<Record<string, string | number>, RecordRow>(`${sql} LIMIT ${LIST_BATCH}`);
+      statement = this.db.prepare<Record<string, string | number>, RecordRow>(sql);
       this.selections.set(sql, statement);
     }
     // A parameter that the query does not use is left aside.
-    return statement
-      .all({
-        collection,
-        after,
-        ...(readableBy !== undefined && { login: readableBy }),
-        ...(link && { member: link.member, target: link.target, targetId: link.id }),
-      })
-      .map(toRecord);
+    return statement.iterate({
+      collection,
+      after,
+      ...(readableBy !== undefined && { login: readableBy }),
+      ...(link && { member: link.member, target: link.target, targetId: link.id }),
+    });
   }
 
   readableBy(login: string, collection: Collection, id: number): boolean {
@@ -134,6 +198,31 @@ export class SqliteRecords {
       this.checks.set(collection, check);
     }
     return check.get({ collection, id, login }) !== undefined;
+  }
+
+  /** The bytes of the records that `owner` created, as stored. */
+  storedBytesOf(owner: string): number {
+    return this.selectStoredBytes.get(owner) ?? 0;
+  }
+
+  /** The delivery notes that have ever named the order `poId`, whatever they name now. */
+  notesEverOf(poId: number): number[] {
+    return this.selectNotesEverOf.all(poId);
+  }
+
+  /** The shipping orders that the delivery note `dnId` has ever held. */
+  shippingOrdersEverOf(dnId: number): number[] {
+    return this.selectShippingOrdersEverOf.all(dnId);
+  }
+
+  /** Whether a cancellation has released the vehicle of the shipping order `soId`. */
+  isReleased(soId: number): boolean {
+    return this.selectRelease.get(soId) !== undefined;
+  }
+
+  recordRelease(soId: number, vehicleId: number): void {
+    this.cache.clear();
+    this.insertRelease.run(soId, vehicleId);
   }
 
   countOwnedBy(collection: Collection, owner: string): number {
@@ -210,7 +299,7 @@ export class SqliteRecords {
   /** The texts of the records as answered; a record nested in several is read once. */
   answerTexts(collection: Collection, records: readonly StoredRecord[], cached: boolean): string[] {
     const answer = new Answer(this, cached);
-    return records.map((record) => answer.text(collection, record));
+    return records.map((record) => answer.text(collection, record.id, () => record.body));
   }
 
   /** The record as answered, where the cache holds it. */
@@ -239,9 +328,31 @@ class Answer {
     private readonly cached: boolean,
   ) {}
 
-  text(collection: Collection, record: StoredRecord): string {
-    const key = `${collection}/${record.id}`;
-    return (this.known(key) ?? this.remember(collection, key, record.body)).text;
+  /** The record's text as answered, from this answer or the cache, else made from its stored body. */
+  text(collection: Collection, id: number, body: () => JsonObject): string {
+    const key = `${collection}/${id}`;
+    return (this.known(key) ?? this.remember(collection, key, body())).text;
+  }
+
+  /**
+   * The pieces of the record's text as answered, its nested records taken from their texts; the record itself
+   * is not kept, only those nested in it.
+   */
+  parts(collection: Collection, id: number, body: () => JsonObject): string[] {
+    const known = this.known(`${collection}/${id}`);
+    if (known !== undefined) return [known.text];
+    const links = schemaOf(collection).links;
+    const parts: string[] = [];
+    for (const [member, value] of Object.entries(body())) {
+      const target = links[member];
+      const nested =
+        target !== undefined && isJsonObject(value) && isRecordId(value.id)
+          ? this.resolveLink(target, value.id)
+          : undefined;
+      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(member)}:`, nested?.text ?? JSON.stringify(value));
+    }
+    parts.push(parts.length === 0 ? '{}' : '}');
+    return parts;
   }
 
   resolveLink(collection: Collection, id: number): CachedRecord | undefined {
@@ -272,6 +383,16 @@ class Answer {
     if (this.cached) this.records.keep(key, record);
     return record;
   }
+}
+
+/** The texts one after another as UTF-8, written straight into one buffer. */
+function utf8(texts: readonly string[]): Buffer {
+  let length = 0;
+  for (const text of texts) length += Buffer.byteLength(text);
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const text of texts) offset += bytes.write(text, offset);
+  return bytes;
 }
 
 function toRecord(row: RecordRow): StoredRecord {

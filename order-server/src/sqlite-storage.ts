@@ -6,11 +6,13 @@ import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-
 import { LIST_BATCH, SqliteRecords } from './sqlite-records.ts';
 import type {
   Account,
+  ChunkBatch,
   ListQuery,
   ReadTransaction,
   Referrer,
   Storage,
   StoredRecord,
+  TextBatch,
   WriteTransaction,
 } from './storage.ts';
 
@@ -159,6 +161,14 @@ class SqliteTransaction implements WriteTransaction {
     }
   }
 
+  async listTexts(query: ListQuery): Promise<TextBatch> {
+    return this.records.listTexts(query, this.cached);
+  }
+
+  async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
+    return this.records.listChunks(query, after, this.cached);
+  }
+
   async answer(collection: Collection, id: number): Promise<JsonObject | undefined> {
     return this.records.answer(collection, id, this.cached);
   }
@@ -169,6 +179,22 @@ class SqliteTransaction implements WriteTransaction {
 
   async account(login: string): Promise<Account | undefined> {
     return this.records.account(login);
+  }
+
+  async storedBytesOf(owner: string): Promise<number> {
+    return this.records.storedBytesOf(owner);
+  }
+
+  async notesEverOf(poId: number): Promise<number[]> {
+    return this.records.notesEverOf(poId);
+  }
+
+  async shippingOrdersEverOf(dnId: number): Promise<number[]> {
+    return this.records.shippingOrdersEverOf(dnId);
+  }
+
+  async isReleased(soId: number): Promise<boolean> {
+    return this.records.isReleased(soId);
   }
 
   async insert(collection: Collection, body: JsonObject, owner: string | null): Promise<StoredRecord> {
@@ -185,6 +211,10 @@ class SqliteTransaction implements WriteTransaction {
 
   async addAccount(account: Account): Promise<void> {
     this.records.addAccount(account);
+  }
+
+  async recordRelease(soId: number, vehicleId: number): Promise<void> {
+    this.records.recordRelease(soId, vehicleId);
   }
 
   /** The records, while this transaction runs: a transaction object kept past its end would write outside it. */

@@ -38,6 +38,22 @@ export interface ListQuery {
   link?: LinkFilter;
 }
 
+/** The first records of a list as answered, as many as make about one batch. */
+export interface TextBatch {
+  texts: string[];
+  /** The id that the next batch starts past. */
+  lastId: number;
+  /** Whether these are all. */
+  done: boolean;
+}
+
+/** Later records of a list as answered, each as the UTF-8 of a comma and its text. */
+export interface ChunkBatch {
+  chunks: Buffer[];
+  lastId: number;
+  done: boolean;
+}
+
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
@@ -54,11 +70,26 @@ export interface ReadTransaction {
   readableBy(login: string, collection: Collection, id: number): Promise<boolean>;
   /** The records of a list in id order, in batches as they are read. */
   list(query: ListQuery): AsyncIterable<StoredRecord[]>;
+  /** The first records of a list as answered, about a batch of them, in id order. */
+  listTexts(query: ListQuery): Promise<TextBatch>;
+  /**
+   * The records of a list past `after` as answered, about a batch of them: a long list passes through here whole,
+   * so they are not kept to be answered again, only the records nested in them.
+   */
+  listChunks(query: ListQuery, after: number): Promise<ChunkBatch>;
   /** The record with every nested record in place, whole, as it is stored now. */
   answer(collection: Collection, id: number): Promise<JsonObject | undefined>;
   /** The JSON texts of `records` as answered, each with its nested records in place. */
   answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]>;
   account(login: string): Promise<Account | undefined>;
+  /** The bytes of the records that `owner` created, as stored. */
+  storedBytesOf(owner: string): Promise<number>;
+  /** The delivery notes that have ever named the order `poId`, whatever they name now. */
+  notesEverOf(poId: number): Promise<number[]>;
+  /** The shipping orders that the delivery note `dnId` has ever held. */
+  shippingOrdersEverOf(dnId: number): Promise<number[]>;
+  /** Whether a cancellation has released the vehicle of the shipping order `soId`. */
+  isReleased(soId: number): Promise<boolean>;
 }
 
 export interface WriteTransaction extends ReadTransaction {
@@ -68,6 +99,8 @@ export interface WriteTransaction extends ReadTransaction {
   /** Removes the record and its own links. */
   remove(collection: Collection, id: number): Promise<void>;
   addAccount(account: Account): Promise<void>;
+  /** Records that a cancellation released the vehicle of the shipping order `soId`. */
+  recordRelease(soId: number, vehicleId: number): Promise<void>;
 }
 
 /**

@@ -1,7 +1,5 @@
-import type { Caller } from './access-policy.ts';
-
-interface Verified {
-  caller: Caller;
+interface Verified<Holder> {
+  holder: Holder;
   /** The token's `exp`, in milliseconds. */
   expiresAtMs: number;
 }
@@ -10,23 +8,23 @@ interface Verified {
  * Tokens whose signature and expiry were checked, by the whole token, so that a phone's burst of requests
  * verifies its token once. Only what the token says is kept: the account is still looked up on every request.
  */
-export class VerifiedTokens {
-  private readonly entries = new Map<string, Verified>();
+export class VerifiedTokens<Holder> {
+  private readonly entries = new Map<string, Verified<Holder>>();
 
   constructor(private readonly maxEntries = 10_000) {}
 
-  /** The caller that `token` names, while it has not expired. */
-  get(token: string): Caller | undefined {
+  /** Whom `token` names, while it has not expired. */
+  get(token: string): Holder | undefined {
     const entry = this.entries.get(token);
     if (entry === undefined) return undefined;
-    if (Date.now() < entry.expiresAtMs) return entry.caller;
+    if (Date.now() < entry.expiresAtMs) return entry.holder;
     this.entries.delete(token);
     return undefined;
   }
 
-  add(token: string, caller: Caller, expSeconds: number): void {
+  add(token: string, holder: Holder, expSeconds: number): void {
     if (this.entries.size >= this.maxEntries) this.makeRoom();
-    this.entries.set(token, { caller, expiresAtMs: expSeconds * 1000 });
+    this.entries.set(token, { holder, expiresAtMs: expSeconds * 1000 });
   }
 
   /** Drops the expired entries, and the oldest one when none has expired. */

@@ -20,11 +20,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function sign(claims: Record<string, unknown>, secret = SECRET): Promise<string> {
+async function sign(claims: Record<string, unknown>, secret = SECRET): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ auth: 'ROLE_ADMIN', ...claims })
+  const sub = (claims.sub as string | undefined) ?? 'passenger';
+  return new SignJWT({ auth: 'ROLE_ADMIN', uid: (await server.storage.account(sub))?.userId, ...claims })
     .setProtectedHeader({ alg: 'HS256' })
-    .setSubject((claims.sub as string | undefined) ?? 'passenger')
+    .setSubject(sub)
     .setIssuedAt(now - 120)
     .setExpirationTime((claims.exp as number | undefined) ?? now + 600)
     .sign(new TextEncoder().encode(secret));

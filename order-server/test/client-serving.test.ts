@@ -104,7 +104,7 @@ describe('settings', () => {
       });
       const policy = directives(answer.headers.get('content-security-policy'));
       expect(policy.get('connect-src')).toBe("'self' https://search.example.org https://routing.example.org:8443");
-      expect(policy.get('img-src')).toBe("'self' data: https://*.tiles.example.org");
+      expect(policy.get('img-src')).toBe("'self' data: https://*.tiles.example.org https://search.example.org");
       expect(policy.get('script-src')).toBe("'self'");
     } finally {
       await server.close();

@@ -75,15 +75,21 @@ describe('the Host header', () => {
     });
   });
 
-  it('is required: a request without one is refused', async () => {
-    const socket = connect(Number(port), '127.0.0.1');
-    let text = '';
-    socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-    socket.end('GET /config.json HTTP/1.0\r\n\r\n');
-    await new Promise((resolve) => socket.once('close', resolve));
-    expect(text).toMatch(/^HTTP\/1\.[01] 421 /);
-    expect(JSON.parse(text.split('\r\n\r\n')[1] ?? '')).toMatchObject({ status: 421 });
-  });
+  it.each(['HTTP/1.0', 'HTTP/1.1'])(
+    'is required: an %s request without one is refused with 400, the error body and the headers',
+    async (version) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.end(`GET /config.json ${version}\r\nconnection: close\r\n\r\n`);
+      await new Promise((resolve) => socket.once('close', resolve));
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.[01] 400 /);
+      expect(head).toContain('x-content-type-options: nosniff');
+      expect(head).toContain('content-security-policy: ');
+      expect(JSON.parse(body)).toMatchObject({ status: 400 });
+    },
+  );
 
   it('refuses a setting that is no host name', async () => {
     await expect(startOrderServer({ extraHosts: ['https://orders.example.com/app'] })).rejects.toThrow(

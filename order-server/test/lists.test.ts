@@ -132,3 +132,45 @@ describe('lists filtered in SQL', () => {
     ).toBe(201);
   });
 });
+
+describe('lists longer than one batch', () => {
+  let server: OrderServer;
+  const PASSENGER: Caller = { login: 'passenger', admin: false };
+
+  beforeAll(async () => {
+    server = await startOrderServer({ clientDir: '' });
+    // Orders that each carry a large site twice, as they are answered: some 100 K characters an order.
+    await server.storage.write(async (tx) => {
+      for (let n = 0; n < 30; n += 1) {
+        const site = await tx.insert(
+          'sites',
+          { name: `Gudang ${n}`, note: 'x'.repeat(50_000), latitude: -6.9, longitude: 107.6, shipper: { id: 1 } },
+          'passenger',
+        );
+        const po = { remark: `order ${n}`, originOfPO: { id: site.id }, destinationOfPO: { id: site.id } };
+        const { id } = await tx.insert('pos', po, 'passenger');
+        await tx.insert('dns', { status: 'NEW', po: { id } }, 'passenger');
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each<[Collection, string, Caller, LinkFilter?]>([
+    ['pos', '/api/pos/findByUserId/passenger', PASSENGER],
+    ['dns', '/api/dns', PASSENGER],
+    ['dns', '/api/dns', ADMIN],
+    ['sites', '/api/sites/byShipperId/1', PASSENGER, { member: 'shipper', target: 'shippers', id: 1 }],
+  ])('answer %s at %s to %j as the same text as built whole', async (collection, path, caller, link) => {
+    const answer = await call(server.url, 'GET', path, { token: await login(server.url, caller.login) });
+    expect(answer.status).toBe(200);
+    const whole = await server.storage.read(async (tx) => {
+      const texts: string[] = [];
+      for await (const batch of new AccessPolicy().readableRecords(tx, caller, collection, link)) {
+        texts.push(...(await tx.answerTexts(collection, batch)));
+      }
+      return `[${texts.join(',')}]`;
+    });
+    expect(whole.length).toBeGreaterThan(1_000_000);
+    expect(answer.text).toBe(whole);
+  });
+});

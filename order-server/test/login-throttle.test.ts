@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpError } from '../src/errors.ts';
+import { MemoryLoginAttemptLog, type LoginAttemptLog } from '../src/login-attempt-log.ts';
 import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
@@ -16,44 +17,80 @@ const refusal = (attempt: () => unknown): HttpError | undefined => {
 
 describe('the login throttle', () => {
   let clock = 0;
-  const throttle = () =>
-    new LoginThrottle({ failuresPerLogin: 3, failuresPerAddress: 5, windowSeconds: 60 }, () => clock);
+  const SETTINGS = {
+    failuresPerLogin: 3,
+    failuresPerAddress: 5,
+    windowSeconds: 60,
+    failuresPerAccount: 6,
+    accountWindowSeconds: 600,
+    slowdownMs: 1000,
+  };
+  const throttle = (log?: LoginAttemptLog) => new LoginThrottle(SETTINGS, () => clock, log);
+  const fail = (guard: LoginThrottle, login: string, address: string) => guard.begin(login, address).failed();
 
-  it('refuses a login after its failures in the window, until the oldest leaves it', () => {
+  it('refuses a login from an address after its failures there, until the oldest leaves the window', () => {
     clock = 0;
     const guard = throttle();
     for (const at of [0, 10_000, 20_000]) {
       clock = at;
-      guard.begin('passenger', 'a');
+      fail(guard, 'passenger', 'a');
     }
     clock = 30_000;
-    expect(refusal(() => guard.begin('passenger', 'b'))).toMatchObject({
+    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({
       status: 429,
       headers: { 'retry-after': '30' },
     });
-    expect(refusal(() => guard.begin('merchant', 'b'))).toBeUndefined();
-    clock = 60_001;
     expect(refusal(() => guard.begin('passenger', 'b'))).toBeUndefined();
+    expect(refusal(() => guard.begin('merchant', 'a'))).toBeUndefined();
+    clock = 60_001;
+    expect(refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
   });
 
-  it('refuses an address after its failures, whatever the logins', () => {
+  it('past the account limit refuses the addresses that failed for the login, and lets others try once, slowed', () => {
     clock = 0;
     const guard = throttle();
-    for (let n = 0; n < 5; n += 1) guard.begin(`login-${n}`, '10.0.0.1');
+    for (const address of ['a', 'a', 'b', 'b', 'c']) fail(guard, 'passenger', address);
+    expect(guard.begin('passenger', 'c').delayMs).toBe(0);
+    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
+    const fresh = guard.begin('passenger', 'd');
+    expect(fresh.delayMs).toBe(1000);
+    expect(refusal(() => guard.begin('passenger', 'd'))).toMatchObject({ status: 429 });
+    fresh.failed();
+    expect(refusal(() => guard.begin('passenger', 'd'))).toMatchObject({
+      status: 429,
+      headers: { 'retry-after': '60' },
+    });
+    expect(guard.begin('passenger', 'e').delayMs).toBe(1000);
+    expect(guard.begin('merchant', 'a').delayMs).toBe(0);
+  });
+
+  it('refuses an address after its failures whatever the logins, counting attempts under way for none', () => {
+    clock = 0;
+    const guard = throttle();
+    for (let n = 0; n < 10; n += 1) guard.begin(`under-way-${n}`, '10.0.0.1');
+    expect(refusal(() => guard.begin('another', '10.0.0.1'))).toBeUndefined();
+    for (let n = 0; n < 5; n += 1) fail(guard, `login-${n}`, '10.0.0.1');
     expect(refusal(() => guard.begin('another', '10.0.0.1'))).toMatchObject({ status: 429 });
     expect(refusal(() => guard.begin('another', '10.0.0.2'))).toBeUndefined();
   });
 
-  it('counts neither a success nor an attempt never checked, and a success clears the login', () => {
+  it('counts neither a success nor an attempt never checked, and a success clears the login from its address', () => {
     clock = 0;
     const guard = throttle();
-    guard.begin('passenger', 'a');
-    guard.begin('passenger', 'a');
+    fail(guard, 'passenger', 'a');
+    fail(guard, 'passenger', 'a');
     guard.begin('passenger', 'a').succeeded();
-    for (let n = 0; n < 2; n += 1) guard.begin('passenger', 'a');
+    for (let n = 0; n < 2; n += 1) fail(guard, 'passenger', 'a');
     guard.begin('passenger', 'a').withdrawn();
     expect(refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
     expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
+  });
+
+  it('keeps all it knows in its attempt log, so that throttles sharing one log refuse alike', () => {
+    clock = 0;
+    const log = new MemoryLoginAttemptLog();
+    for (let n = 0; n < 3; n += 1) fail(throttle(log), 'passenger', 'a');
+    expect(refusal(() => throttle(log).begin('passenger', 'a'))).toMatchObject({ status: 429 });
   });
 });
 
@@ -90,7 +127,13 @@ describe('POST /api/authenticate', () => {
 
   beforeAll(async () => {
     server = await startOrderServer({
-      loginThrottle: { failuresPerLogin: 3, failuresPerAddress: 8, windowSeconds: 600 },
+      loginThrottle: {
+        failuresPerLogin: 3,
+        failuresPerAddress: 8,
+        windowSeconds: 600,
+        failuresPerAccount: 6,
+        slowdownMs: 50,
+      },
     });
   });
   afterAll(() => server.close());
@@ -105,12 +148,16 @@ describe('POST /api/authenticate', () => {
       localAddress: address,
     });
 
-  it('refuses the right password after the failures, with 429, an error body and Retry-After', async () => {
+  const addCustomer = (name: string) =>
+    server.admin.addUser({ login: name, password: 'demo', firstName: name, lastName: 'Lintas', goodsType: null });
+
+  it('refuses the right password after the failures from that address, with 429, an error body and Retry-After', async () => {
     for (let n = 0; n < 3; n += 1) expectErrorBody(await login('127.0.0.2', 'passenger', 'guess'), 401);
     const refused = await login('127.0.0.2', 'passenger', 'demo');
     expectErrorBody(refused, 429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(500);
     expect((await login('127.0.0.2', 'merchant', 'demo')).status).toBe(200);
+    expect((await login('127.0.0.6', 'passenger', 'demo')).status).toBe(200);
   });
 
   it('lets a parallel burst of guesses reach no more hashes than the failures allowed', async () => {
@@ -119,10 +166,27 @@ describe('POST /api/authenticate', () => {
     answers.filter((answer) => answer.status !== 401).forEach((answer) => expectErrorBody(answer, 429));
   });
 
-  it('refuses an address that fails with many logins, and not another address', async () => {
+  it('refuses an address that failed with many logins, and not another address', async () => {
     const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => login('127.0.0.4', `nobody-${n}`, 'guess')));
-    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array<number>(8).fill(401), 429, 429]);
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(10).fill(401));
     expectErrorBody(await login('127.0.0.4', 'admin', 'demo'), 429);
     expect((await login('127.0.0.5', 'admin', 'demo')).status).toBe(200);
+  });
+
+  it('lets 30 customers behind one address log in at once', async () => {
+    const names = Array.from({ length: 30 }, (_, n) => `nat-${n}`);
+    for (const name of names) await addCustomer(name);
+    const answers = await Promise.all(names.map((name) => login('127.0.0.7', name, 'demo')));
+    expect(answers.map((answer) => answer.status)).toEqual(Array<number>(30).fill(200));
+  });
+
+  it('lets the right password in from an address without failures, however many failed elsewhere', async () => {
+    await addCustomer('dewi');
+    for (const address of ['127.0.0.8', '127.0.0.8', '127.0.0.8', '127.0.0.9', '127.0.0.9', '127.0.0.9'])
+      expectErrorBody(await login(address, 'dewi', 'guess'), 401);
+    expectErrorBody(await login('127.0.0.9', 'dewi', 'demo'), 429);
+    expectErrorBody(await login('127.0.0.10', 'dewi', 'guess'), 401);
+    expectErrorBody(await login('127.0.0.10', 'dewi', 'demo'), 429);
+    expect((await login('127.0.0.11', 'dewi', 'demo')).status).toBe(200);
   });
 });

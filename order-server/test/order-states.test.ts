@@ -52,6 +52,24 @@ describe('releasing a vehicle', () => {
     expect(await cancel(2, '2026-12-24T10:00:00.000Z')).toEqual([200, 200, 200, 201]);
   });
 
+  it('happens once for a cancellation: a release asked again after the dispatcher took the vehicle changes nothing', async () => {
+    const dn = await noteOf(2);
+    await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' });
+    const release = { ...dn.so.vehicle, remark: 'AVAILABLE' };
+    expect((await as(passenger, 'PUT', '/api/vehicles', release)).status).toBe(200);
+    await as(admin, 'PUT', '/api/vehicles', { ...release, remark: 'ON DUTY' });
+    const again = await as(passenger, 'PUT', '/api/vehicles', release);
+    expect({ status: again.status, remark: again.body.remark }).toEqual({ status: 200, remark: 'ON DUTY' });
+    expect((await as(admin, 'GET', '/api/vehicles/1')).body).toMatchObject({ remark: 'ON DUTY' });
+  });
+
+  it('leaves the vehicle on duty while another shipping order in progress holds it, and the cancellation goes on', async () => {
+    await server.admin.setStatus(6, 'ONPROGRESSPICK', 1);
+    expect(await cancel(2, '2026-12-24T10:00:00.000Z')).toEqual([200, 200, 200, 201]);
+    expect((await as(admin, 'GET', '/api/vehicles/1')).body).toMatchObject({ remark: 'ON DUTY' });
+    expect((await noteOf(2)).so).toMatchObject({ status: 'COMPLETE', vehicle: { id: 2 } });
+  });
+
   it('is refused once the shipping order is complete, also for the pool vehicle that now holds it', async () => {
     await cancel(2, '2026-12-24T10:00:00.000Z');
     const pool = (
@@ -64,6 +82,61 @@ describe('releasing a vehicle', () => {
       expectErrorBody(await as(passenger, 'PUT', '/api/vehicles', { ...vehicle, remark: 'AVAILABLE' }), 403);
     }
     expect((await as(admin, 'GET', '/api/vehicles/2')).body).toMatchObject({ remark: 'ON DUTY' });
+  });
+});
+
+describe("a customer's change of a delivery note", () => {
+  const changes: [string, (dn: Dn) => JsonObject][] = [
+    ['takes it from its order', (dn) => ({ ...dn, po: null })],
+    ['moves it to another of his orders', (dn) => ({ ...dn, po: { id: 6 } })],
+    ['gives it another shipper', (dn) => ({ ...dn, shipper: null })],
+    ['takes its shipping order away', (dn) => ({ ...dn, so: null })],
+  ];
+
+  it.each(changes)('that %s is refused, and the order under way is still not deleted', async (_case, change) => {
+    const dn = await noteOf(2);
+    expectErrorBody(await as(passenger, 'PUT', '/api/dns', change(dn)), 403);
+    expect(await noteOf(2)).toEqual(dn);
+    expectErrorBody(await as(passenger, 'DELETE', '/api/pos/2'), 409);
+  });
+
+  it.each<[string, number, string]>([
+    ['RETURN', 5, 'NEW'],
+    ['RETURN', 5, 'ONPROGRESSPICK'],
+    ['COMPLETE', 4, 'RETURN'],
+    ['COMPLETE', 4, 'NEW'],
+  ])('never takes it out of %s (order %i, to %s)', async (_from, po, status) => {
+    const dn = await noteOf(po);
+    expectErrorBody(await as(passenger, 'PUT', '/api/dns', { ...dn, status }), 409);
+    expect(await noteOf(po)).toEqual(dn);
+  });
+
+  it('keeps a returned note returned: a cancellation sent again still succeeds', async () => {
+    const dn = await noteOf(5);
+    expect((await as(passenger, 'PUT', '/api/dns', { ...dn, createTime: '2026-12-24T10:00:00.000Z' })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('an order whose note the admin relinked', () => {
+  it.each<[string, (dn: Dn) => JsonObject]>([
+    ['to no order', (dn) => ({ ...dn, po: null })],
+    ['to another order', (dn) => ({ ...dn, po: { id: 6 } })],
+  ])('%s still cannot be deleted while that note is under way', async (_case, relink) => {
+    const dn = await noteOf(2);
+    expect((await as(admin, 'PUT', '/api/dns', relink(dn))).status).toBe(200);
+    expect((await as(passenger, 'GET', '/api/dns/byIdPO/2')).body).toEqual([]);
+    expectErrorBody(await as(admin, 'DELETE', '/api/pos/2'), 409);
+  });
+
+  it('nor while the shipping order that the note once held is in progress', async () => {
+    const dn = await noteOf(1);
+    await server.admin.setStatus(1, 'NEW', 4);
+    const held = await noteOf(1);
+    expect((await as(admin, 'PUT', '/api/dns', { ...held, so: null })).status).toBe(200);
+    expectErrorBody(await as(admin, 'DELETE', '/api/pos/1'), 409);
+    expect(dn.so).toBeUndefined();
   });
 });
 

@@ -1,8 +1,13 @@
+import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startOrderServer } from '../src/server.ts';
 import { TokenService } from '../src/tokens.ts';
 import { VerifiedTokens } from '../src/verified-tokens.ts';
+import { expectErrorBody } from './error-body.ts';
+import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
-const caller = { login: 'passenger', admin: false };
+const caller = { login: 'passenger', admin: false, userId: 1 };
 
 afterEach(() => vi.useRealTimers());
 
@@ -39,5 +44,41 @@ describe('the verified tokens', () => {
     expect([verified.get('old'), verified.get('new')]).toEqual([caller, caller]);
     verified.add('newest', caller, inAnHour());
     expect([verified.get('old'), verified.get('new'), verified.get('newest')]).toEqual([undefined, caller, caller]);
+  });
+});
+
+describe("an account's tokens", () => {
+  const SECRET = 'tokens-test-secret-of-enough-length';
+  const profile = { login: 'sari', password: 'kopi', firstName: 'Sari', lastName: 'Dewi', goodsType: null };
+
+  it('are refused once the account is re-created with the same login, though verified before', async () => {
+    const server = await startOrderServer({ jwtSecret: SECRET, seed: false });
+    try {
+      await server.admin.addUser(profile);
+      const old = await login(server.url, 'sari', 'kopi');
+      expect((await call(server.url, 'GET', '/api/users/sari', { token: old })).status).toBe(200);
+      sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('sari');
+      await server.admin.addUser({ ...profile, password: 'teh' });
+      expectErrorBody(await call(server.url, 'GET', '/api/users/sari', { token: old }), 401);
+      const renewed = await login(server.url, 'sari', 'teh');
+      expect((await call(server.url, 'GET', '/api/users/sari', { token: renewed })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('name the account they were issued for: one without its id is refused', async () => {
+    const server = await startOrderServer({ jwtSecret: SECRET });
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const unbound = await new SignJWT({ auth: 'ROLE_USER' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject('passenger')
+        .setExpirationTime(now + 600)
+        .sign(new TextEncoder().encode(SECRET));
+      expectErrorBody(await call(server.url, 'GET', '/api/users/passenger', { token: unbound }), 401);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Caller } from '../access-policy.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { isJsonObject } from '../json.ts';
 import type { ConcurrencyLimit, LoginThrottle } from '../login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../passwords.ts';
 import type { Account, Storage } from '../storage.ts';
-import type { TokenService } from '../tokens.ts';
+import type { TokenHolder, TokenService } from '../tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -35,6 +36,7 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
     }
     const { username, password } = body;
     const attempt = guard.throttle.begin(username, request.ip);
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
       const account = await storage.account(username);
@@ -48,21 +50,32 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
       attempt.withdrawn();
       throw error;
     }
-    if (account === undefined) throw unauthorized('The user name or the password is wrong');
+    if (account === undefined) {
+      attempt.failed();
+      throw unauthorized('The user name or the password is wrong');
+    }
     attempt.succeeded();
-    return { id_token: await tokens.issue({ login: account.login, admin: account.role === 'admin' }) };
+    return { id_token: await tokens.issue(holderOf(account)) };
   });
 }
 
+/** Whom a token for `account` names. */
+export const holderOf = (account: Account): TokenHolder => ({
+  login: account.login,
+  admin: account.role === 'admin',
+  userId: account.userId,
+});
+
 /**
- * Requires a valid bearer token on every route of `app`'s scope, of an account that still exists: the role
- * is the account's as it stands now, not the one the token was issued with.
+ * Requires a valid bearer token on every route of `app`'s scope, of the account that it was issued for, which
+ * still exists (a new account with the same login is another): the role is the account's as it stands now,
+ * not the one the token was issued with.
  */
 export function requireToken(app: FastifyInstance, tokens: TokenService, storage: Storage): void {
   app.addHook('onRequest', async (request) => {
-    const { login } = await tokens.verify(request.headers.authorization);
+    const { login, userId } = await tokens.verify(request.headers.authorization);
     const account = await storage.account(login);
-    if (account === undefined) throw unauthorized('The account of this token no longer exists');
+    if (account?.userId !== userId) throw unauthorized('The account of this token no longer exists');
     request.caller = { login: account.login, admin: account.role === 'admin' };
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Collection } from '../collections.ts';
 import { badRequest } from '../errors.ts';
-import { parseRecordId, type JsonText } from '../json.ts';
+import { parseRecordId } from '../json.ts';
 import type { RecordService } from '../record-service.ts';
+import type { RecordList } from '../record-list.ts';
 import { callerOf } from './auth-routes.ts';
 
 type Operation = 'find' | 'query' | 'create' | 'update' | 'delete';
@@ -38,8 +39,8 @@ function recordId(text: string): number {
   return id;
 }
 
-/** A list as the record store wrote it. */
-function sendList(reply: FastifyReply, list: JsonText): FastifyReply {
+/** A list as the record store writes it: one text, or a stream that the socket's pace draws on. */
+function sendList(reply: FastifyReply, list: RecordList): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(list);
 }
 
