@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
+import { oneScreen } from './settled.ts';
 
 const journey = useJourney();
 
@@ -72,7 +73,7 @@ describe('the order form reached by its link', () => {
     };
     const orderSave = page.locator('ion-footer').getByRole('button', { name: 'Save', exact: true });
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
-    expect(await page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
 
     await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
     let picker = pickerOf(page);
@@ -152,7 +153,7 @@ describe('the order form reached by its link', () => {
     const { page, screenshot } = await openOrderLink({});
     await page.locator('.welcome-login').waitFor();
     expect(await page.getByRole('button', { name: 'Select Origin' }).count()).toBe(0);
-    expect(await page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
     await screenshot('order-link-without-token');
   });
 });

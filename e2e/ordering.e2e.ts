@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
+import { indicatorGone } from './settled.ts';
 
 /** A port that nothing listens on. */
 const NO_TILES = 'http://127.0.0.1:9';
@@ -167,8 +168,8 @@ describe('ordering journey', () => {
     const confirmation = page.locator('ion-alert').last();
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
-    // The log refuses to be left while it fetches.
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The log refuses to be left while it fetches; the saving indicator may still be fading meanwhile.
+    await indicatorGone(page, 'Fetching Order...');
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');
