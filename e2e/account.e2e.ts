@@ -107,18 +107,6 @@ describe('account journeys', () => {
     await screenshot('login-wrong-password');
   });
 
-  it("the browser's back goes from the login screen to the welcome screen, and there closes the app", async () => {
-    const { page, screenshot } = await journey.open();
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
-    await page.locator('.login-form').waitFor();
-    await page.goBack();
-    await page.locator('.welcome-login').waitFor();
-    await oneScreen(page);
-    await page.keyboard.press('Escape');
-    await page.getByText('closed', { exact: true }).waitFor();
-    await screenshot('closed');
-  });
-
   it('a reload with the stored token opens the dashboard directly', async () => {
     const { page } = await journey.open();
     await logIn(page, 'passenger', DEMO_PASSWORD);

@@ -3,30 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { oneScreen } from './settled.ts';
+import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
 
-/** What the login of the demo Passenger stores on the phone. */
-async function storedLogin(): Promise<Record<string, string>> {
-  const token = await journey.server.tokenFor('passenger');
-  const read = async (path: string) => {
-    const answer = await fetch(`${journey.server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status).toBe(200);
-    return answer.text();
-  };
-  return {
-    id_token: token,
-    data_user: await read('/api/users/passenger'),
-    data_goods: await read('/api/goods/byName/passenger'),
-  };
-}
-
 function openOrderLink(stored: Record<string, string>): Promise<PhonePage> {
-  return journey.open(async (fresh) => {
-    await fresh.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, stored);
-  }, '/#/order');
+  return journey.open(startingWith(stored), '/#/order');
 }
 
 /** The site picker that is open now, with its controls. */
@@ -65,7 +47,7 @@ const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => journey.s
 
 describe('the order form reached by its link', () => {
   it('places an order with an origin tapped on the map and a destination found by search', async () => {
-    const { page, errors, screenshot } = await openOrderLink(await storedLogin());
+    const { page, errors, screenshot } = await openOrderLink(await storedLogin(journey.server));
     const before = {
       sites: records('sites').length,
       pos: records('pos').length,
