@@ -78,6 +78,7 @@ export class WebOverlays implements Overlays {
 
   popover(create: (handle: PopoverHandle) => PopoverContent, anchor: TapAnchor): PopoverHandle {
     const element = document.createElement('div');
+    let label = '';
     let unregister = (): void => undefined;
     const ended = (): void => {
       unregister();
@@ -90,6 +91,8 @@ export class WebOverlays implements Overlays {
         return popoverController.create({
           component: element,
           event: anchor.event instanceof Event ? anchor.event : undefined,
+          // Ionic marks the popover modal; that needs the role of a dialog, and a dialog a name.
+          htmlAttributes: { role: 'dialog', 'aria-label': label },
         });
       },
       (error) => this.#report('popover', error),
@@ -106,6 +109,7 @@ export class WebOverlays implements Overlays {
     };
     try {
       const content = create(handle);
+      ({ label } = content);
       const draw = (): void => {
         render(content.render(), element);
       };
