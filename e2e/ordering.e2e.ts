@@ -68,11 +68,16 @@ describe('ordering journey', () => {
       .toBeGreaterThan(200);
     expect(await page.getByPlaceholder('Origin', { exact: true }).inputValue()).toMatch(/^Jakarta/);
 
+    const orderButton = (await page.getByRole('button', { name: 'Order', exact: true }).boundingBox())!;
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     const confirmation = page.locator('ion-alert').last();
     await confirmation.locator('.alert-message', { hasText: 'Process this order?' }).waitFor();
     await confirmation.getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    const toast = page.locator('ion-toast .toast-message', { hasText: 'Success' });
+    await toast.waitFor();
+    // Clear of the button just tapped.
+    const shown = (await toast.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThan(orderButton.y);
 
     const orders = await api<
       Array<{

@@ -120,6 +120,7 @@ describe('WebOverlays toasts', () => {
     const toast = await shown<HTMLIonToastElement>('ion-toast');
     expect(toast.message).toBe('Success');
     expect(toast.duration).toBe(3000);
+    expect(toast.position).toBe('top');
   });
 });
 

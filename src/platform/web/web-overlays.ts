@@ -71,7 +71,10 @@ export class WebOverlays implements Overlays {
 
   toast(options: ToastOptions): void {
     this.#controllers('toast')
-      .then(({ toastController }) => toastController.create({ message: options.message, duration: options.durationMs }))
+      // At the top: at the bottom a toast would lie over the button that was just tapped, as "Order" is.
+      .then(({ toastController }) =>
+        toastController.create({ message: options.message, duration: options.durationMs, position: 'top' }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => this.#report('toast', error));
   }
