@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { axeViolations } from './axe.ts';
+import { axeViolations, markPresentedOverlays } from './axe.ts';
+import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { choosePlace } from './order-create-form.ts';
@@ -15,6 +16,14 @@ const journey = useJourney((server) => {
   args.push('--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
   execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
 });
+
+/** A phone at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
+function open(prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
+  return journey.open(async (fresh) => {
+    await markPresentedOverlays(fresh);
+    await prepare?.(fresh);
+  }, path);
+}
 
 /** Every screen and overlay checked, in the order the journeys reach them. */
 const covered: string[] = [];
@@ -40,7 +49,7 @@ async function closeAlert(page: Page, title: string, button: string): Promise<vo
 
 describe('accessibility of every screen and overlay', () => {
   it('welcome and login: the form, its messages, the indicator and the refusal', async () => {
-    const { page } = await journey.open();
+    const { page } = await open();
     await page.locator('ion-button.welcome-login.hydrated').waitFor();
     await accessible(page, 'welcome screen');
 
@@ -72,7 +81,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('dashboard and ordering: the panel, its suggestions, a choice list, the confirmation and its toast', async () => {
-    const { page } = await journey.open();
+    const { page } = await open();
     await logIn(page);
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await indicatorGone(page, 'Checking account validity...');
@@ -106,7 +115,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('order log and detail: rows, the options popover, the cancel confirmation, the map', async () => {
-    const { page } = await journey.open(startingWith(await storedLogin(journey.server)));
+    const { page } = await open(startingWith(await storedLogin(journey.server)));
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
@@ -133,7 +142,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('an order log without orders', async () => {
-    const { page } = await journey.open();
+    const { page } = await open();
     await logIn(page, 'newcomer');
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.getByText('No orders yet').waitFor();
@@ -145,7 +154,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the order form reached by its link, and its site picker', async () => {
-    const { page } = await journey.open(startingWith(await storedLogin(journey.server)), '/#/order');
+    const { page } = await open(startingWith(await storedLogin(journey.server)), '/#/order');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
     await accessible(page, 'order form');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
@@ -160,7 +169,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the page shown when the app cannot start', async () => {
-    const { page } = await journey.open(async (fresh) => {
+    const { page } = await open(async (fresh) => {
       await fresh.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     });
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();

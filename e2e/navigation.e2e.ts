@@ -44,7 +44,7 @@ describe('back where the app closes, in a browser tab', () => {
     await page.screenshot({ path: `${ARTIFACTS}welcome-after-back.png` });
   });
 
-  it('on the welcome screen and on the dashboard, goes back to the page before the app', async () => {
+  it('on the welcome screen and on the dashboard, also after a reload, goes back to the page before the app', async () => {
     const { page } = await journey.open(undefined, BEFORE);
     await page.goto(journey.server.url);
     await page.locator('.welcome-login').waitFor();
@@ -52,6 +52,9 @@ describe('back where the app closes, in a browser tab', () => {
 
     await page.goto(journey.server.url);
     await logIn(page);
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    // A reload keeps the app's own entries: back still goes past them.
+    await page.reload();
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === BEFORE);

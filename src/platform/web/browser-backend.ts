@@ -23,9 +23,12 @@ export class BrowserBackend implements DeviceBackend {
 
   listenForBack(press: () => void): void {
     const { history } = this.window;
-    history.replaceState({ [DEPTH]: 0 }, '');
-    // One entry of our own above it, so that going back stays on the page and tells us instead.
-    this.#push(1);
+    // A reload keeps the entries below, ours all of them.
+    const reloaded = depthOf(history.state);
+    if (reloaded === undefined) history.replaceState({ [DEPTH]: 0 }, '');
+    this.#depth = reloaded ?? 0;
+    // One entry of our own above the first, so that going back stays on the page and tells us instead.
+    if (this.#depth === 0) this.#push(1);
     const onPopState = (event: PopStateEvent): void => {
       const depth = depthOf(event.state);
       // A new entry that a link within the page made is the link listener's.

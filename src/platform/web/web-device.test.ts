@@ -11,8 +11,13 @@ import { WebDevice } from './web-device.ts';
  * A browser device over a window of its own, so that no test hears another's presses, with a render loop that
  * renders at once and counts its frames.
  */
-function browserDevice(beforeBack?: () => boolean) {
+function browserDevice(beforeBack?: () => boolean, reloaded = false) {
   const window = new Window({ url: 'http://127.0.0.1:8100/' });
+  if (reloaded) {
+    // The entries an earlier start of the client left, the tab showing the upper one.
+    window.history.replaceState({ lintasDepth: 0 }, '');
+    window.history.pushState({ lintasDepth: 1 }, '');
+  }
   let frames = 0;
   const log = new RecordingLog();
   const loop = new RenderLoop(log, (render) => {
@@ -121,21 +126,28 @@ describe('WebDevice in a browser tab', () => {
     expect(t.frames()).toBe(2);
   });
 
-  it('on closeApp, goes back once past its own two entries, and with no page before them goes on working', async () => {
-    const t = browserDevice();
-    const go = vi.spyOn(t.window.history, 'go');
-    t.device.installBackAction(() => t.presses.push('back'));
+  it.each([
+    ['opened', false],
+    ['reloaded, the entries of its first start kept', true],
+  ])(
+    'on closeApp, %s, goes back once past its own entries, and with no page before them goes on working',
+    async (_case, reloaded) => {
+      const t = browserDevice(undefined, reloaded);
+      expect(t.window.history.length).toBe(2);
+      const go = vi.spyOn(t.window.history, 'go');
+      t.device.installBackAction(() => t.presses.push('back'));
 
-    t.device.closeApp();
-    t.device.closeApp();
-    await flush();
-    t.escape();
-    await t.browserBack();
+      t.device.closeApp();
+      t.device.closeApp();
+      await flush();
+      t.escape();
+      await t.browserBack();
 
-    expect(go.mock.calls).toEqual([[-2]]);
-    expect(t.presses).toEqual(['back', 'back']);
-    expect(t.frames()).toBe(2);
-  });
+      expect(go.mock.calls).toEqual([[-2]]);
+      expect(t.presses).toEqual(['back', 'back']);
+      expect(t.frames()).toBe(2);
+    },
+  );
 });
 
 describe('WebDevice coming back to the foreground in a tab', () => {
