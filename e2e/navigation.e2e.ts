@@ -11,7 +11,7 @@ const journey = useJourney();
 /** A page of the same server that a tab may have shown before the app. */
 const BEFORE = '/favicon.svg';
 
-/** Presses back while the app is on the screen shown by `shown`, and waits until the tab is on the page before. */
+/** Presses back where the app closes, and waits until the tab shows the page before the app. */
 async function backLeavesFor(page: Page, before: string): Promise<void> {
   await page.keyboard.press('Escape');
   await page.waitForURL((url) => url.pathname === before);
