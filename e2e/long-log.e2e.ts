@@ -4,6 +4,7 @@ import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
+import { indicatorGone } from './settled.ts';
 
 const ORDERS = 60;
 
@@ -41,7 +42,7 @@ async function openLog(): Promise<PhonePage> {
   await logIn(page);
   await page.getByRole('button', { name: 'Order log', exact: true }).click();
   await rows(page).first().waitFor();
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await indicatorGone(page, 'Fetching Order...');
   return phone;
 }
 

@@ -5,7 +5,7 @@ import { flush } from '../../platform/testing/flush.ts';
 import type { HttpRequest } from '../../platform/http.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
 import { answerSiteReferences, newSiteMembers, REFERENCE_RECORDS } from '../shared/testing/site-references.ts';
 import type { OrderCreatePage } from './order-create-page.ts';
 
@@ -36,7 +36,7 @@ async function onOrderCreate(category: string | null = 'Passenger', lookups: Rec
   const moves: string[] = [];
   const app = createTestApp({
     now: NOW,
-    stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) },
+    stored: { id_token: token, data_user: JSON.stringify(ANA), data_goods: JSON.stringify(PASSENGER_GOODS) },
     screens: {
       OrderLogPage: () => (moves.push('OrderLogPage'), {}),
       DashboardPage: () => (moves.push('DashboardPage'), {}),

@@ -59,8 +59,10 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     this.#list.setAttribute('role', 'listbox');
     this.#list.hidden = true;
     // In a modal the list goes into the modal, whose layer lies above the body; otherwise into the screen's
-    // own page, so that it leaves with the screen. The body serves an input outside both.
-    (this.#input.closest('ion-modal') ?? this.#input.closest('.ion-page') ?? document.body).append(this.#list);
+    // content, the page's main part, so that it leaves with the screen. The body serves an input outside both.
+    const home =
+      this.#input.closest('ion-modal') ?? this.#input.closest('ion-content') ?? this.#input.closest('.ion-page');
+    (home ?? document.body).append(this.#list);
     this.#input.setAttribute('autocomplete', 'off');
     this.#input.setAttribute('role', 'combobox');
     this.#input.setAttribute('aria-autocomplete', 'list');

@@ -69,4 +69,4 @@ export function modalSiteView(page: ModalSitePage) {
   </ion-content>`;
 }
 
-export default defineScreen(ModalSitePage, modalSiteView);
+export default defineScreen(ModalSitePage, modalSiteView, 'Site picker');
