@@ -129,14 +129,28 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
   }
 }
 
-/** Answers every request with `answer`, recording each request. */
+/** Answers every request with `answer`, recording each request; once held, answers only when the test says. */
 export class FakeRouteService implements RouteService {
   readonly requests: RouteRequest[] = [];
   answer: RouteAnswer = { status: 'OK', route: straightRoute() };
+  readonly #held: Array<(answer: RouteAnswer) => void> = [];
+  #holding = false;
 
   async route(request: RouteRequest): Promise<RouteAnswer> {
     this.requests.push(request);
-    return this.answer;
+    if (!this.#holding) return this.answer;
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  hold(): void {
+    this.#holding = true;
+  }
+
+  /** Answers the held request of that number (0 for the first held) with `answer`. */
+  release(index: number, answer: RouteAnswer): void {
+    const resolve = this.#held[index];
+    if (!resolve) throw new Error(`No held route request ${index}`);
+    resolve(answer);
   }
 }
 
