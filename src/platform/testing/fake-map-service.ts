@@ -10,11 +10,21 @@ const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
 
 export class FakeMarker implements Marker {
   onMap = true;
+  readonly #taps: Array<() => void> = [];
 
   constructor(readonly options: MarkerOptions) {}
 
+  onTap(listener: () => void): void {
+    this.#taps.push(listener);
+  }
+
   remove(): void {
     this.onMap = false;
+  }
+
+  /** The customer taps the marker. */
+  tap(): void {
+    for (const listener of this.#taps) listener();
   }
 }
 

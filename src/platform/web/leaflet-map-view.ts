@@ -169,7 +169,14 @@ export class LeafletMapView implements MapView {
       icon,
       ...(options.title !== undefined && { title: options.title, alt: options.title }),
     }).addTo(this.leaflet);
-    return { remove: () => void marker.remove() };
+    return {
+      onTap: (listener) =>
+        void marker.on('click', () => {
+          listener();
+          this.invalidate();
+        }),
+      remove: () => void marker.remove(),
+    };
   }
 
   remove(): void {
