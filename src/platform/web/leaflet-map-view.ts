@@ -55,6 +55,9 @@ export class LeafletMapView implements MapView {
   readonly leaflet: L.Map;
   readonly #controls = new Map<ControlPosition, L.Control>();
   readonly #resizes: ResizeObserver;
+  /** The bounds to fit at the next frame; a newer fit replaces them. */
+  #fitting: L.LatLngBounds | null = null;
+  #removed = false;
 
   constructor(
     area: ElementRef,
@@ -121,8 +124,25 @@ export class LeafletMapView implements MapView {
     if (bounds) this.fitClear(toLatLngBounds(bounds));
   }
 
-  /** Fits the map to the bounds in the part of the map that the elements in the centre slots leave clear. */
+  /**
+   * Fits the map to the bounds in the part of the map that the elements in the centre slots leave clear. The
+   * fit waits for the frame's render, after which the slots hold what the change that asked for it shows
+   * (a route's line in the panel, say), so that it is measured as it will stand.
+   */
   fitClear(bounds: L.LatLngBounds): void {
+    const waiting = this.#fitting !== null;
+    this.#fitting = bounds;
+    if (waiting) return;
+    this.invalidate();
+    // Scheduled after the render loop's frame, which `invalidate` asked for first.
+    requestAnimationFrame(() => {
+      const latest = this.#fitting;
+      this.#fitting = null;
+      if (latest && !this.#removed) this.#fitNow(latest);
+    });
+  }
+
+  #fitNow(bounds: L.LatLngBounds): void {
     const slotHeight = (position: ControlPosition) =>
       this.leaflet
         .getContainer()
@@ -180,6 +200,7 @@ export class LeafletMapView implements MapView {
   }
 
   remove(): void {
+    this.#removed = true;
     this.#resizes.disconnect();
     this.leaflet.remove();
   }
