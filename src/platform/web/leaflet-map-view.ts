@@ -57,6 +57,8 @@ export class LeafletMapView implements MapView {
   readonly #resizes: ResizeObserver;
   /** The bounds to fit at the next frame; a newer fit replaces them. */
   #fitting: L.LatLngBounds | null = null;
+  /** The bounds fitted last, until the customer moves the map himself. */
+  #fitted: L.LatLngBounds | null = null;
   #removed = false;
 
   constructor(
@@ -77,8 +79,16 @@ export class LeafletMapView implements MapView {
     addLandLayer(this.leaflet);
     if (tiles) this.#addTiles(tiles, options.mapTypeControl);
     // The area may still be collapsed or sliding in when the map is made; a map must learn its new size.
-    this.#resizes = new ResizeObserver(() => this.leaflet.invalidateSize());
+    this.#resizes = new ResizeObserver((entries) => {
+      if (entries.some((entry) => entry.target === container)) this.leaflet.invalidateSize();
+      // What floats over the map grew or shrank after a fit (a panel's Ionic items drawn late): fit again.
+      else if (this.#fitted) this.fitClear(this.#fitted);
+    });
     this.#resizes.observe(container);
+    for (const slot of container.querySelectorAll('.leaflet-hcenter')) this.#resizes.observe(slot);
+    // A tap, a drag, a wheel or a key is the customer's own view from then on.
+    for (const type of ['pointerdown', 'wheel', 'keydown'])
+      container.addEventListener(type, () => (this.#fitted = null), { passive: true });
   }
 
   #addTiles(tiles: TileSource, mapTypeControl: boolean): void {
@@ -138,7 +148,9 @@ export class LeafletMapView implements MapView {
     requestAnimationFrame(() => {
       const latest = this.#fitting;
       this.#fitting = null;
-      if (latest && !this.#removed) this.#fitNow(latest);
+      if (!latest || this.#removed) return;
+      this.#fitted = latest;
+      this.#fitNow(latest);
     });
   }
 

@@ -42,6 +42,7 @@ describe("Natural Earth's land laid flat", () => {
     ['Siberia', [100, 65], true],
     ['Chukotka, east of the antimeridian', [-175, 66], true],
     ['Chukotka, drawn again a world east', [185, 66], true],
+    ['Alaska, drawn again a world east', [210, 65], true],
     ['Viti Levu, Fiji', [178, -17.8], true],
     ['the South Pole', [0, -89], true],
     ['Antarctica by the antimeridian', [179, -86], true],
@@ -50,7 +51,7 @@ describe("Natural Earth's land laid flat", () => {
     expect(isLand(point as [number, number])).toBe(expected);
   });
 
-  it('keeps a polygon that stays within the map as it was, and a lone polygon works too', () => {
+  it('keeps a polygon that stays within the map as it was, beside its copies a world west and east', () => {
     const square: Polygon = {
       type: 'Polygon',
       coordinates: [
@@ -62,6 +63,10 @@ describe("Natural Earth's land laid flat", () => {
         ],
       ],
     };
-    expect(planarLand(square)).toEqual({ type: 'MultiPolygon', coordinates: [square.coordinates] });
+    const shifted = (by: number) => [square.coordinates[0]!.map(([lng = 0, lat = 0]) => [lng + by, lat])];
+    expect(planarLand(square)).toEqual({
+      type: 'MultiPolygon',
+      coordinates: [square.coordinates, shifted(-360), shifted(360)],
+    });
   });
 });

@@ -3,25 +3,22 @@ import type { MultiPolygon, Polygon, Position } from 'geojson';
 /**
  * Land outlines made for a sphere, as rings on the flat map. A ring that crosses the antimeridian jumps from
  * one edge of the map to the other, and a flat map draws that jump as a band the long way round. Here each
- * ring goes on past ±180° instead, and its polygon is drawn a second time a world over, so that both edges
- * show it; a ring that goes round a pole (Antarctica) is closed along the pole's edge of the map.
+ * ring goes on past ±180° instead, and a ring that goes round a pole (Antarctica) is closed along the pole's
+ * edge of the map. The world is then drawn again a world to the west and to the east, as tiles repeat, so
+ * that land reaching past one edge meets the land beyond it.
  */
 export function planarLand(land: Polygon | MultiPolygon): MultiPolygon {
-  const polygons = land.type === 'Polygon' ? [land.coordinates] : land.coordinates;
-  return { type: 'MultiPolygon', coordinates: polygons.flatMap(planarPolygon) };
+  const polygons = (land.type === 'Polygon' ? [land.coordinates] : land.coordinates).flatMap(planarPolygon);
+  const world = (by: number) => polygons.map((polygon) => polygon.map((ring) => shifted(ring, by)));
+  return { type: 'MultiPolygon', coordinates: [...polygons, ...world(-360), ...world(360)] };
 }
 
 function planarPolygon(rings: Position[][]): Position[][][] {
   const [outer, ...holes] = rings.map(unwrapped);
   if (!outer) return [];
-  const [west, east] = extent(outer);
   // A hole goes where its outline lies within the outer ring's.
   const placed = holes.map((hole) => shifted(hole, 360 * Math.round((mid(extent(outer)) - mid(extent(hole))) / 360)));
-  const polygon = [outer, ...placed];
-  const copies = [polygon];
-  if (east >= 180) copies.push(polygon.map((ring) => shifted(ring, -360)));
-  if (west <= -180) copies.push(polygon.map((ring) => shifted(ring, 360)));
-  return copies;
+  return [[outer, ...placed]];
 }
 
 /** The ring with each longitude within 180° of the one before; closed along the pole it goes round. */
