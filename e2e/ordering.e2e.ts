@@ -167,8 +167,8 @@ describe('ordering journey', () => {
     const confirmation = page.locator('ion-alert').last();
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
-    // The log refuses to be left while it fetches.
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // The log refuses to be left while it fetches; the saving indicator may still be fading beside it.
+    await page.locator('ion-loading', { hasText: 'Fetching Order...' }).waitFor({ state: 'detached' });
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');
