@@ -359,16 +359,18 @@ describe('choosing places', () => {
     expect(page.route).toBe(toCimahi);
   });
 
-  it('draws nothing for a route answer other than "OK", and a route drawn before stays', async () => {
+  it('draws nothing for a route answer other than "OK", and takes away the route to the place chosen before', async () => {
     const { app, boxes } = await onOrderCreate();
     boxes().origin.choose([place('Jakarta', JAKARTA)]);
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     await flush();
+    expect(app.maps.renderers[0]!.shown).toEqual(straightRoute());
     app.maps.routeService.answer = { status: 'NoRoute', route: null };
     boxes().destination.choose([place('Cimahi', CIMAHI)]);
     await flush();
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
+    expect(app.maps.renderers[0]!.shown).toBeNull();
   });
 
   it.each([

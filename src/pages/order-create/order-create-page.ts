@@ -330,7 +330,9 @@ export class OrderCreatePage implements Screen {
     // An older answer that arrives last would draw a route between places no longer chosen.
     if (request !== this.#routeRequests || this.#ended) return;
     this.route = answer.status === 'OK' ? answer.route : null;
+    // A route drawn before joins places no longer chosen.
     if (this.route) this.routeRenderer?.draw(this.route);
+    else this.routeRenderer?.clear();
   }
 
   toggle(): void {

@@ -167,13 +167,21 @@ export class FakeRouteService implements RouteService {
 export class FakeRouteRenderer implements RouteRenderer {
   map: MapView | null = null;
   readonly drawn: Array<{ route: Route; map: MapView | null }> = [];
+  /** The route on the map now: the one drawn last, unless cleared since. */
+  shown: Route | null = null;
 
   setMap(map: MapView): void {
     this.map = map;
+    this.shown = null;
   }
 
   draw(route: Route): void {
     this.drawn.push({ route, map: this.map });
+    this.shown = route;
+  }
+
+  clear(): void {
+    this.shown = null;
   }
 }
 
