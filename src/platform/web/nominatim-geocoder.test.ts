@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
 import { RecordingLog } from '../testing/recording-log.ts';
 import fixture from './fixtures/nominatim-jsonv2-bandung.json';
-import { NominatimGeocoder, placeOf, RESULT_LIMIT } from './nominatim-geocoder.ts';
+import { NominatimGeocoder, placeOf } from './nominatim-geocoder.ts';
 
 const SEARCH = 'https://nominatim.example.org/search';
 
@@ -48,7 +48,8 @@ describe('NominatimGeocoder', () => {
     const many = Array.from({ length: 10_000 }, (_, index) => ({ name: `Place ${index}`, lat: '-6', lon: '106' }));
     const { geocoder } = geocoderAnswering(jsonAnswer(200, [{ name: '' }, ...many]));
     const places = await geocoder.search('place', null);
-    expect(places!.map((place) => place.name)).toEqual(many.slice(0, RESULT_LIMIT).map((entry) => entry.name));
+    // The eight it asks for, as the request above shows.
+    expect(places!.map((place) => place.name)).toEqual(many.slice(0, 8).map((entry) => entry.name));
   });
 
   it("keeps the search URL's own parameters and clamps a viewbox wider than the world", async () => {

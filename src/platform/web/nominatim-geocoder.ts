@@ -8,7 +8,7 @@ import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;
 /** What the search asks for, and all it keeps of an answer that holds more. */
-export const RESULT_LIMIT = 8;
+const RESULT_LIMIT = 8;
 
 function finite(text: unknown): number | null {
   if (typeof text !== 'string' && typeof text !== 'number') return null;
