@@ -11,7 +11,12 @@ import './app-root.css';
  */
 export function appRootView(root: AppRoot) {
   return html`<header class="app-header ${root.displayHeader ? 'app-header-shown' : ''}" ?inert=${!root.displayHeader}>
-    <button class="menu-toggle" type="button" aria-label="Menu" @click=${(event: Event) => root.openOptions({ event })}>
+    <button
+      class="solid-button menu-toggle"
+      type="button"
+      aria-label="Menu"
+      @click=${(event: Event) => root.openOptions({ event })}
+    >
       <span class="menu-icon" aria-hidden="true">${unsafeSVG(menuIcon)}</span>
     </button>
     <div class="navbar-title" style="padding-left: ${root.minPaddingLeft}px">${root.navbarTitle}</div>

@@ -7,7 +7,6 @@ import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shippin
 import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg';
 import { DashboardPage } from './dashboard-page.ts';
 import '../shared/welcome.css';
-import './dashboard.css';
 
 export function dashboardView(page: DashboardPage) {
   const button = (label: string, icon: string, action: () => void) =>

@@ -12,7 +12,7 @@ export function homeView(page: HomePage) {
       <div class="welcome-block">
         <h1>Hello</h1>
         <p>Please Login</p>
-        <button class="welcome-login" type="button" @click=${() => page.loginPage()}>Log In</button>
+        <button class="solid-button welcome-login" type="button" @click=${() => page.loginPage()}>Log In</button>
       </div>
     </div>
   </main>`;
