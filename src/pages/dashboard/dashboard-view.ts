@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
 import { defineScreen } from '../../shell/screen-module.ts';
-import welcomePicture from '../../assets/imgs/welcome.svg';
-import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg';
-import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg';
-import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg';
-import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg';
+// In the chunk both first screens share, as a data: URL: the picture is drawn without a request of its own.
+import welcomePicture from '../../assets/imgs/welcome.svg?inline';
+import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg?inline';
+import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg?inline';
+import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg?inline';
+import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg?inline';
 import { DashboardPage } from './dashboard-page.ts';
 import '../shared/welcome.css';
 

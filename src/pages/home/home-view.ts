@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { defineScreen } from '../../shell/screen-module.ts';
-import welcomePicture from '../../assets/imgs/welcome.svg';
+// In the chunk both first screens share, as a data: URL: the picture is drawn without a request of its own.
+import welcomePicture from '../../assets/imgs/welcome.svg?inline';
 import { HomePage } from './home-page.ts';
 import '../shared/welcome.css';
 
