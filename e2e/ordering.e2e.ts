@@ -168,7 +168,7 @@ describe('ordering journey', () => {
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
     // The log refuses to be left while it fetches.
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');
