@@ -23,7 +23,7 @@ export default defineConfig({
     // sw.js, the service worker that keeps the app shell for a start without a network.
     shellWorker('src/platform/web/shell-worker.ts'),
     // The two first screens, a new visitor's and a stored login's, whose chunks then load beside the entry. They
-    // share all but their own small chunk and one stylesheet, so the screen not shown costs about a kilobyte.
+    // share all but their own small chunk, so the screen not shown costs about a kilobyte.
     firstScreenPreload(['src/pages/home/home-view.ts', 'src/pages/dashboard/dashboard-view.ts']),
     // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
     precompress(),
