@@ -131,14 +131,19 @@ try {
     for (const scale of SCALES) {
       const [now, before] = [await shoot(browser, mine, screen, scale), await shoot(browser, theirs, screen, scale)];
       const difference = await compare(canvasPage, now.png, before.png);
-      // A second picture of this build: a difference between the two is the screen's own unrest, not the change.
-      const again = await compare(canvasPage, now.png, (await shoot(browser, mine, screen, scale)).png);
+      // A second picture of each build: a difference between two of one build is the screen's own unrest.
+      const unrest = [
+        (await compare(canvasPage, now.png, (await shoot(browser, mine, screen, scale)).png)).pixels,
+        (await compare(canvasPage, before.png, (await shoot(browser, theirs, screen, scale)).png)).pixels,
+      ];
       const share = ((100 * difference.pixels) / difference.total).toFixed(3);
       console.log(
         `${screen.name} at ${scale}x: ${difference.pixels} of ${difference.total} pixels differ (${share} %), ` +
           `${difference.marked} by more than 32 of 255; where: ${difference.box}; ` +
           `accessibility tree ${now.tree === before.tree ? 'the same' : 'differs'}` +
-          (again.pixels === 0 ? '' : `; unsteady: ${again.pixels} pixels differ between two pictures of this build`),
+          (unrest.some((pixels) => pixels > 0)
+            ? `; unsteady: ${unrest.join(' and ')} pixels differ between two pictures of this build and of the other`
+            : ''),
       );
       if (now.tree !== before.tree) console.log(`  now:\n${now.tree}\n  before:\n${before.tree}`);
       if (SHOTS) {
