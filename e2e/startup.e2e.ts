@@ -24,7 +24,7 @@ describe('start-up', () => {
       });
     });
     const { page, errors } = phone;
-    await page.locator('ion-button.welcome-login.hydrated').waitFor();
+    await page.locator('.welcome-login').waitFor();
     await page.waitForLoadState('networkidle');
 
     const scripts = events
