@@ -1,7 +1,7 @@
 import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
 import type { AccountStore } from './accounts.ts';
 import type { Collection } from './collections.ts';
-import { badRequest, conflict, HttpError, notFound } from './errors.ts';
+import { badRequest, conflict, errorBody, HttpError, notFound } from './errors.ts';
 import { isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { RecordList, RecordStore, StoredRecord } from './record-store.ts';
@@ -141,11 +141,27 @@ export class RecordService {
   }
 
   deliveryNotesOf(caller: Caller, poId: number): RecordList {
+    return this.store.read(() => this.list(UNRESTRICTED, 'dns', this.readableNotesOf(caller, poId)));
+  }
+
+  /**
+   * For each id, the body that `deliveryNotesOf` answers for it: the notes, or the error body of its refusal
+   * (whose `status` is that of the answer). All in one read transaction, each list read whole.
+   */
+  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Map<number, JsonText> {
     return this.store.read(() => {
-      this.existing('pos', poId);
-      this.policy.requireRead(caller, 'pos', poId);
-      // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
-      return this.list(UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
+      const answers = new Map<number, JsonText>();
+      for (const poId of poIds) {
+        if (answers.has(poId)) continue;
+        try {
+          const notes = this.policy.readableRecords(UNRESTRICTED, 'dns', this.readableNotesOf(caller, poId));
+          answers.set(poId, this.store.answerAll('dns', notes));
+        } catch (error) {
+          if (!(error instanceof HttpError)) throw error;
+          answers.set(poId, errorText(error));
+        }
+      }
+      return answers;
     });
   }
 
@@ -242,6 +258,14 @@ export class RecordService {
     }
   }
 
+  /** The notes of an order, once the order is found and the caller may read it. */
+  private readableNotesOf(caller: Caller, poId: number): LinkFilter {
+    this.existing('pos', poId);
+    this.policy.requireRead(caller, 'pos', poId);
+    // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
+    return { member: 'po', target: 'pos', id: poId };
+  }
+
   private existing(collection: Collection, id: number): StoredRecord {
     const stored = this.store.get(collection, id);
     if (stored === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
@@ -275,6 +299,10 @@ export class RecordService {
       }
     }
   }
+}
+
+function errorText(error: HttpError): JsonText {
+  return JSON.stringify(errorBody(error.status, error.message)) as JsonText;
 }
 
 function mebibytes(bytes: number): string {
