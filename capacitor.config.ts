@@ -1,8 +1,5 @@
-/// <reference types="@capacitor/splash-screen" />
-/// <reference types="@capacitor/status-bar" />
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// Read by the Capacitor command line, which is installed only where the native projects are made (Node 22).
+const config = {
   appId: 'app.lintas.client',
   appName: 'Lintas',
   webDir: 'dist',

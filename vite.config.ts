@@ -22,9 +22,9 @@ export default defineConfig({
   plugins: [
     // sw.js, the service worker that keeps the app shell for a start without a network.
     shellWorker('src/platform/web/shell-worker.ts'),
-    // A new visitor's first screen, whose chunks then load beside the entry. The dashboard, first from a stored
-    // login, shares all of them but its own; that one stays with the registry's import, like every other screen.
-    firstScreenPreload(['src/pages/home/home-view.ts']),
+    // The two first screens, a new visitor's and a stored login's, whose chunks then load beside the entry. They
+    // share all but their own small chunk, so the screen not shown costs about a kilobyte.
+    firstScreenPreload(['src/pages/home/home-view.ts', 'src/pages/dashboard/dashboard-view.ts']),
     // Brotli and gzip copies beside the files, which the order server sends by the request's Accept-Encoding.
     precompress(),
   ],

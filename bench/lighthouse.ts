@@ -33,7 +33,7 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'welcome', label: 'welcome screen', shows: 'ion-button.welcome-login', stored: false },
+  { name: 'welcome', label: 'welcome screen', shows: '.welcome-login', stored: false },
   { name: 'dashboard', label: 'dashboard, from a stored login', shows: '.dashboard-buttons button', stored: true },
 ];
 

@@ -1,12 +1,15 @@
-// autocannon in a process of its own, so that the load it makes takes no time from the server measured.
+// Load generators in processes of their own, so that the load they make takes no time from the server measured:
+// autocannon for a closed loop, and an open loop of our own.
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import type { OpenLoad, OpenLoadArguments } from './open-loop-client.ts';
 
 const CLI = createRequire(import.meta.url).resolve('autocannon');
 
 export interface Load {
   requestsPerSecond: number;
+  requests: number;
   p99Ms: number;
 }
 
@@ -22,7 +25,7 @@ export async function runLoad(
     { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     errors: number;
     timeouts: number;
@@ -32,5 +35,25 @@ export async function runLoad(
     throw new Error(
       `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers other than 2xx`,
     );
-  return { requestsPerSecond: result.requests.average, p99Ms: result.latency.p99 };
+  return { requestsPerSecond: result.requests.average, requests: result.requests.total, p99Ms: result.latency.p99 };
+}
+
+const OPEN_LOOP_CLIENT = new URL('./open-loop-client.ts', import.meta.url).pathname;
+
+/**
+ * GET requests to `url` at `rate` a second, evenly spaced, from a process of its own (`open-loop-client.ts`);
+ * the first `warmUpSeconds` are not counted. Throws unless every counted request was answered with a 2xx.
+ */
+export async function runOpenLoad(options: OpenLoadArguments): Promise<OpenLoad> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', OPEN_LOOP_CLIENT, JSON.stringify(options)],
+    { timeout: (options.warmUpSeconds + options.seconds + 30) * 1000, maxBuffer: 1024 * 1024 },
+  );
+  const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as OpenLoad;
+  if (result.failed > 0 || result.answered < result.due)
+    throw new Error(
+      `${options.url}: ${result.due - result.answered} of ${result.due} requests not answered with a 2xx`,
+    );
+  return result;
 }

@@ -1,22 +1,21 @@
 // Start-up of the built client as a phone on a poor network sees it: the JavaScript on the wire before the
 // first screen answers a tap, and the time to that point. Chromium with Lighthouse's mobile throttling.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import type { startOrderServer } from '../order-server/src/server.ts';
+import { checkoutsToMeasure, startBuild, type Build } from './built-checkout.ts';
 import { CPU_SLOWDOWN, NETWORK } from './mobile-throttling.ts';
 import { median } from './stats.ts';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 7));
 
-/** Where a screen answers a tap: its control is drawn by its defined element, on the top page, taking taps. */
+/**
+ * Where a screen answers a tap: its control is drawn, on the top page, taking taps; when drawn by Ionic's
+ * elements (as an earlier build measured beside this one may be), once those are defined and drawn.
+ */
+const TOP_PAGE = '.ion-page:not(.ion-page-hidden):not([inert])';
 const SCREENS = {
-  welcome: '.ion-page:not(.ion-page-hidden):not([inert]) ion-content.hydrated ion-button.welcome-login.hydrated',
-  dashboard: '.ion-page:not(.ion-page-hidden):not([inert]) ion-content.hydrated .dashboard-buttons button',
+  welcome: `${TOP_PAGE} ion-content.hydrated ion-button.welcome-login.hydrated, ${TOP_PAGE} button.welcome-login`,
+  dashboard: `${TOP_PAGE} ion-content.hydrated .dashboard-buttons button, ${TOP_PAGE} main .dashboard-buttons button`,
 } as const;
 type ScreenName = keyof typeof SCREENS;
 
@@ -102,42 +101,6 @@ async function sample(
   }
 }
 
-interface Build {
-  label: string;
-  url: string;
-  stored: Record<string, string>;
-  close(): Promise<void>;
-}
-
-/**
- * The order server of the checkout at `root` (this one, or another, say a worktree of an earlier commit),
- * serving that checkout's built client from its dist/.
- */
-async function startBuild(root: string, label: string): Promise<Build> {
-  const serverModule = pathToFileURL(join(root, 'order-server', 'src', 'server.ts')).href;
-  const { startOrderServer: start } = (await import(serverModule)) as { startOrderServer: typeof startOrderServer };
-  const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
-  const server = await start({ dataDir, port: 0 });
-  const close = async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  if (!server.servesClient) {
-    await close();
-    throw new Error(`${root} has no built client: run \`npm run build\` there first`);
-  }
-  const token = await server.tokenFor(DEMO_LOGINS.passenger);
-  const user = await (
-    await fetch(`${server.url}/api/users/${DEMO_LOGINS.passenger}`, { headers: { authorization: `Bearer ${token}` } })
-  ).text();
-  const stored = {
-    id_token: token,
-    data_user: user,
-    data_goods: JSON.stringify({ name: DEMO_LOGINS.passenger, typeOfGoods: { name: 'Passenger' } }),
-  };
-  return { label, url: server.url, stored, close };
-}
-
 const CASES: { label: string; screen: ScreenName; fromStoredLogin: boolean }[] = [
   { label: 'welcome screen, no stored login', screen: 'welcome', fromStoredLogin: false },
   { label: 'dashboard, from a stored token', screen: 'dashboard', fromStoredLogin: true },
@@ -145,10 +108,7 @@ const CASES: { label: string; screen: ScreenName; fromStoredLogin: boolean }[] =
 
 // `npm run bench:startup -- ../base` measures that checkout's build too, each run of one beside the same
 // run of the other, so that a busy machine slows both alike.
-const roots = [
-  { root: fileURLToPath(new URL('..', import.meta.url)), label: 'this checkout' },
-  ...process.argv.slice(2).map((root) => ({ root: resolve(root), label: root })),
-];
+const roots = checkoutsToMeasure();
 const browser = await launchChromium();
 const builds: Build[] = [];
 try {

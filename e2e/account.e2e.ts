@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { DEMO_PASSWORD, E2E_JWT_SECRET } from './order-server.ts';
+import { indicatorGone, oneScreen } from './settled.ts';
 
 const journey = useJourney();
 
@@ -67,8 +68,8 @@ describe('account journeys', () => {
     for (const name of ['Passenger', 'Motorcycle', 'Material', 'Order log']) {
       expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
-    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await oneScreen(page);
+    await indicatorGone(page, 'Checking account validity...');
     await screenshot('dashboard');
     const stored = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(stored).toEqual(['data_goods', 'data_user', 'id_token']);
@@ -81,7 +82,7 @@ describe('account journeys', () => {
     const alert = alertOf(page);
     await alert.title.filter({ hasText: 'Access Denied' }).waitFor();
     expect(await alert.subTitle.textContent()).toBe('This App only for Passenger!');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await indicatorGone(page, 'Checking account validity...');
     await screenshot('login-access-denied');
     await alert.close.click();
     await alert.alert.waitFor({ state: 'detached' });
@@ -104,18 +105,6 @@ describe('account journeys', () => {
     await alert.title.filter({ hasText: body.title }).waitFor();
     expect(await alert.subTitle.textContent()).toBe(String(body.status));
     await screenshot('login-wrong-password');
-  });
-
-  it("the browser's back goes from the login screen to the welcome screen, and there closes the app", async () => {
-    const { page, screenshot } = await journey.open();
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
-    await page.locator('.login-form').waitFor();
-    await page.goBack();
-    await page.locator('.welcome-login').waitFor();
-    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await page.getByText('closed', { exact: true }).waitFor();
-    await screenshot('closed');
   });
 
   it('a reload with the stored token opens the dashboard directly', async () => {
@@ -155,7 +144,7 @@ describe('account journeys', () => {
     const refusal = await refused!;
     expect(refusal.status()).toBe(401);
     await page.locator('.login-form').waitFor();
-    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
     expect(await seenScreens(page)).toEqual(['login', 'welcome']);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await screenshot('login-after-expired-token');

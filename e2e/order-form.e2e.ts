@@ -3,30 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { allRecords } from '../order-server/test/stored.ts';
+import { oneScreen } from './settled.ts';
+import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
 
-/** What the login of the demo Passenger stores on the phone. */
-async function storedLogin(): Promise<Record<string, string>> {
-  const token = await journey.server.tokenFor('passenger');
-  const read = async (path: string) => {
-    const answer = await fetch(`${journey.server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(answer.status).toBe(200);
-    return answer.text();
-  };
-  return {
-    id_token: token,
-    data_user: await read('/api/users/passenger'),
-    data_goods: await read('/api/goods/byName/passenger'),
-  };
-}
-
 function openOrderLink(stored: Record<string, string>): Promise<PhonePage> {
-  return journey.open(async (fresh) => {
-    await fresh.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, stored);
-  }, '/#/order');
+  return journey.open(startingWith(stored), '/#/order');
 }
 
 /** The site picker that is open now, with its controls. */
@@ -65,7 +48,7 @@ const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => allRecord
 
 describe('the order form reached by its link', () => {
   it('places an order with an origin tapped on the map and a destination found by search', async () => {
-    const { page, errors, screenshot } = await openOrderLink(await storedLogin());
+    const { page, errors, screenshot } = await openOrderLink(await storedLogin(journey.server));
     const before = {
       sites: (await records('sites')).length,
       pos: (await records('pos')).length,
@@ -73,7 +56,7 @@ describe('the order form reached by its link', () => {
     };
     const orderSave = page.locator('ion-footer').getByRole('button', { name: 'Save', exact: true });
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
-    expect(await page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
 
     await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
     let picker = pickerOf(page);
@@ -155,7 +138,7 @@ describe('the order form reached by its link', () => {
     const { page, screenshot } = await openOrderLink({});
     await page.locator('.welcome-login').waitFor();
     expect(await page.getByRole('button', { name: 'Select Origin' }).count()).toBe(0);
-    expect(await page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
     await screenshot('order-link-without-token');
   });
 });

@@ -1,45 +1,14 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { allRecords } from '../order-server/test/stored.ts';
 import { logIn } from './login-form.ts';
+import { chooseOption, choosePlace, pickTime } from './order-create-form.ts';
+import { indicatorGone } from './settled.ts';
 
 /** A port that nothing listens on. */
 const NO_TILES = 'http://127.0.0.1:9';
 
 const journey = useJourney();
-
-/** Types into a place field and takes the suggestion whose name is `name`, once the stand-in has answered. */
-async function choosePlace(page: Page, field: string, text: string, name: string, screenshot?: () => Promise<void>) {
-  const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search') && answer.ok());
-  await page.getByPlaceholder(field, { exact: true }).fill(text);
-  await searched;
-  const suggestion = page.locator('.place-suggestions:not([hidden]) li').filter({
-    has: page.locator('strong', { hasText: new RegExp(`^${name}$`) }),
-  });
-  await suggestion.first().waitFor();
-  await screenshot?.();
-  await suggestion.first().click();
-  await page
-    .locator('.place-suggestions:not([hidden])')
-    .waitFor({ state: 'detached' })
-    .catch(() => undefined);
-}
-
-async function pickTime(page: Page, field: string, value: string) {
-  await page.locator('ion-item', { has: page.locator(`ion-input[placeholder="${field}"]`) }).click();
-  await page.locator('input[type="datetime-local"]').fill(value);
-  await page.locator('input[type="datetime-local"]').waitFor({ state: 'detached' });
-}
-
-async function chooseOption(page: Page, label: string, option: string) {
-  await page.locator('ion-select', { hasText: label }).click();
-  const alert = page.locator('ion-alert.select-alert');
-  await alert.waitFor();
-  await alert.getByRole('radio', { name: option }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 async function api<T>(path: string): Promise<T> {
   const answer = await fetch(`${journey.server.url}${path}`, {
@@ -100,11 +69,16 @@ describe('ordering journey', () => {
       .toBeGreaterThan(200);
     expect(await page.getByPlaceholder('Origin', { exact: true }).inputValue()).toMatch(/^Jakarta/);
 
+    const orderButton = (await page.getByRole('button', { name: 'Order', exact: true }).boundingBox())!;
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     const confirmation = page.locator('ion-alert').last();
     await confirmation.locator('.alert-message', { hasText: 'Process this order?' }).waitFor();
     await confirmation.getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    const toast = page.locator('ion-toast .toast-message', { hasText: 'Success' });
+    await toast.waitFor();
+    // Clear of the button just tapped.
+    const shown = (await toast.boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThan(orderButton.y);
 
     const orders = await api<
       Array<{
@@ -168,8 +142,8 @@ describe('ordering journey', () => {
     const confirmation = page.locator('ion-alert').last();
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
-    // The log refuses to be left while it fetches.
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    // The log refuses to be left while it fetches; the saving indicator may still be fading meanwhile.
+    await indicatorGone(page, 'Fetching Order...');
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');

@@ -1,19 +1,42 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+/** How far the finger pulls: past the refresher's threshold (60 px), short of where it starts by itself (120 px). */
+const PULL_PX = 100;
+
 /**
- * Pulls the order log down with the mouse, as a finger would, until it refreshes, and waits until the reload
- * has fetched the orders and the lookup of the order `lastLookup`, and the control has closed.
+ * Pulls the order log down with a finger, as on a phone: the control shows "Pull to refresh" while the finger
+ * is down, and refreshes when it lifts. Waits until the reload has fetched the orders and the lookup of the
+ * order `lastLookup`, and the control has closed.
  */
 export async function pullToRefresh(page: Page, lastLookup: string): Promise<void> {
   const box = (await page.locator('ion-content.order-log').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const top = box.y + 40;
+  const finger = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  // The orders' answer waits until the control has been seen refreshing, which it is only until then.
+  let answer: () => void = () => undefined;
+  const seenRefreshing = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(
+    '**/api/pos/findByUserId/passenger',
+    async (route) => {
+      await seenRefreshing;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
   const lookedUp = page.waitForResponse((answer) => answer.url().endsWith(`/api/dns/byIdPO/${lastLookup}`));
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 25);
+  await touch('touchStart', top);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', top + (step * PULL_PX) / 10);
+  await page.locator('ion-refresher.refresher-ready').getByText('Pull to refresh').waitFor();
+  expect(await page.locator('ion-refresher.refresher-refreshing').count()).toBe(0);
+  await touch('touchEnd', top + PULL_PX);
+  await finger.detach();
   await page.getByText('Refreshing...').waitFor();
-  await page.mouse.up();
+  answer();
   expect((await reloaded).status()).toBe(200);
   expect((await lookedUp).status()).toBe(200);
   await page.getByText('Refreshing...').waitFor({ state: 'hidden' });

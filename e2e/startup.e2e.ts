@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
+import { indicatorGone } from './settled.ts';
 
 const journey = useJourney();
 
@@ -23,7 +24,7 @@ describe('start-up', () => {
       });
     });
     const { page, errors } = phone;
-    await page.locator('ion-button.welcome-login.hydrated').waitFor();
+    await page.locator('.welcome-login').waitFor();
     await page.waitForLoadState('networkidle');
 
     const scripts = events
@@ -64,7 +65,7 @@ describe('start-up', () => {
     expect(
       await page.evaluate(() => ['ion-alert', 'ion-loading'].filter((tag) => customElements.get(tag) !== undefined)),
     ).toEqual(['ion-alert', 'ion-loading']);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await indicatorGone(page, 'Logging in...');
     expect(errors.filter((error) => !/401/.test(error))).toEqual([]);
   });
 });

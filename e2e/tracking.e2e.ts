@@ -7,6 +7,7 @@ import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
 import type { TestServer } from './order-server.ts';
 import { allRecords } from '../order-server/test/stored.ts';
+import { indicatorGone, oneScreen } from './settled.ts';
 
 /** The admin command line against the running server's data folder. */
 function setStatus(server: TestServer, po: number, status: string, vehicle?: number): void {
@@ -32,16 +33,24 @@ async function openLog(): Promise<PhonePage> {
   const phone = await journey.open();
   const { page } = phone;
   await logIn(page);
+  const fetched = logFetched(page);
   await page.getByRole('button', { name: 'Order log', exact: true }).click();
-  await settled(page);
+  await fetched();
   return phone;
 }
 
-/** The log is shown alone, with its lookups answered and no indicator left. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('li.order').first().waitFor();
-  await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+/**
+ * Call before what makes the log fetch; the function it gives waits until that fetch has ended: the orders
+ * answered, the log shown alone, its lookups answered and the indicator gone.
+ */
+function logFetched(page: Page): () => Promise<void> {
+  const orders = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
+  return async () => {
+    expect((await orders).status()).toBe(200);
+    await page.locator('li.order').first().waitFor();
+    await oneScreen(page);
+    await indicatorGone(page, 'Fetching Order...');
+  };
 }
 
 const item = (page: Page, id: number) => page.locator('li.order').filter({ hasText: `Order ${id}` });
@@ -167,11 +176,10 @@ describe('order tracking', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
-    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
+    const reloaded = logFetched(page);
     await turn('hidden');
     await turn('visible');
-    expect((await reloaded).status()).toBe(200);
-    await settled(page);
+    await reloaded();
     expect(await page.evaluate(() => document.documentElement.dataset['loadingSeen'])).toBeUndefined();
     expect(errors).toEqual([]);
   });
@@ -185,10 +193,11 @@ describe('order tracking', () => {
     await alert.locator('.alert-title').filter({ hasText: 'Attention' }).waitFor();
     expect(await alert.locator('.alert-message').textContent()).toBe('Cancel this order?');
     const extension = page.waitForResponse((answer) => answer.url().endsWith('/api/so-extendeds'));
+    const reloaded = logFetched(page);
     await alert.getByRole('button', { name: 'Process' }).click();
     expect((await extension).status()).toBe(201);
+    await reloaded();
     await expect.poll(() => item(page, 2).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
-    await settled(page);
     expect(await item(page, 2).getByRole('button', { name: 'Cancel' }).count()).toBe(0);
     expect(await cancellationOf(2, 1)).toEqual({
       note: 'RETURN',
@@ -208,7 +217,7 @@ describe('order tracking', () => {
     await item(page, 3).locator('.order-sites').click();
     await page.locator('.leaflet-top .status-badge').filter({ hasText: 'On Trip' }).waitFor();
     expect((await route).status()).toBe(200);
-    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
     await expect
       .poll(() => page.locator('.detail-panel .route-line').textContent())
@@ -239,9 +248,9 @@ describe('order tracking', () => {
     await panel.getByRole('button', { name: 'Cancel' }).click();
     const alert = page.locator('ion-alert').last();
     await alert.locator('.alert-title').filter({ hasText: 'Attention' }).waitFor();
+    const reloaded = logFetched(page);
     await alert.getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-content.order-log').waitFor();
-    await settled(page);
+    await reloaded();
     await expect.poll(() => item(page, 3).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
     expect(await cancellationOf(3, 3)).toEqual({
       note: 'RETURN',
@@ -258,7 +267,7 @@ describe('order tracking', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('Logout', { exact: true }).click();
     await page.locator('.login-form').waitFor();
-    await expect.poll(() => page.locator('.ion-page').count()).toBe(1);
+    await oneScreen(page);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 });

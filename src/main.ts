@@ -37,10 +37,12 @@ function element(id: string): HTMLElement {
 /** A plain page instead of a blank one when the client cannot start; a server out of reach may be back soon. */
 function showStartFailure(error: unknown): void {
   document.body.replaceChildren();
+  const main = document.createElement('main');
   const heading = document.createElement('h1');
   heading.textContent = 'Lintas cannot start';
   const reason = document.createElement('p');
-  document.body.append(heading, reason);
+  main.append(heading, reason);
+  document.body.append(main);
   if (error instanceof ServerUnreachableError) {
     reason.textContent = 'The order server cannot be reached. Check the connection, then try again.';
     const retry = document.createElement('button');
@@ -48,7 +50,7 @@ function showStartFailure(error: unknown): void {
     retry.textContent = 'Try again';
     retry.style.cssText = 'font: inherit; padding: 12px 24px;';
     retry.addEventListener('click', () => location.reload());
-    document.body.append(retry);
+    main.append(retry);
   } else {
     reason.textContent = error instanceof Error ? error.message : String(error);
   }

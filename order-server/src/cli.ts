@@ -9,6 +9,7 @@ import { DATABASE_FILE, openStorage } from './open-storage.ts';
 import { DEFAULT_DEMO_PASSWORD } from './server.ts';
 
 const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
+       npm run --silent order-server -- --help
 
   add-user --login L --password P --first-name F --last-name N --goods-type T
       adds a customer account; --goods-type none gives it no goods record
@@ -69,7 +70,14 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
 };
 
+/** Asked for anywhere on the line, the usage is all that is done. */
+const HELP = ['--help', '-h'];
+
 async function main(args: string[]): Promise<void> {
+  if (args.some((arg) => HELP.includes(arg))) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const [name, ...rest] = args;
   const command = name === undefined ? undefined : COMMANDS[name];
   if (command === undefined) throw new UsageError(name === undefined ? 'Name a command' : `Unknown command "${name}"`);

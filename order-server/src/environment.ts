@@ -64,6 +64,10 @@ export function serverOptionsFrom(
       ?.split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
+    // Set but empty turns CORS off.
+    corsOrigins: env.ORDER_SERVER_CORS_ORIGINS?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     tls: onOff(env, 'ORDER_SERVER_TLS'),
     tlsCertFile,
     tlsKeyFile,

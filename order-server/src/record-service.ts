@@ -1,6 +1,6 @@
 import type { AccessPolicy, Caller } from './access-policy.ts';
 import type { Collection } from './collections.ts';
-import { badRequest, conflict, HttpError, notFound } from './errors.ts';
+import { badRequest, conflict, errorBody, HttpError, notFound } from './errors.ts';
 import { isRecordId, type JsonObject, type JsonText } from './json.ts';
 import { answerList, type RecordList } from './record-list.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
@@ -136,11 +136,33 @@ export class RecordService {
   }
 
   deliveryNotesOf(caller: Caller, poId: number): Promise<RecordList> {
+    return this.storage.read(async (tx) =>
+      this.list(tx, UNRESTRICTED, 'dns', await this.readableNotesOf(tx, caller, poId)),
+    );
+  }
+
+  /**
+   * For each id, the body that `deliveryNotesOf` answers for it: the notes, or the error body of its refusal
+   * (whose `status` is that of the answer). All in one read transaction, each list read whole.
+   */
+  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Promise<Map<number, JsonText>> {
     return this.storage.read(async (tx) => {
-      await requireExisting(tx, 'pos', poId);
-      await this.policy.requireRead(tx, caller, 'pos', poId);
-      // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
-      return this.list(tx, UNRESTRICTED, 'dns', { member: 'po', target: 'pos', id: poId });
+      const answers = new Map<number, JsonText>();
+      for (const poId of poIds) {
+        if (answers.has(poId)) continue;
+        try {
+          const link = await this.readableNotesOf(tx, caller, poId);
+          const texts: string[] = [];
+          for await (const batch of this.policy.readableRecords(tx, UNRESTRICTED, 'dns', link)) {
+            texts.push(...(await tx.answerTexts('dns', batch)));
+          }
+          answers.set(poId, jsonArray(texts));
+        } catch (error) {
+          if (!(error instanceof HttpError)) throw error;
+          answers.set(poId, errorText(error));
+        }
+      }
+      return answers;
     });
   }
 
@@ -231,6 +253,14 @@ export class RecordService {
     }
   }
 
+  /** The notes of an order, once the order is found and the caller may read it. */
+  private async readableNotesOf(tx: ReadTransaction, caller: Caller, poId: number): Promise<LinkFilter> {
+    await requireExisting(tx, 'pos', poId);
+    await this.policy.requireRead(tx, caller, 'pos', poId);
+    // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
+    return { member: 'po', target: 'pos', id: poId };
+  }
+
   /** The record shaped for storing, within the size a record may have. */
   private shaped(collection: Collection, value: unknown, purpose: 'create' | 'update'): ShapedRecord {
     const record = shapeRecord(collection, value, purpose);
@@ -296,6 +326,10 @@ export async function answer(tx: ReadTransaction, collection: Collection, id: nu
 
 function jsonArray(texts: readonly string[]): JsonText {
   return `[${texts.join(',')}]` as JsonText;
+}
+
+function errorText(error: HttpError): JsonText {
+  return JSON.stringify(errorBody(error.status, error.message)) as JsonText;
 }
 
 function mebibytes(bytes: number): string {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
@@ -97,6 +98,8 @@ export interface OrderServerOptions {
   /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
+  corsOrigins?: readonly string[];
 }
 
 /** A server built and ready for `app.inject()`, not yet listening. */
@@ -149,6 +152,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
   };
 
   const headers = securityHeaders(endpoints);
+  const cors = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
@@ -236,6 +240,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
     installHeaderListCap(app);
     installHostCheck(app, () => names);
+    installCors(app, cors);
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),

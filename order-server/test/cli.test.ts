@@ -151,6 +151,20 @@ describe('admin command line', { timeout: 30_000 }, () => {
   });
 
   it.each([
+    ['--help', ['--help']],
+    ['-h', ['-h']],
+    ["a command's --help", ['set-status', '--po', '1', '--help']],
+  ])('prints the usage and exits 0 on %s, changing nothing', async (_case, args) => {
+    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
+    const before = count.get();
+    const run = await cli(...args);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(/^Usage: npm run --silent order-server -- <command>/);
+    expect(run.stdout).toContain('set-status --po ID --status S');
+    expect(count.get()).toEqual(before);
+  });
+
+  it.each([
     ['no command', []],
     ['an unknown command', ['add-parcel']],
     ['a missing option', ['add-user', '--login', 'wati', '--password', 'p']],

@@ -68,7 +68,7 @@ describe('compression', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.headers['vary']).toMatch(/^accept-encoding, origin$/i);
     expect(answer.body.length).toBeLessThan(SCRIPT.length / 4);
     expect(decode(answer.body).toString('utf8')).toBe(SCRIPT);
   });

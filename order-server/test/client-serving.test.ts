@@ -67,6 +67,7 @@ describe('with the built client', () => {
       PlaceSearchAsYouType: true,
       RouteServiceUrl: `${server.url}/route/v1/driving`,
       MapTileUrl: '',
+      DeliveryNoteBatchLookup: true,
     });
     expect((await config(`localhost:${port}`)).ApiBaseUrl).toBe(`http://localhost:${port}`);
     for (const host of ['attacker.example', `attacker.example:${port}`])

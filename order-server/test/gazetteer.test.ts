@@ -45,6 +45,30 @@ describe('the indexed place search', () => {
     expect(indexed.length).toBeLessThanOrEqual(query.limit);
   });
 
+  // The map's view at its start: zoom 5 over Jakarta on a phone, from Sumatra to Bali.
+  const OVER_JAVA = { west: 98.3, south: -24, east: 115.4, north: 12 };
+  const OVER_EUROPE = { west: -10, south: 35, east: 30, north: 60 };
+  const VIEWS = { Java: OVER_JAVA, Europe: OVER_EUROPE, 'East Java': EAST_JAVA, 'the world': undefined };
+  it.each([
+    ['Bogor', 'the world', 'Bogor, Kota Bogor, West Java, Indonesia'],
+    ['Bogor', 'Java', 'Bogor, Kota Bogor, West Java, Indonesia'],
+    ['Band', 'Java', 'Bandung, Kota Bandung, West Java, Indonesia'],
+    ['Sur', 'Java', 'Surabaya, Kota Surabaya, East Java, Indonesia'],
+    ['Bandung', 'the world', 'Bandung, Kota Bandung, West Java, Indonesia'],
+    ['Bandung', 'East Java', 'Bandung, Kabupaten Tulungagung, East Java, Indonesia'],
+    ['Bandung, East Java', 'Java', 'Bandung, Kabupaten Tulungagung, East Java, Indonesia'],
+    ['Malang', 'Java', 'Malang, Kota Malang, East Java, Indonesia'],
+    ['Medan', 'the world', 'Medan, Kota Medan, North Sumatra, Indonesia'],
+    ['Paris', 'Java', 'Paris, Paris, Île-de-France, France'],
+    ['Band', 'the world', 'Band, Comuna Band, Mureș County, Romania'],
+    ['Sur', 'the world', 'Sur, Southeastern Governorate, Oman'],
+    ['Sur', 'Europe', 'Súr, Komárom-Esztergom, Hungary'],
+  ] as const)('ranks first for "%s" over %s: %s', (text, over, first) => {
+    const viewbox = VIEWS[over];
+    const [best] = gazetteer.search({ text, limit: 8, ...(viewbox && { viewbox }) });
+    expect(best?.displayName).toBe(first);
+  });
+
   it('finds the places that the demo orders name first', () => {
     expect(gazetteer.search({ text: 'Bandung', limit: 1 })[0]?.displayName).toMatch(
       /^Bandung, .*West Java, Indonesia$/,

@@ -7,6 +7,14 @@ export interface Device {
   installBackAction(action: () => void): void;
   /** Calls `listener` each time the app comes back to the foreground; listeners are never withdrawn. */
   onForeground(listener: () => void): void;
-  /** Ends the client at once. */
+  /**
+   * Calls `listener` with the location hash (`#/order`) of each link into the app that is opened while it runs:
+   * a link followed, an address changed by hand. Listeners are never withdrawn.
+   */
+  onLinkOpened(listener: (hash: string) => void): void;
+  /**
+   * Ends the client at once. A browser tab cannot end it: the tab goes back to the page before the client,
+   * and where there is none, stays where it is.
+   */
   closeApp(): void;
 }

@@ -29,6 +29,8 @@ export interface MarkerOptions {
 }
 
 export interface Marker {
+  /** Taps on the marker; they are not taps on the map. */
+  onTap(listener: () => void): void;
   /** Takes the marker off the map. */
   remove(): void;
 }

@@ -30,6 +30,8 @@ export interface LoadedScreen {
   render(): View;
   /** Once the screen has passed its guard before entering, just before it is shown. */
   admitted?(): void;
+  /** The name by which the screen is announced when it is shown as a modal dialog. */
+  label?: string;
 }
 
 /** What a screen is created with besides the shell's context. */

@@ -27,6 +27,8 @@ export interface ToastOptions {
 
 /** Content shown in a popover: rendered like a screen, with a way to close itself. */
 export interface PopoverContent {
+  /** The name the popover is announced by. */
+  readonly label: string;
   render(): View;
 }
 

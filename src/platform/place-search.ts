@@ -14,8 +14,9 @@ export interface Place {
 /** Place search bound to one text input: suggestions or a search on Enter, then the customer's choice. */
 export interface PlaceSearchBox {
   /**
-   * Called with each new choice: one chosen suggestion is a list of that place; Enter gives every current
-   * result. Never called for a failed search: the adapter logs it and nothing changes.
+   * Called with each choice, as a list of the one place chosen: a suggestion tapped or taken with Enter, or
+   * the only place that Enter found (several are listed to choose from). After a choice the input shows the
+   * place's name. Never called for a failed search: the adapter logs it and nothing changes.
    */
   onPlacesChanged(listener: (places: Place[]) => void): void;
   /**
@@ -27,4 +28,12 @@ export interface PlaceSearchBox {
   setBounds(bounds: Bounds): void;
   /** Lets go of the input: no further searches, suggestions or reports. */
   dispose(): void;
+}
+
+/** A place that can be shown and routed to: one with a location. */
+export type LocatedPlace = Place & { location: LatLng };
+
+/** The place that a choice stands for: the first that has a location, the one a route starts from. */
+export function chosenPlace(places: readonly Place[]): LocatedPlace | undefined {
+  return places.find((place): place is LocatedPlace => place.location !== undefined);
 }

@@ -31,4 +31,6 @@ export interface RouteService {
 export interface RouteRenderer {
   setMap(map: MapView): void;
   draw(route: Route): void;
+  /** Takes the route drawn off the map. */
+  clear(): void;
 }

@@ -10,10 +10,16 @@ const PLACES = Object.fromEntries(
   ['A', 'B', 'C', 'D', 'E', 'F'].map((name, index) => [name, place(name, at(-6 - index))]),
 );
 
+const userOf = (login: string) => JSON.stringify({ id: 3, login });
+
+/** Places over a store where the customer "ana" is logged in, unless `stored` says otherwise. */
 function recentOver(stored: Record<string, string> = {}) {
-  const backing = new MemoryKeyValueStore(stored);
+  const backing = new MemoryKeyValueStore({ data_user: userOf('ana'), ...stored });
   return { backing, recent: new RecentPlaces(new DeviceStore(backing)) };
 }
+
+/** The stored form of places chosen by `login`. */
+const placesOf = (login: string, places: unknown) => JSON.stringify({ login, places });
 
 describe('RecentPlaces', () => {
   it.each([
@@ -40,24 +46,59 @@ describe('RecentPlaces', () => {
     recent.remember(place('Bandung', { lat: -6.9, lng: 107.6 }, { viewport, icon: 'https://x.test/i.png' }));
     recent.remember(place('Nowhere', null));
     expect(backing.getItem('recent_places')).toBe(
-      '[{"name":"Bandung","formattedAddress":"Bandung, Indonesia","location":{"lat":-6.9,"lng":107.6}}]',
+      '{"login":"ana","places":[{"name":"Bandung","formattedAddress":"Bandung, Indonesia","location":{"lat":-6.9,"lng":107.6}}]}',
     );
   });
 
   it.each([
-    ['text that is not JSON', '[{"name":'],
-    ['an object', '{"name":"A","formattedAddress":"A","location":{"lat":1,"lng":2}}'],
+    ['text that is not JSON', '{"login":"ana","places":[{"name":'],
+    [
+      'the list without its owner, as kept before',
+      '[{"name":"A","formattedAddress":"A","location":{"lat":1,"lng":2}}]',
+    ],
     ['JSON null', 'null'],
-    ['a list with a text in it', '[{"name":"A","formattedAddress":"A","location":{"lat":1,"lng":2}},"B"]'],
-    ['a place without a location', '[{"name":"A","formattedAddress":"A"}]'],
-    ['a location in texts', '[{"name":"A","formattedAddress":"A","location":{"lat":"1","lng":"2"}}]'],
-    ['a latitude off the earth', '[{"name":"A","formattedAddress":"A","location":{"lat":91,"lng":2}}]'],
-    ['a name that is a number', '[{"name":1,"formattedAddress":"A","location":{"lat":1,"lng":2}}]'],
+    ['places that are one object', placesOf('ana', { name: 'A', formattedAddress: 'A', location: { lat: 1, lng: 2 } })],
+    [
+      'a list with a text in it',
+      placesOf('ana', [{ name: 'A', formattedAddress: 'A', location: { lat: 1, lng: 2 } }, 'B']),
+    ],
+    ['a place without a location', placesOf('ana', [{ name: 'A', formattedAddress: 'A' }])],
+    ['a location in texts', placesOf('ana', [{ name: 'A', formattedAddress: 'A', location: { lat: '1', lng: '2' } }])],
+    [
+      'a latitude off the earth',
+      placesOf('ana', [{ name: 'A', formattedAddress: 'A', location: { lat: 91, lng: 2 } }]),
+    ],
+    ['a name that is a number', placesOf('ana', [{ name: 1, formattedAddress: 'A', location: { lat: 1, lng: 2 } }])],
+    [
+      "another customer's places",
+      placesOf('budi', [{ name: 'B', formattedAddress: 'B', location: { lat: 1, lng: 2 } }]),
+    ],
   ])('counts %s as no places, and a new choice replaces it', (_case, stored) => {
     const { recent } = recentOver({ recent_places: stored });
     expect(recent.list()).toEqual([]);
     recent.remember(PLACES['A']!);
     expect(recent.list().map((kept) => kept.name)).toEqual(['A']);
+  });
+
+  it('offers a customer his own places only: none to the next login on the phone, his again when he is back', () => {
+    const backing = new MemoryKeyValueStore({ data_user: userOf('ana') });
+    const recent = new RecentPlaces(new DeviceStore(backing));
+    recent.remember(PLACES['A']!);
+    backing.setItem('data_user', userOf('budi'));
+    expect(recent.list()).toEqual([]);
+    backing.setItem('data_user', userOf('ana'));
+    expect(recent.list().map((kept) => kept.name)).toEqual(['A']);
+  });
+
+  it.each([
+    ['no user record', {}],
+    ['a user record without a login', { data_user: '{"id":3}' }],
+  ])('with %s, neither offers nor keeps a place', (_case, stored) => {
+    const backing = new MemoryKeyValueStore({ ...stored, recent_places: placesOf('ana', []) });
+    const recent = new RecentPlaces(new DeviceStore(backing));
+    recent.remember(PLACES['A']!);
+    expect(recent.list()).toEqual([]);
+    expect(backing.getItem('recent_places')).toBe(placesOf('ana', []));
   });
 
   it('in a search box, offers the places as they are at each focus and remembers a choice of one place only', () => {

@@ -36,30 +36,48 @@ function samePlace(a: RecentPlace, b: RecentPlace): boolean {
   );
 }
 
-/** The places chosen last in any place search, newest first and each once, kept in the device store. */
+/** The stored form: the places and the login of the customer who chose them. */
+interface StoredPlaces {
+  login: string;
+  places: unknown;
+}
+
+function isStoredPlaces(value: unknown): value is StoredPlaces {
+  return isJsonObject(value) && typeof value['login'] === 'string' && 'places' in value;
+}
+
+/**
+ * The places the logged-in customer chose last in any place search, newest first and each once, kept in the
+ * device store. They belong to one account: another login, on the same phone, is offered none of them.
+ */
 export class RecentPlaces {
   constructor(private readonly store: DeviceStore) {}
 
-  /** None when the stored value is anything but a list of places. */
+  /** None without a logged-in customer, when another one chose them, or when the stored value is no list of places. */
   list(): RecentPlace[] {
+    const login = this.#login();
     const text = this.store.get('recent_places');
-    if (text === null) return [];
+    if (login === undefined || text === null) return [];
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
       return [];
     }
-    return Array.isArray(value) && value.every(isRecentPlace) ? value.slice(0, RECENT_PLACES_LIMIT) : [];
+    if (!isStoredPlaces(value) || value.login !== login) return [];
+    const { places } = value;
+    return Array.isArray(places) && places.every(isRecentPlace) ? places.slice(0, RECENT_PLACES_LIMIT) : [];
   }
 
-  /** Puts the place first; a place without a location is no use again and is not kept. */
+  /** Puts the place first; a place without a location is no use again and is not kept, nor one chosen logged out. */
   remember(place: Place): void {
     const { name, formattedAddress, location } = place;
-    if (!location) return;
+    const login = this.#login();
+    if (!location || login === undefined) return;
     const kept: RecentPlace = { name, formattedAddress, location: { lat: location.lat, lng: location.lng } };
     const others = this.list().filter((other) => !samePlace(other, kept));
-    this.store.set('recent_places', JSON.stringify([kept, ...others].slice(0, RECENT_PLACES_LIMIT)));
+    const stored: StoredPlaces = { login, places: [kept, ...others].slice(0, RECENT_PLACES_LIMIT) };
+    this.store.set('recent_places', JSON.stringify(stored));
   }
 
   /**
@@ -72,5 +90,10 @@ export class RecentPlaces {
       const [only] = places;
       if (only && places.length === 1) this.remember(only);
     });
+  }
+
+  #login(): string | undefined {
+    const login = this.store.getRecord('data_user')?.['login'];
+    return typeof login === 'string' ? login : undefined;
   }
 }

@@ -130,6 +130,21 @@ describe('start-up', () => {
     expect(world.app.nav.length).toBe(1);
   });
 
+  it.each([
+    ['a screen that admits it', '#/login', {}, 'LoginPage'],
+    ['a screen whose guard refuses: the order form without a token', '#/order', {}, 'HomePage'],
+    ['no registered screen', '#/nowhere', {}, 'HomePage'],
+    ['a screen, while the active one refuses to be left', '#/login', { canLeave: () => false }, 'HomePage'],
+  ])('a link opened while the app runs, to %s, leaves %s', async (_case, hash, home, screen) => {
+    const world = started({ screens: { HomePage: () => home } });
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48));
+    world.app.device.openLink(hash);
+    await flush();
+    expect(world.app.nav.active()?.name).toBe(screen);
+    expect(world.app.nav.length).toBe(1);
+  });
+
   it('waits for the platform, registers its handlers first and measures the title indent once', async () => {
     const world = started();
     const starting = world.root.start(() => Promise.resolve(52.4));

@@ -5,6 +5,7 @@ import type { AppEvents } from '../session/app-events.ts';
 import type { DeviceStore } from '../session/device-store.ts';
 import type { JwtProvider } from '../session/jwt-provider.ts';
 import { OptionsPopover } from './options-popover.ts';
+import { screenForLink } from './screen-registry.ts';
 
 export type RootPage = 'HomePage' | 'DashboardPage';
 
@@ -40,6 +41,7 @@ export class AppRoot {
   async start(firstLayout: () => Promise<number>, linkedScreen?: string): Promise<void> {
     this.watchEvent();
     this.watchForeground();
+    this.watchLinks();
     const { jwt, store, events } = this.deps;
     if (!jwt.isExpired(store.get('id_token')) && !store.hasRecord('data_goods')) events.publish('logout', true);
 
@@ -74,6 +76,19 @@ export class AppRoot {
   watchForeground(): void {
     const { device, nav } = this.deps;
     device.onForeground(() => nav.active()?.screen.cameToForeground?.());
+  }
+
+  /**
+   * A link into the app opened while it runs moves to the screen it names, past the guards of both screens,
+   * as a link at start-up opens it; a link to no registered screen, or one a guard refuses, changes nothing.
+   */
+  watchLinks(): void {
+    const { device, nav } = this.deps;
+    device.onLinkOpened((hash) => {
+      const name = screenForLink(hash);
+      if (!name) return;
+      void (this.#placingRoot ?? Promise.resolve()).then(() => nav.moveTo(name));
+    });
   }
 
   initRootPage(): void {

@@ -4,6 +4,8 @@ import type { AppEvents } from '../session/app-events.ts';
 
 /** The menu of the header bar: the header row "Options" and its one item, "Logout". */
 export class OptionsPopover implements PopoverContent {
+  readonly label = 'Options';
+
   constructor(
     private readonly events: AppEvents,
     private readonly handle: PopoverHandle,

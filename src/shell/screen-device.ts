@@ -38,6 +38,10 @@ export class ScreenDevice implements Device {
     this.device.onForeground(listener);
   }
 
+  onLinkOpened(listener: (hash: string) => void): void {
+    this.device.onLinkOpened(listener);
+  }
+
   closeApp(): void {
     this.device.closeApp();
   }

@@ -28,6 +28,7 @@ export function configRoutes(
       PlaceSearchAsYouType: config.mapSearchUrl === null,
       RouteServiceUrl: config.mapRouteUrl ?? `${origin}/route/v1/driving`,
       MapTileUrl: config.mapTileUrl,
+      DeliveryNoteBatchLookup: true,
     });
   });
 }

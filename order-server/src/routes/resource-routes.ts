@@ -39,6 +39,23 @@ function recordId(text: string): number {
   return id;
 }
 
+/** The most orders whose notes one request may ask for. */
+export const MAX_BATCH_IDS = 500;
+
+/** The ids of `?ids=1,2,3`, by the text of each; an id written twice is answered once. */
+function orderIds(query: unknown): Map<string, number> {
+  if (typeof query !== 'string' || query === '') throw badRequest('Name the orders once, as ids=1,2,3');
+  const texts = query.split(',');
+  if (texts.length > MAX_BATCH_IDS) throw badRequest(`At most ${MAX_BATCH_IDS} ids may be asked at once`);
+  return new Map(
+    texts.map((text) => {
+      const id = parseRecordId(text);
+      if (id === undefined) throw badRequest(`"${text}" in ids is not a whole number above 0`);
+      return [text, id];
+    }),
+  );
+}
+
 /** A list as the record store writes it: one text, or a stream that the socket's pace draws on. */
 function sendList(reply: FastifyReply, list: RecordList): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(list);
@@ -104,6 +121,14 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
   app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', async (request, reply) =>
     sendList(reply, await service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
   );
+
+  app.get<{ Querystring: { ids?: unknown } }>('/api/dns/byIdPOs', async (request, reply) => {
+    const given = orderIds(request.query.ids);
+    const answers = await service.deliveryNotesOfEach(callerOf(request), [...given.values()]);
+    // Keyed by each id as written, its value byIdPO's body for it: an array of notes, or the error body.
+    const members = [...given].map(([text, id]) => `${JSON.stringify(text)}:${answers.get(id) ?? 'null'}`);
+    return reply.type('application/json; charset=utf-8').send(`{${members.join(',')}}`);
+  });
 
   app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', async (request, reply) =>
     sendList(reply, await service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),

@@ -1,25 +1,20 @@
 import { html } from 'lit-html';
-import { defineIonic } from '../../platform/web/ionic.ts';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineScreen } from '../../shell/screen-module.ts';
-import welcomePicture from '../../assets/imgs/welcome.svg';
-import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg';
-import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg';
-import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg';
-import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg';
+// In the chunk both first screens share, as a data: URL: the picture is drawn without a request of its own.
+import welcomePicture from '../../assets/imgs/welcome.svg?inline';
+import carIcon from '../../assets/imgs/svg/material-icon/outline-directions_car.svg?inline';
+import motorcycleIcon from '../../assets/imgs/svg/material-icon/outline-motorcycle.svg?inline';
+import lorryIcon from '../../assets/imgs/svg/material-icon/outline-local_shipping.svg?inline';
+import listIcon from '../../assets/imgs/svg/material-icon/outline-list.svg?inline';
 import { DashboardPage } from './dashboard-page.ts';
 import '../shared/welcome.css';
-import './dashboard.css';
-
-defineIonic(defineContent, defineButton);
 
 export function dashboardView(page: DashboardPage) {
   const button = (label: string, icon: string, action: () => void) =>
     html`<button class="dashboard-button" type="button" aria-label=${label} @click=${action}>
       <img src=${icon} alt="" />
     </button>`;
-  return html`<ion-content class="welcome">
+  return html`<main class="welcome">
     <div class="welcome-layout">
       <img class="welcome-picture" src=${welcomePicture} width="320" height="240" alt="" />
       <div class="welcome-block">
@@ -33,7 +28,7 @@ export function dashboardView(page: DashboardPage) {
         </div>
       </div>
     </div>
-  </ion-content>`;
+  </main>`;
 }
 
 export default defineScreen(DashboardPage, dashboardView);

@@ -29,7 +29,10 @@ function fieldView(field: RequiredField, label: string, type: 'text' | 'password
         @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && void page.login()}
       ></ion-input>
     </ion-item>
-    ${message ? html`<p class="field-message" role="alert">${message}</p>` : null}`;
+    ${
+      // A row of the form's list of its own, beside the field's item.
+      message ? html`<div role="listitem"><p class="field-message" role="alert">${message}</p></div>` : null
+    }`;
 }
 
 export function loginView(page: LoginPage) {

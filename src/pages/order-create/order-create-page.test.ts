@@ -5,8 +5,9 @@ import { flush } from '../../platform/testing/flush.ts';
 import type { HttpRequest } from '../../platform/http.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
 import { answerSiteReferences, newSiteMembers, REFERENCE_RECORDS } from '../shared/testing/site-references.ts';
+import { DESTINATION_MARKER, ORIGIN_MARKER } from '../shared/site-markers.ts';
 import type { OrderCreatePage } from './order-create-page.ts';
 
 const token = tokenWith({ sub: 'ana', exp: 4_000_000_000 });
@@ -36,7 +37,7 @@ async function onOrderCreate(category: string | null = 'Passenger', lookups: Rec
   const moves: string[] = [];
   const app = createTestApp({
     now: NOW,
-    stored: { id_token: token, data_goods: JSON.stringify(PASSENGER_GOODS) },
+    stored: { id_token: token, data_user: JSON.stringify(ANA), data_goods: JSON.stringify(PASSENGER_GOODS) },
     screens: {
       OrderLogPage: () => (moves.push('OrderLogPage'), {}),
       DashboardPage: () => (moves.push('DashboardPage'), {}),
@@ -237,29 +238,82 @@ describe('without the map', () => {
 });
 
 describe('choosing places', () => {
-  it('fills the site from the last located place and starts the route from the first', async () => {
-    const { app, page, boxes } = await onOrderCreate();
-    boxes().destination.choose([place('Bandung', BANDUNG)]);
-    expect(app.maps.routeService.requests).toEqual([]);
-    boxes().origin.choose([place('Jakarta', JAKARTA), place('Nowhere', null), place('Cimahi', CIMAHI)]);
-    await flush();
-    expect(page.coordinateOrigin).toEqual([JAKARTA, CIMAHI]);
-    expect([page.origin.latitude, page.origin.longitude, page.origin.name, page.origin.address]).toEqual([
-      CIMAHI.lat,
-      CIMAHI.lng,
-      'Cimahi, Indonesia',
-      'Cimahi, Indonesia',
-    ]);
-    expect(app.maps.routeService.requests).toEqual([
-      {
-        origin: '-6.1805, 106.8283',
-        destination: '-6.9344694, 107.6049539',
-        optimizeWaypoints: false,
-        travelMode: 'DRIVING',
+  const BOGOR = { lat: -6.5971, lng: 106.806 };
+  const KOTA_BOGOR = place('Bogor', BOGOR, { viewport: { south: -6.7, north: -6.5, west: 106.7, east: 106.9 } });
+  const RUSSIAN_BOGOR = place('Bogorodskoye', { lat: 56.9, lng: 41.1 });
+
+  type Choosing = (boxes: Awaited<ReturnType<typeof onOrderCreate>>['boxes']) => void;
+  const cases: Array<[string, Choosing]> = [
+    ['one place', (boxes) => boxes().origin.choose([KOTA_BOGOR])],
+    ['several places', (boxes) => boxes().origin.choose([KOTA_BOGOR, RUSSIAN_BOGOR])],
+    [
+      'several, the first without a location',
+      (boxes) => boxes().origin.choose([place('Nowhere', null), KOTA_BOGOR, RUSSIAN_BOGOR]),
+    ],
+    [
+      'a chosen suggestion',
+      (boxes) => boxes().origin.choose([{ ...KOTA_BOGOR, icon: 'https://icons.example.org/city.png' }]),
+    ],
+    [
+      'a recent place',
+      (boxes) => {
+        boxes().destination.choose([KOTA_BOGOR]);
+        boxes().origin.choose([boxes().origin.focusEmpty()[0]!]);
       },
+    ],
+  ];
+  it.each(cases)('from %s stores, marks and routes from one and the same place', async (_case, choose) => {
+    const { app, page, boxes } = await onOrderCreate();
+    choose(boxes);
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    await flush();
+    const map = app.maps.currentMap()!;
+    expect([page.origin.latitude, page.origin.longitude, page.origin.name]).toEqual([
+      BOGOR.lat,
+      BOGOR.lng,
+      'Bogor, Indonesia',
     ]);
-    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.map)).toEqual([app.maps.currentMap()]);
-    expect(app.log.lines).toEqual(['Returned place contains no geometry']);
+    expect(page.coordinateOrigin).toEqual([BOGOR]);
+    expect(app.maps.routeService.requests.at(-1)).toMatchObject({
+      origin: '-6.5971, 106.806',
+      destination: '-6.9344694, 107.6049539',
+    });
+    expect(map.markersOnMap().map((marker) => [marker.options.position, marker.options.title])).toEqual([
+      [BOGOR, 'Bogor'],
+      [BANDUNG, 'Bandung'],
+    ]);
+  });
+
+  it('marks each side with its own icon, shows the one chosen place, then both, and marks them on a new map', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    const map = app.maps.currentMap()!;
+    boxes().origin.choose([KOTA_BOGOR]);
+    expect(map.markersOnMap().map((marker) => marker.options.image)).toEqual([ORIGIN_MARKER]);
+    expect(map.fitted).toEqual([KOTA_BOGOR.viewport]);
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    expect(map.markersOnMap().map((marker) => marker.options.image)).toEqual([ORIGIN_MARKER, DESTINATION_MARKER]);
+    expect(ORIGIN_MARKER.url).not.toBe(DESTINATION_MARKER.url);
+    expect(map.fitted.at(-1)).toEqual({ south: BANDUNG.lat, north: BOGOR.lat, west: BOGOR.lng, east: BANDUNG.lng });
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    expect(map.markersOnMap().map((marker) => marker.options.position)).toEqual([BOGOR, CIMAHI]);
+
+    page.becameActive();
+    await flush();
+    expect(app.maps.currentMap()).not.toBe(map);
+    expect(
+      app.maps
+        .currentMap()!
+        .markersOnMap()
+        .map((marker) => marker.options.position),
+    ).toEqual([BOGOR, CIMAHI]);
+  });
+
+  it('shows a place without a viewport in a town-sized area around it', async () => {
+    const { app, boxes } = await onOrderCreate();
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    const [area] = app.maps.currentMap()!.fitted;
+    expect(area!.north - area!.south).toBeCloseTo(0.04);
+    expect((area!.west + area!.east) / 2).toBeCloseTo(BANDUNG.lng);
   });
 
   it('ignores an empty choice', async () => {
@@ -269,33 +323,54 @@ describe('choosing places', () => {
     expect(page.coordinateOrigin).toEqual([JAKARTA]);
   });
 
-  it('with only places lacking a location empties that side, keeps the site and the drawn route, and asks nothing', async () => {
+  it('with only places lacking a location changes nothing, asks nothing and logs it', async () => {
     const { app, page, boxes } = await onOrderCreate();
     boxes().origin.choose([place('Jakarta', JAKARTA)]);
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     await flush();
     boxes().origin.choose([place('Nowhere', null), place('Elsewhere', null)]);
     await flush();
-    expect(page.coordinateOrigin).toEqual([]);
+    expect(page.coordinateOrigin).toEqual([JAKARTA]);
     expect([page.origin.latitude, page.origin.name]).toEqual([JAKARTA.lat, 'Jakarta, Indonesia']);
+    expect(
+      app.maps
+        .currentMap()!
+        .markersOnMap()
+        .map((marker) => marker.options.position),
+    ).toEqual([JAKARTA, BANDUNG]);
     expect(app.maps.routeService.requests).toHaveLength(1);
     expect(app.maps.renderers[0]!.drawn).toHaveLength(1);
-    expect(app.log.lines).toEqual(['Returned place contains no geometry', 'Returned place contains no geometry']);
-    boxes().destination.choose([place('Cimahi', CIMAHI)]);
-    await flush();
-    expect(app.maps.routeService.requests).toHaveLength(1);
+    expect(app.log.lines).toEqual(['Returned place contains no geometry']);
   });
 
-  it('draws nothing for a route answer other than "OK", and a route drawn before stays', async () => {
+  it('drops a route answer that a newer request has overtaken, whichever comes last', async () => {
+    const { app, page, boxes } = await onOrderCreate();
+    const routes = app.maps.routeService;
+    routes.hold();
+    boxes().origin.choose([place('Jakarta', JAKARTA)]);
+    boxes().destination.choose([place('Bandung', BANDUNG)]);
+    boxes().destination.choose([place('Cimahi', CIMAHI)]);
+    const toCimahi = straightRoute(JAKARTA, CIMAHI);
+    routes.release(1, { status: 'OK', route: toCimahi });
+    await flush();
+    routes.release(0, { status: 'OK', route: straightRoute(JAKARTA, BANDUNG) });
+    await flush();
+    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([toCimahi]);
+    expect(page.route).toBe(toCimahi);
+  });
+
+  it('draws nothing for a route answer other than "OK", and takes away the route to the place chosen before', async () => {
     const { app, boxes } = await onOrderCreate();
     boxes().origin.choose([place('Jakarta', JAKARTA)]);
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     await flush();
+    expect(app.maps.renderers[0]!.shown).toEqual(straightRoute());
     app.maps.routeService.answer = { status: 'NoRoute', route: null };
     boxes().destination.choose([place('Cimahi', CIMAHI)]);
     await flush();
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
+    expect(app.maps.renderers[0]!.shown).toBeNull();
   });
 
   it.each([
@@ -383,7 +458,9 @@ const SITE_BODY = (name: string, at: { lat: number; lng: number }) => ({
 
 describe('confirming', () => {
   it('asks first; "Cancel" sends nothing', async () => {
-    const { app, page, posts } = await onOrderCreate();
+    const screen = await onOrderCreate();
+    const { app, page, posts } = screen;
+    await fillIn(screen);
     page.presentConfirmation();
     expect(app.overlays.openAlert()!.options).toEqual({
       title: 'Attention',
@@ -392,6 +469,20 @@ describe('confirming', () => {
     });
     app.overlays.openAlert()!.tap('Cancel');
     await flush();
+    expect(posts('')).toEqual([]);
+  });
+
+  it.each([
+    ['neither place', [], 'Choose the origin and the destination'],
+    ['no destination', ['origin'], 'Choose the destination'],
+    ['no origin', ['destination'], 'Choose the origin'],
+  ] as const)('with %s chosen says what is missing, asks nothing and sends nothing', async (_case, sides, text) => {
+    const { app, page, boxes, posts } = await onOrderCreate();
+    for (const side of sides) boxes()[side].choose([place('Bandung', BANDUNG)]);
+    page.presentConfirmation();
+    await flush();
+    expect(app.overlays.openAlert()).toBeUndefined();
+    expect(app.overlays.toasts).toEqual([{ message: text, durationMs: 3000 }]);
     expect(posts('')).toEqual([]);
   });
 });
@@ -440,15 +531,6 @@ describe('the save chain', () => {
       expect(app.nav.length).toBe(1);
     },
   );
-
-  it('sends both sites without a place when none was chosen; the screen checks nothing', async () => {
-    const { app, page, bodies } = await onOrderCreate();
-    await process(page, app);
-    for (const site of bodies('/api/sites')) {
-      expect(['latitude', 'longitude', 'address', 'name'].filter((key) => key in site)).toEqual([]);
-    }
-    expect(bodies('/api/item-delivery-pos')).toHaveLength(1);
-  });
 
   it('does nothing on a second tap while saving', async () => {
     const screen = await onOrderCreate();

@@ -1,9 +1,10 @@
 import { ElementRef } from '../../platform/element-ref.ts';
 import type { LatLng } from '../../platform/geo.ts';
 import type { MapService } from '../../platform/map-service.ts';
-import type { MapView } from '../../platform/map-view.ts';
+import { MapArea } from '../../platform/map-area.ts';
+import type { Marker, MapView } from '../../platform/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import type { Place, PlaceSearchBox } from '../../platform/place-search.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/place-search.ts';
 import type { Route, RouteRenderer, RouteService } from '../../platform/route-service.ts';
 import { errorText } from '../../platform/error-text.ts';
 import { ClientSideFailure } from '../../server/api-failure.ts';
@@ -24,8 +25,12 @@ import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { missingPlacesText } from '../shared/missing-places.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
 import { routeLine } from '../shared/route-line.ts';
+import { DESTINATION_MARKER, ORIGIN_MARKER, placeArea } from '../shared/site-markers.ts';
+
+type Side = 'origin' | 'destination';
 
 export type TimeField = 'create_time' | 'complete_time';
 
@@ -98,6 +103,11 @@ export class OrderCreatePage implements Screen {
   readonly #references: References = {};
   readonly #mapService: Promise<MapService | null>;
   #searchBoxes: PlaceSearchBox[] = [];
+  /** The place chosen on each side, and its marker on the current map. */
+  readonly #chosen: Partial<Record<Side, LocatedPlace>> = {};
+  readonly #markers = new Map<Side, Marker>();
+  /** Route requests sent so far: only the answer to the latest counts. */
+  #routeRequests = 0;
   #ended = false;
   /** Site creations under way, by the site sent. */
   readonly #creations = new WeakMap<Site, Promise<SiteRecord>>();
@@ -216,6 +226,7 @@ export class OrderCreatePage implements Screen {
     this.routeRenderer?.setMap(map);
     this.initMapPanel();
     this.initSearchBox(service);
+    for (const side of ['origin', 'destination'] as const) this.#mark(side);
   }
 
   initMapPanel(): void {
@@ -238,32 +249,52 @@ export class OrderCreatePage implements Screen {
     destination.onPlacesChanged((places) => this.placesChosen('destination', places));
   }
 
-  /** A choice in one of the two search boxes; the site takes the last located place, the route the first. */
-  placesChosen(side: 'origin' | 'destination', places: Place[]): void {
+  /**
+   * A choice in one of the two search boxes: one place, whose location the site, the marker and the route
+   * all take. Of a list of several, that is the first with a location; one without any changes nothing.
+   */
+  placesChosen(side: Side, places: Place[]): void {
     if (places.length === 0) return;
-    const coordinates: LatLng[] = [];
-    for (const place of places) {
-      if (!place.location) {
-        this.context.log.write(NO_GEOMETRY);
-        continue;
-      }
-      coordinates.push(place.location);
-      const site = this.#editableSite(side);
-      site.latitude = place.location.lat;
-      site.longitude = place.location.lng;
-      site.address = place.formattedAddress;
-      site.name = place.formattedAddress;
+    const place = chosenPlace(places);
+    if (!place) {
+      this.context.log.write(NO_GEOMETRY);
+      return;
     }
-    if (side === 'origin') this.coordinateOrigin = coordinates;
-    else this.coordinateDestination = coordinates;
+    const site = this.#editableSite(side);
+    site.latitude = place.location.lat;
+    site.longitude = place.location.lng;
+    site.address = place.formattedAddress;
+    site.name = place.formattedAddress;
+    this.#chosen[side] = place;
+    if (side === 'origin') this.coordinateOrigin = [place.location];
+    else this.coordinateDestination = [place.location];
+    this.#mark(side);
+    this.#showChosen();
     void this.calculateAndDisplayRoute();
+  }
+
+  /** The side's marker, at its chosen place, on the current map. */
+  #mark(side: Side): void {
+    this.#markers.get(side)?.remove();
+    this.#markers.delete(side);
+    const place = this.#chosen[side];
+    if (!this.map || !place) return;
+    const image = side === 'origin' ? ORIGIN_MARKER : DESTINATION_MARKER;
+    this.#markers.set(side, this.map.addMarker({ position: place.location, title: place.name, image }));
+  }
+
+  /** The map shows the one place chosen, or both, in the part the panel leaves clear. */
+  #showChosen(): void {
+    const { origin, destination } = this.#chosen;
+    if (origin && destination) this.map?.fitArea(new MapArea().extend(origin.location).extend(destination.location));
+    else if (origin ?? destination) this.map?.fitArea(placeArea((origin ?? destination) as LocatedPlace));
   }
 
   /**
    * The site to change. One that the server already holds (a failed chain created it) is left as it is:
    * a fresh site with the defaults and the reference records takes its place, and so does a fresh order.
    */
-  #editableSite(side: 'origin' | 'destination'): Site {
+  #editableSite(side: Side): Site {
     if (this[side].id === undefined) return this[side];
     const site = new Site();
     site.currentStatus = 'OPEN';
@@ -289,14 +320,19 @@ export class OrderCreatePage implements Screen {
     const [from] = this.coordinateOrigin;
     const [to] = this.coordinateDestination;
     if (!from || !to || !this.routeService) return;
+    const request = ++this.#routeRequests;
     const answer = await this.routeService.route({
       origin: pointText(from),
       destination: pointText(to),
       optimizeWaypoints: false,
       travelMode: 'DRIVING',
     });
+    // An older answer that arrives last would draw a route between places no longer chosen.
+    if (request !== this.#routeRequests || this.#ended) return;
     this.route = answer.status === 'OK' ? answer.route : null;
+    // A route drawn before joins places no longer chosen.
     if (this.route) this.routeRenderer?.draw(this.route);
+    else this.routeRenderer?.clear();
   }
 
   toggle(): void {
@@ -319,7 +355,13 @@ export class OrderCreatePage implements Screen {
     this.itemDeliveryPO.remark = id;
   }
 
+  /** Asks before sending; without both places there is nothing to send, and the toast says what is missing. */
   presentConfirmation(): void {
+    const missing = missingPlacesText(this.origin, this.destination);
+    if (missing !== null) {
+      this.presentToast(missing);
+      return;
+    }
     this.context.overlays.alert({
       title: 'Attention',
       message: 'Process this order?',
@@ -382,7 +424,7 @@ export class OrderCreatePage implements Screen {
    * The site as the server holds it: created now, or by an earlier attempt. Its answer is kept even when the
    * other site failed, and a creation still under way is waited for rather than sent twice.
    */
-  #stored(side: 'origin' | 'destination'): Promise<SiteRecord> {
+  #stored(side: Side): Promise<SiteRecord> {
     const site = this[side];
     if (site.id !== undefined) return Promise.resolve(site as SiteRecord);
     let creation = this.#creations.get(site);

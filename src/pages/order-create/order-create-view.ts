@@ -66,6 +66,7 @@ function timeField(page: OrderCreatePage, field: TimeField, name: string, placeh
   return html`<ion-item
     button
     detail="false"
+    aria-label=${placeholder}
     lines=${field === 'create_time' ? 'inset' : 'none'}
     @click=${() => void page.presentDatePicker(field)}
   >
@@ -87,7 +88,6 @@ function vehicleTypeList(page: OrderCreatePage) {
     class=${validity(page.itemDeliveryPO.remark !== undefined)}
     label="Type of Vehicle"
     label-placement="floating"
-    required
     .value=${page.itemDeliveryPO.remark}
     @ionChange=${(event: ValueEvent) => page.chooseVehicleType(Number(event.detail.value))}
   >
@@ -107,7 +107,6 @@ function categoryRow(page: OrderCreatePage) {
           class=${validity(page.itemDeliveryPO.quantity !== undefined)}
           label="Passenger Quantity"
           label-placement="floating"
-          required
           .value=${page.itemDeliveryPO.quantity}
           @ionChange=${(event: ValueEvent) => page.chooseQuantity(Number(event.detail.value))}
         >

@@ -102,6 +102,30 @@ describe('the order detail screen', () => {
     expect(app.log.lines).toEqual([]);
   });
 
+  it('drops a route answer that a newer request on the same map has overtaken', async () => {
+    const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
+    const routes = app.maps.routeService;
+    const drawn = app.maps.renderers[0]!.drawn;
+    routes.hold();
+    const older = page.calculateAndDisplayRoute();
+    const newer = page.calculateAndDisplayRoute();
+    await flush();
+    const latest = {
+      path: [
+        { lat: -6.9, lng: 107.6 },
+        { lat: -6.91, lng: 107.61 },
+      ],
+      distanceMetres: 1_500,
+      durationSeconds: 300,
+    };
+    routes.release(1, { status: 'OK', route: latest });
+    await newer;
+    routes.release(0, { status: 'OK', route: { ...latest, distanceMetres: 99_000 } });
+    await older;
+    expect(drawn.map((drawing) => drawing.route).at(-1)).toBe(latest);
+    expect(page.routeLine).toBe('1.5 km · 5 min');
+  });
+
   it('builds a new map each time it becomes active, keeping the panel as it was', async () => {
     const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
     app.maps.currentMap()!.tap({ lat: 0, lng: 0 });

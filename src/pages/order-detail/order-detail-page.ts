@@ -46,6 +46,8 @@ export class OrderDetailPage implements Screen {
   readonly cancellation: OrderCancellation;
   readonly #maps: Promise<LoadedMaps>;
   #ended = false;
+  /** Route requests sent so far: only the answer to the latest counts. */
+  #routeRequests = 0;
 
   constructor(private readonly context: ScreenContext<'OrderDetailPage'>) {
     this.cancellation = new OrderCancellation(context, {
@@ -155,6 +157,7 @@ export class OrderDetailPage implements Screen {
     const origin = pointText(this.po?.originOfPO);
     const destination = pointText(this.po?.destinationOfPO);
     if (!map || origin === null || destination === null) return;
+    const request = ++this.#routeRequests;
     const { service, renderer } = await this.#maps;
     const answer = await service.routeService.route({
       origin,
@@ -162,8 +165,8 @@ export class OrderDetailPage implements Screen {
       travelMode: 'DRIVING',
       optimizeWaypoints: false,
     });
-    // A newer map has its own request.
-    if (this.map !== map) return;
+    // A newer request, for this map or a newer one, has its own answer.
+    if (request !== this.#routeRequests || this.map !== map) return;
     this.route = answer.status === 'OK' ? answer.route : null;
     if (this.route) renderer.draw(this.route);
   }

@@ -265,6 +265,27 @@ describe('a failure half way', () => {
     },
   );
 
+  it('broken off, outlives a reload that shows the note returned: Cancel is offered and resumes where it stopped', async () => {
+    const opened = await logWith([note(9, 1, 'ONPROGRESSPICK', shippingOrder(5))], {
+      pool: { status: 500, body: '' },
+    });
+    const { app, page } = opened;
+    await confirm(opened);
+    serveLog(app, {
+      orders: [order(1, '2026-12-24T02:00:00Z')],
+      notes: { 1: [note(9, 1, 'RETURN', shippingOrder(5))] },
+    });
+    await page.doRefresh(refresher());
+    const reloaded = page.pos[0]!;
+    expect([page.statusLabel(reloaded), page.showsCancel(reloaded)]).toEqual(['Cancel', true]);
+    const afterReload = app.http.requests.length;
+    app.http.on(ROUTES.pool, jsonAnswer(200, POOL_VEHICLE));
+    await confirm(opened);
+    const sent = sentSince(app, afterReload).map(([method, path]) => `${method} ${path}`);
+    expect(sent.slice(0, 3)).toEqual(['GET /api/vehicles/2', 'PUT /api/sos', 'POST /api/so-extendeds']);
+    expect(page.showsCancel(page.pos[0]!)).toBe(false);
+  });
+
   it('at the note creation keeps the order without a note, says so and can be repeated', async () => {
     const opened = await logWith([], { create: { status: 500, body: '' } });
     const { app, page, sentBefore } = opened;

@@ -45,16 +45,22 @@ interface Progress {
  * the note completed, moved to the pool vehicle and its own vehicle released. Each request carries a copy,
  * and the screen's records change only once every request has succeeded. A sequence broken off half way
  * resumes after its last accepted step when repeated: the server refuses to release a vehicle or complete a
- * shipping order twice, so starting over would leave the cancellation unfinishable.
+ * shipping order twice, so starting over would leave the cancellation unfinishable. What was accepted is
+ * kept by the order's id, so that it outlives a reload of the list, which brings new records.
  */
 export class OrderCancellation {
   isSaving = false;
-  readonly #progress = new WeakMap<PoRecord, Progress>();
+  readonly #progress = new Map<unknown, Progress>();
 
   constructor(
     private readonly context: ScreenContext,
     private readonly host: CancellationHost,
   ) {}
+
+  /** Whether a cancellation of the order has been broken off after the server accepted some of it. */
+  isUnfinished(order: PoRecord): boolean {
+    return this.#progress.get(order.id)?.returned !== undefined;
+  }
 
   /** `noteOrder` is the record a new delivery note names as its order, when the order has none. */
   presentCancelConfirmation(order: PoRecord, noteOrder: PoRecord): void {
@@ -108,8 +114,8 @@ export class OrderCancellation {
       return { apply: () => undefined };
     }
 
-    const progress = this.#progress.get(order) ?? {};
-    this.#progress.set(order, progress);
+    const progress = this.#progress.get(order.id) ?? {};
+    this.#progress.set(order.id, progress);
     if (!progress.returned) {
       const returned = { status: 'RETURN', ...sixTimes(at) };
       step.name = 'update of the delivery note';
@@ -119,7 +125,7 @@ export class OrderCancellation {
     const { returned } = progress;
     const so = isJsonObject(dn.so) ? dn.so : undefined;
     if (!so) {
-      this.#progress.delete(order);
+      this.#progress.delete(order.id);
       return { apply: () => Object.assign(dn, returned) };
     }
 
@@ -140,7 +146,7 @@ export class OrderCancellation {
     const row = extensionRow(completed.answer);
     step.name = 'create of the extension row';
     await resources.soExtended.create(row);
-    this.#progress.delete(order);
+    this.#progress.delete(order.id);
     return {
       apply: () => {
         Object.assign(dn, returned);

@@ -87,7 +87,23 @@ describe('the order log, first loaded', () => {
     expect([page.pos, page._pos, page.dns]).toEqual([[], [], []]);
     expect(page.isFetching).toBe(false);
     expect(app.overlays.loadings.map((loading) => loading.dismissed)).toEqual([true]);
+    expect(page.hasNoOrders).toBe(true);
     app.device.pressBack();
+    await flush();
+    expect(moves).toEqual([['DashboardPage', {}]]);
+  });
+
+  it('says it has no orders only once the server has said so, and leads back to ordering', async () => {
+    const { app, page, moves } = await openLog({ orders: [] }, { beforeOpen: (fresh) => fresh.http.hold() });
+    expect(page.hasNoOrders).toBe(false);
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, { status: 500, body: '' });
+    app.http.releaseAll();
+    await flush();
+    expect([page.isFetching, page.hasNoOrders]).toEqual([false, false]);
+    serveLog(app, { orders: [] });
+    await page.doRefresh(refresher());
+    expect(page.hasNoOrders).toBe(true);
+    page.dashboardPage();
     await flush();
     expect(moves).toEqual([['DashboardPage', {}]]);
   });
@@ -211,6 +227,8 @@ describe('matching delivery notes over the flat list', () => {
 });
 
 describe('failures and the two modes', () => {
+  type Opened = Awaited<ReturnType<typeof openLog>>;
+  const UNAUTHORIZED = jsonAnswer(401, { title: 'Unauthorized', status: 401 });
   const first = { orders: [order(1, '2026-12-24T03:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } };
 
   it('after a failed order fetch shows what it showed before and closes the control', async () => {
@@ -288,6 +306,37 @@ describe('failures and the two modes', () => {
     await flush();
     expect(app.nav.active()?.name).toBe('LoginPage');
     expect(app.nav.length).toBe(1);
+    expect(app.backing.entries()).toEqual({});
+  });
+
+  it.each([
+    ['its first load', async ({ app }: Opened) => void app],
+    ['a pull', ({ page }: Opened) => page.doRefresh(refresher())],
+    [
+      'the reload after a cancellation',
+      async ({ app, page }: Opened) => {
+        app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
+        page.presentCancelConfirmation(page.pos[0]!);
+        app.overlays.openAlert()!.tap('Process');
+      },
+    ],
+    ['the quiet reload on a return', async ({ app }: Opened) => app.device.comeToForeground()],
+  ])('ends on the login screen once %s is refused with 401', async (name, load) => {
+    const firstLoad = name === 'its first load';
+    const opened = await openLog(first, {
+      beforeOpen: (app) => {
+        const root = new AppRoot(app);
+        root.watchEvent();
+        root.watchForeground();
+        if (firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+      },
+    });
+    const { app, moves } = opened;
+    if (!firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+    await load(opened);
+    await flush();
+    expect(moves.map(([screen]) => screen)).toEqual(['LoginPage']);
+    expect(app.nav.active()?.name).toBe('LoginPage');
     expect(app.backing.entries()).toEqual({});
   });
 
@@ -376,21 +425,57 @@ describe('coming back to the foreground', () => {
     return { ...opened, fetches };
   }
 
-  it('reloads in refresh mode, without the indicator, and shows what changed meanwhile', async () => {
+  it('reloads without the indicator, free to leave meanwhile, and changes the list once every answer is in', async () => {
     const { app, page, fetches } = await openOnShell();
     const loadings = app.overlays.loadings.length;
+    const shown = page.pos;
     serveLog(app, {
       orders: [order(1, '2026-12-24T03:00:00Z'), order(2, '2026-12-25T03:00:00Z')],
       notes: { 1: [note(9, 1, 'RETURN')], 2: [] },
     });
+    app.http.hold();
     app.device.comeToForeground();
-    expect(page.isFetching).toBe(true);
+    app.http.held[0]!.release();
     await flush();
     expect(fetches()).toBe(2);
+    expect([page.pos, page.isFetching, page.canLeave()]).toEqual([shown, false, true]);
+    app.http.releaseAll();
+    await flush();
     expect(ids(page.pos)).toEqual([2, 1]);
     expect(page.pos[1]!.dn?.status).toBe('RETURN');
     expect(app.overlays.loadings.length).toBe(loadings);
-    expect(page.isFetching).toBe(false);
+  });
+
+  it.each([
+    [
+      'opening an order',
+      (opened: Opened) => opened.page.orderDetailPage(opened.page.pos[0]!),
+      ({ moves }: Opened) => expect(moves.map(([screen]) => screen)).toEqual(['OrderDetailPage']),
+    ],
+    [
+      'cancelling an order',
+      ({ app, page }: Opened) => {
+        app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
+        page.presentCancelConfirmation(page.pos[0]!);
+        app.overlays.openAlert()!.tap('Process');
+      },
+      ({ app }: Opened) => {
+        expect(app.http.requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
+        expect(app.overlays.toasts).toEqual([]);
+      },
+    ],
+  ])('takes a tap on an order while it runs: %s', async (_case, tap, check) => {
+    const opened = await openOnShell();
+    const { app } = opened;
+    serveLog(app, { orders: [order(1, '2026-12-24T03:00:00Z'), order(2)], notes: { 1: [], 2: [] } });
+    app.http.hold();
+    app.device.comeToForeground();
+    app.http.held[0]!.release();
+    await flush();
+    tap(opened);
+    app.http.releaseAll();
+    await flush();
+    check(opened);
   });
 
   it('reloads at most once every 30 seconds of the clock, and a clock set back does not stop it', async () => {

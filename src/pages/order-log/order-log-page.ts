@@ -4,6 +4,7 @@ import type { DnRecord } from '../../server/records/dn.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Goods } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
+import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { logOffersCancel, statusLabel } from './delivery-status.ts';
 import { failureText } from './failure-text.ts';
 import { markNoteKnown } from './note-lookup.ts';
@@ -24,9 +25,6 @@ export const FIRST_ROWS = 15;
 /** Rows added each time the customer scrolls near the last drawn one. */
 export const MORE_ROWS = 15;
 
-/** Refresh mode without a pull: no indicator, and nothing to close at the end. */
-const QUIET: RefreshControl = { complete: () => undefined };
-
 /** The customer's orders, newest first, each with the state of its delivery; refreshed by a pull. */
 export class OrderLogPage implements Screen {
   readonly goods: Goods | null;
@@ -38,6 +36,10 @@ export class OrderLogPage implements Screen {
   rowsDrawn = FIRST_ROWS;
   readonly cancellation: OrderCancellation;
   #reloadedOnReturn: number | undefined;
+  /** The quiet reload under way, if any; one that is dropped finds another here, or none, and shows nothing. */
+  #quietReload: object | undefined;
+  /** Whether an answer with the orders has come: before it, an empty list says nothing. */
+  #ordersAnswered = false;
   // Made per screen, so that it follows the phone's zone as it is when the log is opened.
   readonly #dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
@@ -67,15 +69,29 @@ export class OrderLogPage implements Screen {
     void this.loadAll();
   }
 
-  /** Back from another app, the log fetches again in refresh mode, unless it is busy or did so lately. */
+  /**
+   * Back from another app, the log fetches again, unless it is busy or did so lately. The customer did not ask
+   * for it, so it keeps the screen free: the list changes only once every answer is in, and a tap on an order
+   * meanwhile drops the reload rather than being refused.
+   */
   cameToForeground(): void {
-    if (this.isFetching || this.isSaving) return;
+    if (this.isFetching || this.isSaving || this.#quietReload) return;
     const now = this.context.clock.now();
     const since = this.#reloadedOnReturn === undefined ? Infinity : now - this.#reloadedOnReturn;
     // A clock set back counts as a long time.
     if (since >= 0 && since < RETURN_RELOAD_MS) return;
     this.#reloadedOnReturn = now;
-    void this.loadAll(QUIET);
+    void this.#reloadQuietly();
+  }
+
+  /** Whether the customer has no orders at all, as the server said last. */
+  get hasNoOrders(): boolean {
+    return this.#ordersAnswered && this.pos.length === 0;
+  }
+
+  /** From an empty log, back to the dashboard, where orders are made. */
+  dashboardPage(): void {
+    void this.context.nav.moveTo('DashboardPage');
   }
 
   doRefresh(refresher: RefreshControl): Promise<void> {
@@ -85,41 +101,89 @@ export class OrderLogPage implements Screen {
   /** Without a control the fetch shows a modal indicator; with one, the control shows it and is closed at the end. */
   async loadAll(refresher?: RefreshControl): Promise<void> {
     const { overlays, resources, log, layout } = this.context;
-    const name = this.goods?.name;
-    if (this.isFetching || typeof name !== 'string') {
-      if (typeof name !== 'string') log.write('Order log: no goods record is stored, so there are no orders to fetch');
+    const name = this.#customer();
+    if (this.isFetching || name === undefined) {
       refresher?.complete();
       return;
     }
+    this.#dropQuietReload();
     this.isFetching = true;
     const loading = refresher ? undefined : overlays.loading('Fetching Order...');
     const endProgress = () => (refresher ? refresher.complete() : loading?.dismiss());
+    let failed = false;
     try {
-      const answer = await resources.po.findByUserLogin(name);
-      const pos = newestFirst(listOf(answer).filter(isJsonObject) as PoRecord[]);
-      for (const po of pos) {
-        setHourFields(po);
-        po.dn = undefined;
-      }
-      this._pos = pos;
-      this.pos = [...pos];
+      const pos = ordersOf(await resources.po.findByUserLogin(name));
+      this.#show(pos);
       if (pos.length === 0) {
         this.dns = [];
         return;
       }
       // Sending a long log's lookups keeps the page busy for a while: its first rows are drawn before.
       await layout.drawn();
-      const lookups = await Promise.all(pos.map((po) => resources.dn.findByPOId(po.id as number)));
-      this.dns = lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]);
-      for (const po of pos) {
-        po.dn = this.dns.find((dn) => isJsonObject(dn.po) && dn.po.id !== undefined && dn.po.id === po.id);
-        markNoteKnown(po);
-      }
+      this.#attachNotes(pos, await this.#lookUp(pos));
     } catch (failure) {
+      failed = true;
       log.write(`Order log: fetching the orders failed: ${failureText(failure)}`);
     } finally {
       endProgress();
       this.isFetching = false;
+    }
+    if (failed) leaveIfLoggedOut(this.context);
+  }
+
+  /** Leaves the screen to other work: a tap on an order, a pull, a cancellation. */
+  #dropQuietReload(): void {
+    this.#quietReload = undefined;
+  }
+
+  async #reloadQuietly(): Promise<void> {
+    const name = this.#customer();
+    if (name === undefined) return;
+    const reload = {};
+    this.#quietReload = reload;
+    const { resources, log } = this.context;
+    try {
+      const pos = ordersOf(await resources.po.findByUserLogin(name));
+      const dns = pos.length === 0 ? [] : await this.#lookUp(pos);
+      if (this.#quietReload !== reload) return;
+      this.#show(pos);
+      this.#attachNotes(pos, dns);
+    } catch (failure) {
+      if (this.#quietReload === reload)
+        log.write(`Order log: fetching the orders again failed: ${failureText(failure)}`);
+    } finally {
+      if (this.#quietReload === reload) this.#quietReload = undefined;
+    }
+  }
+
+  /** The goods record's name, by which the orders are fetched; none without a stored goods record. */
+  #customer(): string | undefined {
+    const name = this.goods?.name;
+    if (typeof name === 'string') return name;
+    this.context.log.write('Order log: no goods record is stored, so there are no orders to fetch');
+    return undefined;
+  }
+
+  /** The orders now shown, each without its note until the lookups have answered. */
+  #show(pos: PoRecord[]): void {
+    this._pos = pos;
+    this.pos = [...pos];
+    this.#ordersAnswered = true;
+  }
+
+  #lookUp(pos: PoRecord[]): Promise<DnRecord[]> {
+    const { dn } = this.context.resources;
+    return Promise.all(pos.map((po) => dn.findByPOId(po.id as number))).then((lookups) =>
+      lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]),
+    );
+  }
+
+  /** Gives each order the first note of the joined answers that names it. */
+  #attachNotes(pos: PoRecord[], dns: DnRecord[]): void {
+    this.dns = dns;
+    for (const po of pos) {
+      po.dn = dns.find((dn) => isJsonObject(dn.po) && dn.po.id !== undefined && dn.po.id === po.id);
+      markNoteKnown(po);
     }
   }
 
@@ -141,14 +205,17 @@ export class OrderLogPage implements Screen {
   }
 
   orderDetailPage(po: PoRecord): void {
+    this.#dropQuietReload();
     void this.context.nav.moveTo('OrderDetailPage', { po, _po: this.#loaded(po) });
   }
 
   presentCancelConfirmation(po: PoRecord): void {
+    this.#dropQuietReload();
     this.cancellation.presentCancelConfirmation(po, this.#loaded(po));
   }
 
   poCancelBehaviour(po: PoRecord): Promise<void> {
+    this.#dropQuietReload();
     return this.cancellation.poCancelBehaviour(po, this.#loaded(po));
   }
 
@@ -156,8 +223,9 @@ export class OrderLogPage implements Screen {
     return statusLabel(po.dn);
   }
 
+  /** A cancellation that failed half way is offered again, to be finished, whatever the note says by now. */
   showsCancel(po: PoRecord): boolean {
-    return logOffersCancel(po.dn);
+    return logOffersCancel(po.dn) || this.cancellation.isUnfinished(po);
   }
 
   /** "MMMM d" of the pick-up time, in the phone's zone; empty without a readable time. */
@@ -178,6 +246,16 @@ export class OrderLogPage implements Screen {
   #loaded(po: PoRecord): PoRecord {
     return this._pos.find((candidate) => candidate.id === po.id) ?? po;
   }
+}
+
+/** The orders of an answer, newest first, with their hour fields and no note yet. */
+function ordersOf(answer: unknown): PoRecord[] {
+  const pos = newestFirst(listOf(answer).filter(isJsonObject) as PoRecord[]);
+  for (const po of pos) {
+    setHourFields(po);
+    po.dn = undefined;
+  }
+  return pos;
 }
 
 /** A null answer where a list belongs counts as an empty list. */

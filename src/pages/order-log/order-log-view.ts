@@ -29,8 +29,12 @@ function orderView(page: OrderLogPage, po: PoRecord) {
     <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
     <h2 class="order-title">Order ${po.id}</h2>
     <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
-      <span class="order-site"><img src=${originIcon} alt="" />${siteName(po.originOfPO)}</span>
-      <span class="order-site"><img src=${placeIcon} alt="" />${siteName(po.destinationOfPO)}</span>
+      <span class="order-site"
+        ><img src=${originIcon} alt="" /><span class="order-site-name">${siteName(po.originOfPO)}</span></span
+      >
+      <span class="order-site"
+        ><img src=${placeIcon} alt="" /><span class="order-site-name">${siteName(po.destinationOfPO)}</span></span
+      >
     </button>
     ${hours ? html`<p class="order-hours">${hours}</p>` : null}
     ${
@@ -58,7 +62,17 @@ export function orderLogView(page: OrderLogPage) {
         refreshing-text="Refreshing..."
       ></ion-refresher-content>
     </ion-refresher>
-    <ul class="order-list">
+    ${
+      page.hasNoOrders
+        ? html`<div class="order-log-empty">
+            <p>No orders yet</p>
+            <button class="order-log-to-ordering" type="button" @click=${() => page.dashboardPage()}>
+              Order a trip
+            </button>
+          </div>`
+        : null
+    }
+    <ul class="order-list" ?hidden=${page.hasNoOrders}>
       ${repeat(
         page.drawnPos,
         (po, index) => page.trackByFn(index, po),

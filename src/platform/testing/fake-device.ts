@@ -7,6 +7,7 @@ export class FakeDevice implements Device {
   readonly calls: DeviceCall[] = [];
   readonly backActions: Array<() => void> = [];
   readonly foregroundListeners: Array<() => void> = [];
+  readonly linkListeners: Array<(hash: string) => void> = [];
   closed = false;
   #ready = false;
   readonly #waiting: Array<() => void> = [];
@@ -47,6 +48,15 @@ export class FakeDevice implements Device {
   /** The app comes back to the foreground, as after the customer switched away and back. */
   comeToForeground(): void {
     for (const listener of this.foregroundListeners) listener();
+  }
+
+  onLinkOpened(listener: (hash: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
+  /** A link into the app is opened while it runs. */
+  openLink(hash: string): void {
+    for (const listener of this.linkListeners) listener(hash);
   }
 
   closeApp(): void {

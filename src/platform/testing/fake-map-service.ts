@@ -10,11 +10,21 @@ const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
 
 export class FakeMarker implements Marker {
   onMap = true;
+  readonly #taps: Array<() => void> = [];
 
   constructor(readonly options: MarkerOptions) {}
 
+  onTap(listener: () => void): void {
+    this.#taps.push(listener);
+  }
+
   remove(): void {
     this.onMap = false;
+  }
+
+  /** The customer taps the marker. */
+  tap(): void {
+    for (const listener of this.#taps) listener();
   }
 }
 
@@ -129,27 +139,49 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
   }
 }
 
-/** Answers every request with `answer`, recording each request. */
+/** Answers every request with `answer`, recording each request; once held, answers only when the test says. */
 export class FakeRouteService implements RouteService {
   readonly requests: RouteRequest[] = [];
   answer: RouteAnswer = { status: 'OK', route: straightRoute() };
+  readonly #held: Array<(answer: RouteAnswer) => void> = [];
+  #holding = false;
 
   async route(request: RouteRequest): Promise<RouteAnswer> {
     this.requests.push(request);
-    return this.answer;
+    if (!this.#holding) return this.answer;
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  hold(): void {
+    this.#holding = true;
+  }
+
+  /** Answers the held request of that number (0 for the first held) with `answer`. */
+  release(index: number, answer: RouteAnswer): void {
+    const resolve = this.#held[index];
+    if (!resolve) throw new Error(`No held route request ${index}`);
+    resolve(answer);
   }
 }
 
 export class FakeRouteRenderer implements RouteRenderer {
   map: MapView | null = null;
   readonly drawn: Array<{ route: Route; map: MapView | null }> = [];
+  /** The route on the map now: the one drawn last, unless cleared since. */
+  shown: Route | null = null;
 
   setMap(map: MapView): void {
     this.map = map;
+    this.shown = null;
   }
 
   draw(route: Route): void {
     this.drawn.push({ route, map: this.map });
+    this.shown = route;
+  }
+
+  clear(): void {
+    this.shown = null;
   }
 }
 

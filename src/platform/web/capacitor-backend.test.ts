@@ -8,14 +8,14 @@ import { WebDevice } from './web-device.ts';
 /** Capacitor's plugins as seen from the web view: each call recorded, the named ones rejecting. */
 function fakePlugins(failing: readonly string[] = []) {
   const calls: string[] = [];
-  const listeners = new Map<string, (state: { isActive: boolean }) => void>();
+  const listeners = new Map<string, (event: { isActive: boolean; url: string }) => void>();
   const call = (name: string): Promise<void> => {
     calls.push(name);
     return failing.includes(name) ? Promise.reject(new Error(`${name} not implemented`)) : Promise.resolve();
   };
   const plugins: CapacitorPlugins = {
     app: {
-      addListener: async (eventName: string, listener: (state: { isActive: boolean }) => void) => {
+      addListener: async (eventName: string, listener: (event: { isActive: boolean; url: string }) => void) => {
         await call(`addListener ${eventName}`);
         listeners.set(eventName, listener);
         return { remove: async () => undefined };
@@ -28,8 +28,9 @@ function fakePlugins(failing: readonly string[] = []) {
   return {
     plugins,
     calls,
-    pressBack: () => listeners.get('backButton')?.({ isActive: true }),
-    changeState: (isActive: boolean) => listeners.get('appStateChange')?.({ isActive }),
+    pressBack: () => listeners.get('backButton')?.({ isActive: true, url: '' }),
+    changeState: (isActive: boolean) => listeners.get('appStateChange')?.({ isActive, url: '' }),
+    openUrl: (url: string) => listeners.get('appUrlOpen')?.({ isActive: true, url }),
   };
 }
 
@@ -115,7 +116,26 @@ describe('WebDevice on a phone, through Capacitor', () => {
     expect(t.frames()).toBe(1);
   });
 
+  it('hands on the hash of each link into the app that the phone opens, and nothing of a link without one', async () => {
+    const t = phoneDevice();
+    const hashes: string[] = [];
+    t.device.onLinkOpened((hash) => hashes.push(hash));
+    await flush();
+
+    t.openUrl('https://lintas.app/#/order');
+    t.openUrl('https://lintas.app/');
+    t.openUrl('not a url');
+
+    expect(t.calls).toEqual(['addListener backButton', 'addListener appUrlOpen']);
+    expect(hashes).toEqual(['#/order']);
+  });
+
   it.each([
+    {
+      call: 'addListener appUrlOpen',
+      act: (d: WebDevice) => d.onLinkOpened(() => undefined),
+      line: 'Device link listener failed',
+    },
     {
       call: 'addListener appStateChange',
       act: (d: WebDevice) => d.onForeground(() => undefined),

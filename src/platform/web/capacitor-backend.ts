@@ -1,4 +1,4 @@
-import { App, type AppState } from '@capacitor/app';
+import { App, type AppState, type URLOpenListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style, type StyleOptions } from '@capacitor/status-bar';
@@ -11,6 +11,10 @@ export interface CapacitorPlugins {
   app: {
     addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
     addListener(eventName: 'appStateChange', listener: (state: AppState) => void): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: 'appUrlOpen',
+      listener: (event: URLOpenListenerEvent) => void,
+    ): Promise<PluginListenerHandle>;
     exitApp(): Promise<void>;
   };
   statusBar: { setStyle(options: StyleOptions): Promise<void> };
@@ -38,6 +42,16 @@ export class CapacitorBackend implements DeviceBackend {
       .catch(this.#failed('app state listener'));
   }
 
+  /** A link into the app opened on the phone (an app link or a custom scheme) names its screen by its hash. */
+  listenForLinks(opened: (hash: string) => void): void {
+    this.plugins.app
+      .addListener('appUrlOpen', ({ url }) => {
+        const hash = URL.canParse(url) ? new URL(url).hash : '';
+        if (hash) opened(hash);
+      })
+      .catch(this.#failed('link listener'));
+  }
+
   setStatusBarLightContent(): void {
     // The "dark" style is the one with light text, for a dark bar.
     this.plugins.statusBar.setStyle({ style: Style.Dark }).catch(this.#failed('status bar style'));
@@ -47,8 +61,9 @@ export class CapacitorBackend implements DeviceBackend {
     this.plugins.splashScreen.hide().catch(this.#failed('splash screen'));
   }
 
-  exit(): void {
+  exit(): boolean {
     this.plugins.app.exitApp().catch(this.#failed('exit'));
+    return true;
   }
 
   #failed(what: string): (error: unknown) => void {

@@ -58,7 +58,11 @@ export class DomScreenHost implements ScreenHost {
         import('./ionic-overlay-controllers.ts'),
         defineOverlay('modal'),
       ]);
-      const modal = await modalController.create({ component: page.element, backdropDismiss: false });
+      const modal = await modalController.create({
+        component: page.element,
+        backdropDismiss: false,
+        htmlAttributes: screen.label === undefined ? undefined : { 'aria-label': screen.label },
+      });
       this.#modals.set(screen, { page, modal });
       await modal.present();
     } catch (error) {

@@ -55,6 +55,11 @@ export class LeafletMapView implements MapView {
   readonly leaflet: L.Map;
   readonly #controls = new Map<ControlPosition, L.Control>();
   readonly #resizes: ResizeObserver;
+  /** The bounds to fit at the next frame; a newer fit replaces them. */
+  #fitting: L.LatLngBounds | null = null;
+  /** The bounds fitted last, until the customer moves the map himself. */
+  #fitted: L.LatLngBounds | null = null;
+  #removed = false;
 
   constructor(
     area: ElementRef,
@@ -74,8 +79,16 @@ export class LeafletMapView implements MapView {
     addLandLayer(this.leaflet);
     if (tiles) this.#addTiles(tiles, options.mapTypeControl);
     // The area may still be collapsed or sliding in when the map is made; a map must learn its new size.
-    this.#resizes = new ResizeObserver(() => this.leaflet.invalidateSize());
+    this.#resizes = new ResizeObserver((entries) => {
+      if (entries.some((entry) => entry.target === container)) this.leaflet.invalidateSize();
+      // What floats over the map grew or shrank after a fit (a panel's Ionic items drawn late): fit again.
+      else if (this.#fitted) this.fitClear(this.#fitted);
+    });
     this.#resizes.observe(container);
+    for (const slot of container.querySelectorAll('.leaflet-hcenter')) this.#resizes.observe(slot);
+    // A tap, a drag, a wheel or a key is the customer's own view from then on.
+    for (const type of ['pointerdown', 'wheel', 'keydown'])
+      container.addEventListener(type, () => (this.#fitted = null), { passive: true });
   }
 
   #addTiles(tiles: TileSource, mapTypeControl: boolean): void {
@@ -121,8 +134,27 @@ export class LeafletMapView implements MapView {
     if (bounds) this.fitClear(toLatLngBounds(bounds));
   }
 
-  /** Fits the map to the bounds in the part of the map that the elements in the centre slots leave clear. */
+  /**
+   * Fits the map to the bounds in the part of the map that the elements in the centre slots leave clear. The
+   * fit waits for the frame's render, after which the slots hold what the change that asked for it shows
+   * (a route's line in the panel, say), so that it is measured as it will stand.
+   */
   fitClear(bounds: L.LatLngBounds): void {
+    const waiting = this.#fitting !== null;
+    this.#fitting = bounds;
+    if (waiting) return;
+    this.invalidate();
+    // Scheduled after the render loop's frame, which `invalidate` asked for first.
+    requestAnimationFrame(() => {
+      const latest = this.#fitting;
+      this.#fitting = null;
+      if (!latest || this.#removed) return;
+      this.#fitted = latest;
+      this.#fitNow(latest);
+    });
+  }
+
+  #fitNow(bounds: L.LatLngBounds): void {
     const slotHeight = (position: ControlPosition) =>
       this.leaflet
         .getContainer()
@@ -169,10 +201,18 @@ export class LeafletMapView implements MapView {
       icon,
       ...(options.title !== undefined && { title: options.title, alt: options.title }),
     }).addTo(this.leaflet);
-    return { remove: () => void marker.remove() };
+    return {
+      onTap: (listener) =>
+        void marker.on('click', () => {
+          listener();
+          this.invalidate();
+        }),
+      remove: () => void marker.remove(),
+    };
   }
 
   remove(): void {
+    this.#removed = true;
     this.#resizes.disconnect();
     this.leaflet.remove();
   }

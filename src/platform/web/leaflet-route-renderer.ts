@@ -25,6 +25,11 @@ export class LeafletRouteRenderer implements RouteRenderer {
     this.#map = map;
   }
 
+  clear(): void {
+    this.#drawn?.remove();
+    this.#drawn = null;
+  }
+
   draw(route: Route): void {
     const map = this.#map;
     if (!map) throw new Error('The route renderer has no map to draw on');

@@ -44,6 +44,14 @@ describe('NominatimGeocoder', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('keeps no more places than it asked for, however many the service answers', async () => {
+    const many = Array.from({ length: 10_000 }, (_, index) => ({ name: `Place ${index}`, lat: '-6', lon: '106' }));
+    const { geocoder } = geocoderAnswering(jsonAnswer(200, [{ name: '' }, ...many]));
+    const places = await geocoder.search('place', null);
+    // The eight it asks for, as the request above shows.
+    expect(places!.map((place) => place.name)).toEqual(many.slice(0, 8).map((entry) => entry.name));
+  });
+
   it("keeps the search URL's own parameters and clamps a viewbox wider than the world", async () => {
     const http = new FakeHttpClient().on(() => true, jsonAnswer(200, []));
     const geocoder = new NominatimGeocoder(http, `${SEARCH}?countrycodes=id`, new RecordingLog());

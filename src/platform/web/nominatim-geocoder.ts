@@ -7,6 +7,7 @@ import type { Place } from '../place-search.ts';
 import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;
+/** What the search asks for, and all it keeps of an answer that holds more. */
 const RESULT_LIMIT = 8;
 
 function finite(text: unknown): number | null {
@@ -74,7 +75,13 @@ export class NominatimGeocoder {
       return this.#fail('the answer is not JSON');
     }
     if (!Array.isArray(answer)) return this.#fail('the answer is not a list of places');
-    return answer.filter(isJsonObject).flatMap((entry) => placeOf(entry) ?? []);
+    const places: Place[] = [];
+    for (const entry of answer) {
+      const place = isJsonObject(entry) ? placeOf(entry) : null;
+      if (place) places.push(place);
+      if (places.length === RESULT_LIMIT) break;
+    }
+    return places;
   }
 
   #fail(reason: string): null {

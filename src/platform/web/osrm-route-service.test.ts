@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
 import { RecordingLog } from '../testing/recording-log.ts';
 import fixture from './fixtures/osrm-route-geojson.json';
-import { OsrmRouteService, parsePoint, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
+import { MAX_ROUTE_POINTS, OsrmRouteService, parsePoint, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
 
 const SERVICE = 'https://router.example.org/route/v1/driving';
 const request = {
@@ -19,6 +19,13 @@ function serviceAnswering(answer: FakeAnswer) {
 }
 
 afterEach(() => vi.useRealTimers());
+
+/** The fixture's answer with its route's line or figures replaced. */
+function routeWith(change: { coordinates?: unknown[]; distance?: unknown; duration?: unknown }) {
+  const [route] = fixture.routes;
+  const { coordinates = route!.geometry.coordinates, ...figures } = change;
+  return { ...fixture, routes: [{ ...route, ...figures, geometry: { type: 'LineString', coordinates } }] };
+}
 
 describe('parsePoint', () => {
   it.each([
@@ -88,6 +95,40 @@ describe('OsrmRouteService', () => {
       }),
       'INVALID_ANSWER',
     ],
+    [
+      'a point lies off the earth',
+      jsonAnswer(
+        200,
+        routeWith({
+          coordinates: [
+            [106.8, -6.2],
+            [1e308, -1e308],
+          ],
+        }),
+      ),
+      'INVALID_ANSWER',
+    ],
+    [
+      'a latitude is past the pole',
+      jsonAnswer(
+        200,
+        routeWith({
+          coordinates: [
+            [106.8, -6.2],
+            [106.8, 91],
+          ],
+        }),
+      ),
+      'INVALID_ANSWER',
+    ],
+    [
+      'the distance is longer than the earth is round',
+      jsonAnswer(200, routeWith({ distance: 1e308 })),
+      'INVALID_ANSWER',
+    ],
+    ['the distance is negative', jsonAnswer(200, routeWith({ distance: -1 })), 'INVALID_ANSWER'],
+    ['the duration is beyond any drive', jsonAnswer(200, routeWith({ duration: 1e308 })), 'INVALID_ANSWER'],
+    ['the duration is a text', jsonAnswer(200, routeWith({ duration: '400' })), 'INVALID_ANSWER'],
     ['no connection', connectionFails(), 'UNKNOWN_ERROR'],
   ] as Array<[string, FakeAnswer, string]>)(
     'when %s: status %s, no route, one log line',
@@ -98,6 +139,19 @@ describe('OsrmRouteService', () => {
       expect(log.lines[0]).toContain(status);
     },
   );
+
+  it('thins a line of a million points to a bounded one that keeps both ends', async () => {
+    const coordinates = Array.from({ length: 1_000_000 }, (_, index) => [106 + index / 1e6, -6 - index / 1e6]);
+    const { log, routes } = serviceAnswering(jsonAnswer(200, routeWith({ coordinates })));
+    const { status, route } = await routes.route(request);
+    expect(status).toBe('OK');
+    expect(route!.path).toHaveLength(MAX_ROUTE_POINTS);
+    expect([route!.path[0], route!.path.at(-1)]).toEqual([
+      { lng: 106, lat: -6 },
+      { lng: 106 + 999_999 / 1e6, lat: -6 - 999_999 / 1e6 },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
 
   it('sends nothing for an origin that is not a point', async () => {
     const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));

@@ -18,6 +18,29 @@ export function parsePoint(text: string): LatLng | null {
   return { lat, lng };
 }
 
+/** Once round the earth: no driving route is longer. */
+export const MAX_DISTANCE_METRES = 40_075_017;
+/** That distance at a walking pace: no driving route takes longer. */
+export const MAX_DURATION_SECONDS = MAX_DISTANCE_METRES;
+/** More points than a phone's screen can show; a longer line is thinned to this many. */
+export const MAX_ROUTE_POINTS = 5_000;
+
+const isCoordinate = (value: unknown, limit: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** Every `n`th point, the two ends always kept, so that at most `most` remain. */
+export function thinned<T>(points: readonly T[], most: number): T[] {
+  if (points.length <= most) return [...points];
+  const step = (points.length - 1) / (most - 1);
+  return Array.from({ length: most }, (_, index) => points[Math.round(index * step)] as T);
+}
+
+/** A distance or duration: absent counts as 0; anything else must be a number from 0 to `limit`. */
+function measure(value: unknown, limit: number): number | null {
+  if (value === undefined) return 0;
+  return typeof value === 'number' && value >= 0 && value <= limit ? value : null;
+}
+
 /** The route of an OSRM `route` answer with `geometries=geojson`, or a reason why there is none. */
 function routeOf(body: unknown): Route | string {
   if (!isJsonObject(body) || !Array.isArray(body['routes'])) return 'no routes';
@@ -28,14 +51,17 @@ function routeOf(body: unknown): Route | string {
   if (geometry['type'] !== 'LineString' || !Array.isArray(coordinates)) return 'the geometry is no GeoJSON line';
   const path: LatLng[] = [];
   for (const pair of coordinates) {
-    if (!Array.isArray(pair) || !pair.slice(0, 2).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    if (!Array.isArray(pair) || !isCoordinate(pair[0], 180) || !isCoordinate(pair[1], 90)) {
       return 'a point of the line is not a longitude and a latitude';
     }
-    path.push({ lng: pair[0] as number, lat: pair[1] as number });
+    path.push({ lng: pair[0], lat: pair[1] });
   }
   if (path.length < 2) return 'the line has fewer than two points';
-  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return { path, distanceMetres: number(first['distance']), durationSeconds: number(first['duration']) };
+  const distanceMetres = measure(first['distance'], MAX_DISTANCE_METRES);
+  const durationSeconds = measure(first['duration'], MAX_DURATION_SECONDS);
+  if (distanceMetres === null) return 'the distance is not one that the earth allows';
+  if (durationSeconds === null) return 'the duration is not one that a drive can take';
+  return { path: thinned(path, MAX_ROUTE_POINTS), distanceMetres, durationSeconds };
 }
 
 /**

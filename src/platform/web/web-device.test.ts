@@ -1,83 +1,93 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../testing/flush.ts';
 import { RecordingLog } from '../testing/recording-log.ts';
 import { BrowserBackend } from './browser-backend.ts';
 import { RenderLoop } from './render-loop.ts';
 import { WebDevice } from './web-device.ts';
 
-const devices: WebDevice[] = [];
-
-afterEach(() => {
-  // Each test's device lets go of the window's events, so that the next test's presses reach only its own.
-  for (const device of devices.splice(0)) device.closeApp();
-});
-
-/** A browser device over happy-dom's window, with a render loop that renders at once and counts its frames. */
-function browserDevice(beforeBack?: () => boolean) {
+/**
+ * A browser device over a window of its own, so that no test hears another's presses, with a render loop that
+ * renders at once and counts its frames.
+ */
+function browserDevice(beforeBack?: () => boolean, reloaded = false) {
+  const window = new Window({ url: 'http://127.0.0.1:8100/' });
+  if (reloaded) {
+    // The entries an earlier start of the client left, the tab showing the upper one.
+    window.history.replaceState({ lintasDepth: 0 }, '');
+    window.history.pushState({ lintasDepth: 1 }, '');
+  }
   let frames = 0;
   const log = new RecordingLog();
   const loop = new RenderLoop(log, (render) => {
     frames++;
     render();
   });
-  const device = new WebDevice({ backend: new BrowserBackend(window), document, loop, log, beforeBack });
-  devices.push(device);
+  const browser = window as unknown as typeof globalThis.window;
+  const device = new WebDevice({
+    backend: new BrowserBackend(browser),
+    document: browser.document,
+    loop,
+    log,
+    beforeBack,
+  });
   const presses: string[] = [];
-  return { device, loop, log, presses, frames: () => frames };
+  /** Goes back in the browser and resolves once the page has heard of it. */
+  const browserBack = async (): Promise<void> => {
+    const heard = new Promise((resolve) => browser.addEventListener('popstate', resolve, { once: true }));
+    browser.history.back();
+    await heard;
+  };
+  const escape = (init: KeyboardEventInit = {}): void => {
+    const event = new browser.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
+    browser.document.body.dispatchEvent(event);
+  };
+  return { device, loop, log, presses, window: browser, browserBack, escape, frames: () => frames };
 }
 
-/** Goes back in the browser and resolves once the page has heard of it. */
-async function browserBack(): Promise<void> {
-  const heard = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-  history.back();
-  await heard;
-}
-
-const escape = (init: KeyboardEventInit = {}): void => {
-  const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
-  document.body.dispatchEvent(event);
-};
+type Tab = ReturnType<typeof browserDevice>;
 
 describe('WebDevice in a browser tab', () => {
   it('keeps one history entry pushed: each browser back runs the last action installed and stays', async () => {
-    const before = history.length;
     const t = browserDevice();
-    expect(history.length).toBe(before + 1);
+    const { history } = t.window;
+    expect(history.length).toBe(2);
     t.device.installBackAction(() => t.presses.push('first'));
     t.device.installBackAction(() => t.presses.push('second'));
 
-    await browserBack();
-    await browserBack();
+    await t.browserBack();
+    await t.browserBack();
 
     expect(t.presses).toEqual(['second', 'second']);
-    expect(history.state).toEqual({ lintasBack: true });
+    expect(history.state).toEqual({ lintasDepth: 1 });
     expect(t.frames()).toBe(2);
   });
 
   it.each([
-    { press: 'Escape', send: () => escape(), runs: true },
-    { press: 'a held-down Escape repeating', send: () => escape({ repeat: true }), runs: false },
+    { press: 'Escape', send: (t: Tab) => t.escape(), runs: true },
+    { press: 'a held-down Escape repeating', send: (t: Tab) => t.escape({ repeat: true }), runs: false },
     {
       press: 'an Escape a control has handled',
-      send: () => {
-        const input = document.body.appendChild(document.createElement('input'));
+      send: ({ window }: Tab) => {
+        const input = window.document.body.appendChild(window.document.createElement('input'));
         input.addEventListener('keydown', (event) => event.preventDefault());
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+        input.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
         input.remove();
       },
       runs: false,
     },
     {
       press: 'another key',
-      send: () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+      send: ({ window }: Tab) =>
+        window.document.body.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
       runs: false,
     },
   ])('takes $press as a back press: $runs', ({ send, runs }) => {
     const t = browserDevice();
     t.device.installBackAction(() => t.presses.push('back'));
 
-    send();
+    send(t);
 
     expect(t.presses).toEqual(runs ? ['back'] : []);
   });
@@ -91,10 +101,10 @@ describe('WebDevice in a browser tab', () => {
     });
     t.device.installBackAction(() => t.presses.push('back'));
 
-    escape();
+    t.escape();
     expect(t.presses).toEqual([]);
     expect(t.frames()).toBe(1);
-    escape();
+    t.escape();
     expect(t.presses).toEqual(['back']);
     expect(t.frames()).toBe(2);
   });
@@ -107,48 +117,49 @@ describe('WebDevice in a browser tab', () => {
       if (fail) throw new Error('handler failed');
     });
 
-    escape();
+    t.escape();
     fail = false;
-    escape();
+    t.escape();
 
     expect(t.presses).toEqual(['back', 'back']);
     expect(t.log.lines).toEqual(['Back action failed: Error: handler failed']);
     expect(t.frames()).toBe(2);
   });
 
-  it('on closeApp, stops rendering, leaves a plain page saying "closed" and hears no more presses', async () => {
-    const t = browserDevice();
-    const drawn: string[] = [];
-    t.loop.register(() => drawn.push('render'));
-    t.device.installBackAction(() => t.presses.push('back'));
-    document.documentElement.classList.add('md');
-    document.body.append(document.createElement('ion-app'));
+  it.each([
+    ['opened', false],
+    ['reloaded, the entries of its first start kept', true],
+  ])(
+    'on closeApp, %s, goes back once past its own entries, and with no page before them goes on working',
+    async (_case, reloaded) => {
+      const t = browserDevice(undefined, reloaded);
+      expect(t.window.history.length).toBe(2);
+      const go = vi.spyOn(t.window.history, 'go');
+      t.device.installBackAction(() => t.presses.push('back'));
 
-    t.device.closeApp();
-    t.loop.invalidate();
-    escape();
-    await browserBack();
-    await flush();
+      t.device.closeApp();
+      t.device.closeApp();
+      await flush();
+      t.escape();
+      await t.browserBack();
 
-    expect(document.body.textContent).toBe('closed');
-    expect(document.querySelector('ion-app')).toBeNull();
-    expect(document.documentElement.className).toBe('');
-    expect(t.presses).toEqual([]);
-    expect(t.frames()).toBe(0);
-    expect(drawn).toEqual([]);
-  });
+      expect(go.mock.calls).toEqual([[-2]]);
+      expect(t.presses).toEqual(['back', 'back']);
+      expect(t.frames()).toBe(2);
+    },
+  );
 });
 
 describe('WebDevice coming back to the foreground in a tab', () => {
-  let visibility: DocumentVisibilityState = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  const turn = (state: DocumentVisibilityState): void => {
-    visibility = state;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-
-  it('reports the tab shown again, not hidden, renders after it, logs a listener that throws, and ends with the app', () => {
+  it('reports the tab shown again, not hidden, renders after it and logs a listener that throws', () => {
     const t = browserDevice();
+    let visibility: DocumentVisibilityState = 'visible';
+    const { document } = t.window;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const turn = (state: DocumentVisibilityState): void => {
+      visibility = state;
+      document.dispatchEvent(new t.window.Event('visibilitychange'));
+    };
     const returns: string[] = [];
     t.device.onForeground(() => {
       returns.push('first');
@@ -162,11 +173,6 @@ describe('WebDevice coming back to the foreground in a tab', () => {
     expect(returns).toEqual(['first', 'second']);
     expect(t.log.lines).toEqual(['Foreground listener failed: Error: listener failed']);
     expect(t.frames()).toBe(1);
-
-    t.device.closeApp();
-    turn('hidden');
-    turn('visible');
-    expect(returns).toHaveLength(2);
   });
 });
 
@@ -185,9 +191,10 @@ describe('WebDevice readiness', () => {
     const backend = {
       listenForBack: nothing,
       listenForForeground: nothing,
+      listenForLinks: nothing,
       setStatusBarLightContent: nothing,
       hideSplashScreen: nothing,
-      exit: nothing,
+      exit: () => true,
     };
     let ready = false;
     void new WebDevice({ backend, document: loading, loop, log }).whenReady().then(() => (ready = true));

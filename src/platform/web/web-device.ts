@@ -9,10 +9,12 @@ export interface DeviceBackend {
   listenForBack(press: () => void): void;
   /** Calls `returned` each time the client comes back to the foreground, until `exit`. */
   listenForForeground(returned: () => void): void;
+  /** Calls `opened` with the location hash of each link into the client opened while it runs, until `exit`. */
+  listenForLinks(opened: (hash: string) => void): void;
   setStatusBarLightContent(): void;
   hideSplashScreen(): void;
-  /** Ends the client. */
-  exit(): void;
+  /** Ends the client and answers true; or, where that cannot be done, leaves it and answers false. */
+  exit(): boolean;
 }
 
 export interface WebDeviceParts {
@@ -32,6 +34,7 @@ export class WebDevice implements Device {
   readonly #beforeBack: () => boolean;
   #action: (() => void) | undefined;
   readonly #foregroundListeners: Array<() => void> = [];
+  readonly #linkListeners: Array<(hash: string) => void> = [];
   #closed = false;
 
   constructor({ backend, document, loop, log, beforeBack = () => false }: WebDeviceParts) {
@@ -68,20 +71,36 @@ export class WebDevice implements Device {
     this.#foregroundListeners.push(listener);
   }
 
+  onLinkOpened(listener: (hash: string) => void): void {
+    if (this.#linkListeners.length === 0) this.#backend.listenForLinks((hash) => this.#linked(hash));
+    this.#linkListeners.push(listener);
+  }
+
   closeApp(): void {
     if (this.#closed) return;
+    // A tab that went back to the page before the client may show it again, from the browser's memory.
+    if (!this.#backend.exit()) return;
     this.#closed = true;
     this.#loop.stop();
-    this.#backend.exit();
+  }
+
+  #linked(hash: string): void {
+    if (this.#closed) return;
+    this.#tell(this.#linkListeners, (listener) => listener(hash), 'Link listener');
   }
 
   #returned(): void {
     if (this.#closed) return;
-    for (const listener of this.#foregroundListeners) {
+    this.#tell(this.#foregroundListeners, (listener) => listener(), 'Foreground listener');
+  }
+
+  /** Tells every listener, each failure logged without stopping the others, then renders. */
+  #tell<L>(listeners: readonly L[], call: (listener: L) => void, what: string): void {
+    for (const listener of listeners) {
       try {
-        listener();
+        call(listener);
       } catch (error) {
-        this.#log.write(`Foreground listener failed: ${errorText(error)}`);
+        this.#log.write(`${what} failed: ${errorText(error)}`);
       }
     }
     this.#loop.invalidate();

@@ -120,16 +120,23 @@ describe('WebOverlays toasts', () => {
     const toast = await shown<HTMLIonToastElement>('ion-toast');
     expect(toast.message).toBe('Success');
     expect(toast.duration).toBe(3000);
+    expect(toast.position).toBe('top');
   });
 });
 
 describe('WebOverlays popovers', () => {
   it('renders its content into the popover, again on each frame while open, and no more once dismissed', async () => {
     const t = setup();
-    const content = { taps: 0, render: () => html`<ion-list><p class="taps">${content.taps}</p></ion-list>` };
+    const content = {
+      label: 'Taps',
+      taps: 0,
+      render: () => html`<ion-list><p class="taps">${content.taps}</p></ion-list>`,
+    };
     const handle = t.overlays.popover(() => content, { event: new MouseEvent('click') });
 
     const popover = await shown<HTMLElement>('ion-popover');
+    // A dialog, named, as the modal popover that Ionic makes of it must be.
+    expect([popover.getAttribute('role'), popover.getAttribute('aria-label')]).toEqual(['dialog', 'Taps']);
     const taps = popover.querySelector('.taps');
     expect(taps?.textContent).toBe('0');
     content.taps = 1;
@@ -150,7 +157,7 @@ describe('WebOverlays popovers', () => {
     let handed: { dismiss(): void } | undefined;
     const handle = t.overlays.popover((popoverHandle) => {
       handed = popoverHandle;
-      return { render: () => html`<p>Logout</p>` };
+      return { label: 'Options', render: () => html`<p>Logout</p>` };
     }, {});
     expect(handed).toBe(handle);
     await shown('ion-popover');
@@ -207,7 +214,7 @@ describe('WebOverlays loading the elements of each kind on first use', () => {
   it("draws a popover's content at once, and presents it when the popover's elements are in", async () => {
     const held = heldDefine();
     const t = setup(held.define);
-    t.overlays.popover(() => ({ render: () => html`<p class="drawn">Logout</p>` }), {});
+    t.overlays.popover(() => ({ label: 'Options', render: () => html`<p class="drawn">Logout</p>` }), {});
     await turns();
     expect(held.asked).toEqual(['popover']);
     expect(document.querySelector('ion-popover')).toBeNull();

@@ -71,13 +71,17 @@ export class WebOverlays implements Overlays {
 
   toast(options: ToastOptions): void {
     this.#controllers('toast')
-      .then(({ toastController }) => toastController.create({ message: options.message, duration: options.durationMs }))
+      // At the top: at the bottom a toast would lie over the button that was just tapped, as "Order" is.
+      .then(({ toastController }) =>
+        toastController.create({ message: options.message, duration: options.durationMs, position: 'top' }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => this.#report('toast', error));
   }
 
   popover(create: (handle: PopoverHandle) => PopoverContent, anchor: TapAnchor): PopoverHandle {
     const element = document.createElement('div');
+    let label = '';
     let unregister = (): void => undefined;
     const ended = (): void => {
       unregister();
@@ -90,6 +94,8 @@ export class WebOverlays implements Overlays {
         return popoverController.create({
           component: element,
           event: anchor.event instanceof Event ? anchor.event : undefined,
+          // Ionic marks the popover modal; that needs the role of a dialog, and a dialog a name.
+          htmlAttributes: { role: 'dialog', 'aria-label': label },
         });
       },
       (error) => this.#report('popover', error),
@@ -106,6 +112,7 @@ export class WebOverlays implements Overlays {
     };
     try {
       const content = create(handle);
+      ({ label } = content);
       const draw = (): void => {
         render(content.render(), element);
       };

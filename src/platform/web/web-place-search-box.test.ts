@@ -35,13 +35,14 @@ function searchBox(asYouType: boolean) {
     input.dispatchEvent(new Event('input'));
     await vi.advanceTimersByTimeAsync(0);
   };
-  const enter = async () => {
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+  const press = async (key: string) => {
+    input.dispatchEvent(new KeyboardEvent('keydown', { key }));
     await vi.advanceTimersByTimeAsync(0);
   };
+  const enter = () => press('Enter');
   const queries = () => http.requests.map((request) => new URL(request.url).searchParams.get('q'));
   const suggestions = () => [...document.querySelectorAll<HTMLLIElement>('.place-suggestions:not([hidden]) li')];
-  return { http, log, box, input, reports, type, enter, queries, suggestions };
+  return { http, log, box, input, reports, type, press, enter, queries, suggestions };
 }
 
 describe('a search box that suggests while typing', () => {
@@ -67,16 +68,41 @@ describe('a search box that suggests while typing', () => {
     items[1]!.click();
     expect(reports).toHaveLength(1);
     expect(reports[0]!.map((place) => place.name)).toEqual(['Stasiun Bandung']);
-    expect(input.value).toMatch(/^Stasiun Bandung, Jalan Kebon Kawung/);
+    expect(input.value).toBe('Stasiun Bandung');
     expect(suggestions()).toEqual([]);
   });
 
-  it('reports every current result on Enter, without asking again', async () => {
-    const { type, enter, reports, queries } = searchBox(true);
+  it('on Enter over several suggestions waits for a choice, which the arrow keys and Enter make', async () => {
+    const { type, press, enter, reports, queries, suggestions, input } = searchBox(true);
     await type('bandung');
     await enter();
     expect(queries()).toEqual(['bandung']);
-    expect(reports.map((places) => places.length)).toEqual([2]);
+    expect(reports).toEqual([]);
+    expect(suggestions()).toHaveLength(2);
+    await press('ArrowUp');
+    await press('ArrowDown');
+    expect(input.getAttribute('aria-activedescendant')).toBe(suggestions()[0]!.id);
+    expect(suggestions()[0]!.getAttribute('aria-selected')).toBe('true');
+    await press('ArrowDown');
+    await enter();
+    expect(reports.map((places) => places.map((place) => place.name))).toEqual([['Stasiun Bandung']]);
+    expect(input.value).toBe('Stasiun Bandung');
+    await type('bandung');
+    await press('Escape');
+    expect(suggestions()).toEqual([]);
+  });
+
+  it('drops suggestions for an older text that arrive after the customer has chosen', async () => {
+    const { http, type, suggestions, reports } = searchBox(true);
+    await type('bandung');
+    http.hold();
+    await type('bandung s');
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    suggestions()[0]!.click();
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    expect(suggestions()).toEqual([]);
+    expect(reports).toHaveLength(1);
   });
 
   it('shows markup in a place name as text', async () => {
@@ -103,17 +129,34 @@ describe('a search box that suggests while typing', () => {
 });
 
 describe('a search box that searches on Enter', () => {
-  it('sends nothing while typing, then reports every place found', async () => {
-    const { type, enter, reports, queries } = searchBox(false);
+  it('sends nothing while typing, then lists the places found, and reports the one tapped', async () => {
+    const { type, enter, reports, queries, suggestions } = searchBox(false);
     await type('bandung');
     expect(queries()).toEqual([]);
     await enter();
     expect(queries()).toEqual(['bandung']);
-    expect(reports.map((places) => places.map((place) => place.name))).toEqual([['Bandung', 'Stasiun Bandung']]);
+    expect(reports).toEqual([]);
+    suggestions()[0]!.click();
+    expect(reports.map((places) => places.map((place) => place.name))).toEqual([['Bandung']]);
+  });
+
+  it('reports the only place found at once, and finds nothing in an empty answer', async () => {
+    const { http, type, enter, reports, suggestions, input } = searchBox(false);
+    http.on(() => true, jsonAnswer(200, fixture.slice(1)));
+    await type('stasiun');
+    await enter();
+    expect(reports.map((places) => places.map((place) => place.name))).toEqual([['Stasiun Bandung']]);
+    expect(input.value).toBe('Stasiun Bandung');
+    http.on(() => true, jsonAnswer(200, []));
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    await type('nowhere');
+    await enter();
+    expect(reports).toHaveLength(1);
+    expect(suggestions()).toEqual([]);
   });
 
   it('keeps a second Enter within the second waiting, then sends it', async () => {
-    const { type, enter, queries, reports } = searchBox(false);
+    const { type, enter, queries, suggestions } = searchBox(false);
     await type('bandung');
     await enter();
     await type('jakarta');
@@ -121,7 +164,7 @@ describe('a search box that searches on Enter', () => {
     expect(queries()).toEqual(['bandung']);
     await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
     expect(queries()).toEqual(['bandung', 'jakarta']);
-    expect(reports).toHaveLength(2);
+    expect(suggestions()).toHaveLength(2);
   });
 
   it('on a failed search reports nothing, shows nothing and logs one line', async () => {
@@ -179,7 +222,7 @@ describe('places offered while the input is empty', () => {
       expect(document.querySelector('.place-suggestions b')).toBeNull();
       suggestions()[1]!.click();
       expect(reports).toEqual([[BANDUNG]]);
-      expect(input.value).toBe('Bandung, Jawa Barat');
+      expect(input.value).toBe('Bandung');
       expect(queries()).toEqual([]);
     },
   );

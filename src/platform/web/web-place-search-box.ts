@@ -26,7 +26,8 @@ let lists = 0;
 
 /**
  * A search box on an `<input>`: a list of suggestions under (or over) it, at most one request a second and
- * none for fewer than three characters. Only the answer to the latest search counts.
+ * none for fewer than three characters. Only the answer to the latest search counts, and none once the
+ * customer has chosen. Enter over several places lists them to choose from: one place is reported at a time.
  */
 export class WebPlaceSearchBox implements PlaceSearchBox {
   readonly #input: HTMLInputElement;
@@ -38,6 +39,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
   /** The places found for `#resultsFor`, shown as suggestions. */
   #results: Place[] = [];
   #resultsFor = '';
+  /** The suggestion that the arrow keys have reached; -1 for none. */
+  #active = -1;
   #latest = 0;
   #coolingDown = false;
   #cooldown: ReturnType<typeof setTimeout> | undefined;
@@ -59,8 +62,10 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     this.#list.setAttribute('role', 'listbox');
     this.#list.hidden = true;
     // In a modal the list goes into the modal, whose layer lies above the body; otherwise into the screen's
-    // own page, so that it leaves with the screen. The body serves an input outside both.
-    (this.#input.closest('ion-modal') ?? this.#input.closest('.ion-page') ?? document.body).append(this.#list);
+    // content, the page's main part, so that it leaves with the screen. The body serves an input outside both.
+    const home =
+      this.#input.closest('ion-modal') ?? this.#input.closest('ion-content') ?? this.#input.closest('.ion-page');
+    (home ?? document.body).append(this.#list);
     this.#input.setAttribute('autocomplete', 'off');
     this.#input.setAttribute('role', 'combobox');
     this.#input.setAttribute('aria-autocomplete', 'list');
@@ -127,11 +132,25 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
       this.#hideList();
       return;
     }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      if (this.#list.hidden) return;
+      event.preventDefault();
+      const count = this.#results.length;
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      const from = this.#active >= 0 ? this.#active : step > 0 ? -1 : count;
+      this.#highlight((from + step + count) % count);
+      return;
+    }
     if (event.key !== 'Enter') return;
     event.preventDefault();
+    const highlighted = this.#list.hidden ? undefined : this.#results[this.#active];
+    if (highlighted) {
+      this.#choose(highlighted);
+      return;
+    }
     const text = this.#text;
     if (text.length < MIN_QUERY_LENGTH) return;
-    if (text === this.#resultsFor && !this.#waiting) this.#report(this.#results);
+    if (text === this.#resultsFor && !this.#waiting) this.#found(text, this.#results);
     else this.#request(text, true);
   }
 
@@ -158,20 +177,31 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     const search = ++this.#latest;
     void this.geocoder.search(text, this.#bounds).then((places) => {
       if (this.#disposed || search !== this.#latest || places === null) return;
-      if (report) this.#report(places);
+      if (report) this.#found(text, places);
       else this.#showResults(text, places);
       this.invalidate();
     });
   }
 
+  /** What Enter found: one place is the choice, several are listed to choose from. */
+  #found(text: string, places: Place[]): void {
+    const [only] = places;
+    if (only && places.length === 1) this.#choose(only);
+    else this.#showResults(text, places);
+  }
+
   #showResults(text: string, places: Place[]): void {
     this.#results = places;
     this.#resultsFor = text;
+    this.#active = -1;
+    this.#input.removeAttribute('aria-activedescendant');
     const document = this.#input.ownerDocument;
     this.#list.replaceChildren(
-      ...places.map((place) => {
+      ...places.map((place, index) => {
         const item = document.createElement('li');
+        item.id = `${this.#list.id}-${index}`;
         item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', 'false');
         const name = document.createElement('strong');
         name.textContent = place.name;
         const address = document.createElement('span');
@@ -185,22 +215,27 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     else this.#hideList();
   }
 
+  /** The field shows the place chosen; a search still under way or waiting no longer counts. */
   #choose(place: Place): void {
-    this.#input.value = place.formattedAddress;
+    this.#waiting = null;
+    this.#latest++;
+    this.#input.value = place.name;
     this.#resultsFor = this.#text;
     this.#results = [place];
     this.#hideList();
-    this.#emit([place]);
-  }
-
-  #report(places: Place[]): void {
-    this.#hideList();
-    this.#emit(places);
-  }
-
-  #emit(places: Place[]): void {
-    for (const listener of this.#listeners) listener(places);
+    for (const listener of this.#listeners) listener([place]);
     this.invalidate();
+  }
+
+  #highlight(index: number): void {
+    this.#active = index;
+    for (const [at, item] of [...this.#list.children].entries()) {
+      item.classList.toggle('active', at === index);
+      item.setAttribute('aria-selected', String(at === index));
+      if (at === index) item.scrollIntoView?.({ block: 'nearest' });
+    }
+    if (index >= 0) this.#input.setAttribute('aria-activedescendant', `${this.#list.id}-${index}`);
+    else this.#input.removeAttribute('aria-activedescendant');
   }
 
   /** Under the input, or over it where the space below is too small, as wide as the input. */
@@ -229,5 +264,6 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
   #hideList(): void {
     this.#list.hidden = true;
     this.#input.setAttribute('aria-expanded', 'false');
+    if (this.#active >= 0) this.#highlight(-1);
   }
 }

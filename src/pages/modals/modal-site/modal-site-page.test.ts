@@ -79,7 +79,7 @@ describe('opening the picker', () => {
     expect(app.device.closed).toBe(true);
   });
 
-  it('tells the customer when the map cannot be loaded, and still saves a named site', async () => {
+  it('tells the customer when the map cannot be loaded; without a position no site can be saved', async () => {
     const app = createTestApp({ now: NOW, stored: loggedIn });
     answerSiteReferences(app.http);
     app.maps.load = () => Promise.reject(new Error('chunk failed'));
@@ -91,8 +91,10 @@ describe('opening the picker', () => {
       'The map cannot be shown. You can still name the place.',
     ]);
     picker.inputName('Home');
-    picker.save();
-    expect(await closed).toBe(picker.site);
+    expect(picker.canSave).toBe(false);
+    picker.inputAddress('Jl. Dago 1');
+    expect(picker.canSave).toBe(false);
+    expect(await Promise.race([closed, flush().then(() => 'still open')])).toBe('still open');
   });
 });
 
@@ -143,10 +145,16 @@ describe.each(['origin', 'destination'] as const)('taps and searches on the %s p
       1,
     ],
     [
-      'a search of three marks all three and ends at the third',
+      'a search of three marks all three and takes the first',
       [{ search: [DAGO, LEMBANG, PADALARANG] }],
-      { latitude: -6.843, longitude: 107.476, address: 'Padalarang, Indonesia' },
+      { latitude: -6.885, longitude: 107.613, address: 'Dago, Indonesia' },
       3,
+    ],
+    [
+      'a search whose first place has no location takes the first that has one',
+      [{ search: [NOWHERE, LEMBANG, PADALARANG] }],
+      { latitude: -6.811, longitude: 107.617, address: 'Lembang, Indonesia' },
+      2,
     ],
     [
       'places without a location are skipped',
@@ -204,6 +212,22 @@ describe('the map', () => {
     expect(rounded).toEqual([{ south: -6.985, west: 107.476, north: -6.711, east: 107.717 }]);
   });
 
+  it('a tap on another of several markers chooses that place', async () => {
+    const { picker, map, searchBox } = await onPicker();
+    picker.inputName('Home');
+    searchBox.choose([DAGO, LEMBANG, PADALARANG]);
+    map.markersOnMap()[2]!.tap();
+    expect(picker.site).toMatchObject({
+      name: 'Home',
+      latitude: -6.843,
+      longitude: 107.476,
+      address: 'Padalarang, Indonesia',
+    });
+    map.markersOnMap()[1]!.tap();
+    expect(picker.site).toMatchObject({ latitude: -6.811, longitude: 107.617, address: 'Lembang, Indonesia' });
+    expect(map.markersOnMap()).toHaveLength(3);
+  });
+
   it('a search without any located place fits the map to an empty area and logs each place', async () => {
     const { app, picker, map, searchBox } = await onPicker();
     searchBox.choose([NOWHERE, NOWHERE]);
@@ -241,7 +265,8 @@ describe('the site form', () => {
     ['typed and erased', '', 'name is required', false],
     ['only spaces', '   ', null, true],
   ] as const)('with the name %s: message %s, Save enabled %s', async (_case, typed, message, enabled) => {
-    const { picker } = await onPicker();
+    const { picker, map } = await onPicker();
+    map.tap(TAPPED);
     if (typed !== null) {
       picker.inputName('x');
       picker.inputName(typed);
@@ -259,6 +284,8 @@ describe('the site form', () => {
     await flush();
     const picker = app.host.modals[0]!.screen as ModalSitePage;
     picker.inputName('Office');
+    picker.site.latitude = TAPPED.lat;
+    picker.site.longitude = TAPPED.lng;
     const held = [...app.http.held].reverse();
     for (const request of held.slice(0, 5)) {
       request.release();
@@ -286,15 +313,29 @@ describe('the site form', () => {
 });
 
 describe('closing the picker', () => {
-  it('Save hands the site to the order form; without a tap or search it has no position, and no address unless typed', async () => {
+  it('keeps Save disabled and says why until the site has a position, by a tap or a search', async () => {
+    const { picker, map, searchBox } = await onPicker();
+    picker.inputName('Office');
+    expect([picker.canSave, picker.hasPosition]).toEqual([false, false]);
+    searchBox.choose([NOWHERE]);
+    expect(picker.canSave).toBe(false);
+    map.tap(TAPPED);
+    expect([picker.canSave, picker.hasPosition]).toEqual([true, true]);
+  });
+
+  it('Save hands the site to the order form, with no address unless searched or typed', async () => {
     const { app, order, picker, closed, map, searchBox } = await onPicker('destination');
     picker.inputName('Office');
+    map.tap(TAPPED);
     picker.save();
     await closed;
     expect(order.po.destinationOfPO).toBe(picker.site);
     expect(order.po.originOfPO).toBeUndefined();
     expect(JSON.parse(JSON.stringify(picker.site))).toEqual({
       name: 'Office',
+      latitude: TAPPED.lat,
+      longitude: TAPPED.lng,
+      address: '',
       ...newSiteMembers(),
     });
     expect([map.removed, searchBox.disposed]).toEqual([true, true]);
@@ -312,6 +353,7 @@ describe('closing the picker', () => {
   it('back closes it without a site: the earlier one stays, and back then closes the app', async () => {
     const first = await onPicker('origin');
     first.picker.inputName('Home');
+    first.map.tap(TAPPED);
     first.picker.save();
     await first.closed;
     const { app, order } = first;

@@ -6,7 +6,7 @@ import { MapArea } from '../../../platform/map-area.ts';
 import type { MapService } from '../../../platform/map-service.ts';
 import type { MapView, Marker, MarkerImage } from '../../../platform/map-view.ts';
 import type { Screen } from '../../../platform/navigation.ts';
-import type { Place, PlaceSearchBox } from '../../../platform/place-search.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/place-search.ts';
 import type { ReferenceRecord } from '../../../server/records/read-records.ts';
 import { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
@@ -28,6 +28,9 @@ function placeImage(icon: string): MarkerImage {
     anchor: { x: Math.round(17 * ICON_SCALE), y: Math.round(34 * ICON_SCALE) },
   };
 }
+
+/** Why Save waits although the name is there. */
+export const NO_POSITION = 'Tap the map or search for a place';
 
 /** The site picker: one new site, placed on the map by a tap or a place search, named, and handed back. */
 export class ModalSitePage implements Screen {
@@ -51,10 +54,15 @@ export class ModalSitePage implements Screen {
     this.initializeBackButtonHandler();
   }
 
+  /** The server refuses a site without a position, so Save waits for one as it waits for the name. */
   get canSave(): boolean {
     const { site } = this;
     const references = [site.shipper, site.country, site.province, site.kabupaten, site.kecamatan, site.kelurahan];
-    return this.siteForm.name.valid && references.every((record) => record !== undefined);
+    return this.hasPosition && this.siteForm.name.valid && references.every((record) => record !== undefined);
+  }
+
+  get hasPosition(): boolean {
+    return this.site.latitude !== undefined && this.site.longitude !== undefined;
   }
 
   initializeBackButtonHandler(): void {
@@ -128,7 +136,10 @@ export class ModalSitePage implements Screen {
     this.site.address = '';
   }
 
-  /** One marker for each place found with a location; the site ends at the last of them. */
+  /**
+   * One marker for each place found with a location, the map fitted to them all. The site is the first of
+   * them, the place chosen, until the customer taps another marker, which chooses that one.
+   */
   choosePlaces(places: Place[]): void {
     const map = this.map;
     if (!map || places.length === 0) return;
@@ -140,19 +151,24 @@ export class ModalSitePage implements Screen {
         this.context.log.write('Returned place contains no geometry');
         continue;
       }
-      this.markers.push(
-        map.addMarker({
-          position: location,
-          title: place.name,
-          ...(place.icon !== undefined && { image: placeImage(place.icon) }),
-        }),
-      );
-      this.site.latitude = location.lat;
-      this.site.longitude = location.lng;
-      this.site.address = place.formattedAddress;
+      const marker = map.addMarker({
+        position: location,
+        title: place.name,
+        ...(place.icon !== undefined && { image: placeImage(place.icon) }),
+      });
+      marker.onTap(() => this.#placeAt({ ...place, location }));
+      this.markers.push(marker);
       area.extend(place.viewport ?? location);
     }
+    const chosen = chosenPlace(places);
+    if (chosen) this.#placeAt(chosen);
     map.fitArea(area);
+  }
+
+  #placeAt(place: LocatedPlace): void {
+    this.site.latitude = place.location.lat;
+    this.site.longitude = place.location.lng;
+    this.site.address = place.formattedAddress;
   }
 
   inputName(text: string): void {

@@ -9,7 +9,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineScreen } from '../../../shell/screen-module.ts';
-import { ModalSitePage } from './modal-site-page.ts';
+import { ModalSitePage, NO_POSITION } from './modal-site-page.ts';
 import './modal-site.css';
 
 defineIonic(defineButton, defineContent, defineInput, defineItem, defineList);
@@ -63,10 +63,13 @@ export function modalSiteView(page: ModalSitePage) {
         </ion-item>
       </ion-list>
       <div class="site-save">
+        <p class="site-hint" style=${styleMap({ visibility: page.hasPosition ? 'hidden' : 'visible' })}>
+          ${NO_POSITION}
+        </p>
         <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => page.save()}>Save</ion-button>
       </div>
     </form>
   </ion-content>`;
 }
 
-export default defineScreen(ModalSitePage, modalSiteView);
+export default defineScreen(ModalSitePage, modalSiteView, 'Site picker');

@@ -93,7 +93,11 @@ export async function openLog(
   const record = (name: string) => (context: ScreenContext) => (moves.push([name, context.screen.params]), {});
   const app = createTestApp({
     stored: options.stored ?? LOGGED_IN,
-    screens: { DashboardPage: record('DashboardPage'), OrderDetailPage: record('OrderDetailPage') },
+    screens: {
+      DashboardPage: record('DashboardPage'),
+      OrderDetailPage: record('OrderDetailPage'),
+      LoginPage: record('LoginPage'),
+    },
   });
   serveLog(app, server);
   options.beforeOpen?.(app);

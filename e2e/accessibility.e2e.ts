@@ -1,0 +1,178 @@
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { axeViolations, markPresentedOverlays } from './axe.ts';
+import type { PhonePage } from './browser.ts';
+import { useJourney } from './journey.ts';
+import { logIn } from './login-form.ts';
+import { choosePlace } from './order-create-form.ts';
+import { DEMO_PASSWORD } from './order-server.ts';
+import { indicatorGone, oneScreen } from './settled.ts';
+import { startingWith, storedLogin } from './stored-login.ts';
+
+// A Passenger customer without a single order.
+const journey = useJourney((server) => {
+  const args = ['add-user', '--data', server.dataDir, '--login', 'newcomer', '--password', DEMO_PASSWORD];
+  args.push('--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
+  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+});
+
+/** A phone at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
+function open(prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
+  return journey.open(async (fresh) => {
+    await markPresentedOverlays(fresh);
+    await prepare?.(fresh);
+  }, path);
+}
+
+/** Every screen and overlay checked, in the order the journeys reach them. */
+const covered: string[] = [];
+
+afterAll(() => {
+  console.log(`axe-core found no violation on:\n  ${covered.join('\n  ')}`);
+});
+
+/** The page, as it stands, breaks none of axe-core's rules. */
+async function accessible(page: Page, state: string): Promise<void> {
+  expect(await axeViolations(page), state).toEqual([]);
+  covered.push(state);
+}
+
+const alertTitled = (page: Page, title: string) =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+
+async function closeAlert(page: Page, title: string, button: string): Promise<void> {
+  const alert = alertTitled(page, title);
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('accessibility of every screen and overlay', () => {
+  it('welcome and login: the form, its messages, the indicator and the refusal', async () => {
+    const { page } = await open();
+    await page.locator('ion-button.welcome-login.hydrated').waitFor();
+    await accessible(page, 'welcome screen');
+
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.locator('.login-form').waitFor();
+    await oneScreen(page);
+    await accessible(page, 'login screen, empty');
+    const username = page.locator('ion-input input').first();
+    await username.fill('x');
+    await username.fill('');
+    await page.getByText('Username is required').waitFor();
+    await accessible(page, 'login screen, a field message shown');
+
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/authenticate', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await username.fill('merchant');
+    await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.locator('ion-loading', { hasText: 'Logging in...' }).waitFor();
+    await accessible(page, 'loading indicator "Logging in..."');
+    answer();
+    await alertTitled(page, 'Access Denied').waitFor();
+    await indicatorGone(page, 'Checking account validity...');
+    await accessible(page, 'alert "Access Denied"');
+  });
+
+  it('dashboard and ordering: the panel, its suggestions, a choice list, the confirmation and its toast', async () => {
+    const { page } = await open();
+    await logIn(page);
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    await indicatorGone(page, 'Checking account validity...');
+    await accessible(page, 'dashboard');
+
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    await oneScreen(page);
+    await accessible(page, 'ordering screen');
+    await choosePlace(page, 'Origin', 'Bandung', 'Bandung', () =>
+      accessible(page, 'ordering screen, place suggestions'),
+    );
+    await choosePlace(page, 'Destination', 'Bogor', 'Bogor');
+    await page.locator('.map-panel .route-line').waitFor();
+    await accessible(page, 'ordering screen, route drawn');
+
+    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
+    const choices = page.locator('ion-alert.select-alert');
+    await choices.waitFor();
+    await accessible(page, 'choice list of the vehicle types');
+    await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await choices.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    await page.locator('ion-alert .alert-message', { hasText: 'Process this order?' }).waitFor();
+    await accessible(page, 'alert "Process this order?"');
+    await page.locator('ion-alert').getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-toast .toast-message').waitFor();
+    await accessible(page, `toast "${await page.locator('ion-toast .toast-message').textContent()}"`);
+  });
+
+  it('order log and detail: rows, the options popover, the cancel confirmation, the map', async () => {
+    const { page } = await open(startingWith(await storedLogin(journey.server)));
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    await page.locator('li.order').first().waitFor();
+    await oneScreen(page);
+    await indicatorGone(page, 'Fetching Order...');
+    await accessible(page, 'order log');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Logout', { exact: true }).waitFor();
+    await accessible(page, 'options popover');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await page.locator('li.order .order-cancel').first().click();
+    await alertTitled(page, 'Attention').waitFor();
+    await accessible(page, 'alert "Cancel this order?"');
+    await closeAlert(page, 'Attention', 'Cancel');
+
+    await page.locator('li.order .order-sites').first().click();
+    await page.locator('.detail-panel').waitFor();
+    await oneScreen(page);
+    await page.locator('.detail-panel .route-line').waitFor();
+    await accessible(page, 'order detail');
+  });
+
+  it('an order log without orders', async () => {
+    const { page } = await open();
+    await logIn(page, 'newcomer');
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    await page.getByText('No orders yet').waitFor();
+    await oneScreen(page);
+    await indicatorGone(page, 'Fetching Order...');
+    await accessible(page, 'order log, empty');
+    await page.getByRole('button', { name: 'Order a trip' }).click();
+    await page.getByRole('heading', { name: 'Hi Dewi Lestari' }).waitFor();
+  });
+
+  it('the order form reached by its link, and its site picker', async () => {
+    const { page } = await open(startingWith(await storedLogin(journey.server)), '/#/order');
+    await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
+    await accessible(page, 'order form');
+    await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
+    const picker = page.locator('ion-modal');
+    await picker.locator('.site-map.leaflet-container').waitFor();
+    await accessible(page, 'site picker');
+    const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search'));
+    await picker.locator('.site-search-input').fill('Bogor');
+    await searched;
+    await page.getByRole('option', { name: 'Bogor, Kota Bogor, West Java, Indonesia' }).waitFor();
+    await accessible(page, 'site picker, search results');
+  });
+
+  it('the page shown when the app cannot start', async () => {
+    const { page } = await open(async (fresh) => {
+      await fresh.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    });
+    await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
+    await accessible(page, 'start failure page');
+  });
+});
