@@ -50,7 +50,7 @@ async function closeAlert(page: Page, title: string, button: string): Promise<vo
 describe('accessibility of every screen and overlay', () => {
   it('welcome and login: the form, its messages, the indicator and the refusal', async () => {
     const { page } = await open();
-    await page.locator('ion-button.welcome-login.hydrated').waitFor();
+    await page.locator('.welcome-login').waitFor();
     await accessible(page, 'welcome screen');
 
     await page.getByRole('button', { name: 'Log In', exact: true }).click();

@@ -84,7 +84,7 @@ describe('the order form reached by its link', () => {
     expect((await searched).status()).toBe(200);
     await page.getByRole('option', { name: 'Bogor, Kota Bogor, West Java, Indonesia' }).click();
     await expect.poll(() => picker.markers.count()).toBe(1);
-    expect(await picker.address.inputValue()).toBe('Bogor, Kota Bogor, West Java, Indonesia');
+    await expect.poll(() => picker.address.inputValue()).toBe('Bogor, Kota Bogor, West Java, Indonesia');
     await picker.name.fill('Office');
     await expect.poll(() => picker.save.isEnabled()).toBe(true);
     await screenshot('site-picker-search');
