@@ -17,9 +17,12 @@ const journey = useJourney((server) => {
   execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
 });
 
-/** A phone at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
-function open(prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
+type Scheme = 'light' | 'dark';
+
+/** A phone in the colour scheme `scheme` at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
+function open(scheme: Scheme, prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
   return journey.open(async (fresh) => {
+    await fresh.emulateMedia({ colorScheme: scheme });
     await markPresentedOverlays(fresh);
     await prepare?.(fresh);
   }, path);
@@ -33,7 +36,7 @@ afterAll(() => {
 });
 
 /** The page, as it stands, breaks none of axe-core's rules. */
-async function accessible(page: Page, state: string): Promise<void> {
+async function accessibleIn(page: Page, state: string): Promise<void> {
   expect(await axeViolations(page), state).toEqual([]);
   covered.push(state);
 }
@@ -47,9 +50,11 @@ async function closeAlert(page: Page, title: string, button: string): Promise<vo
   await alert.waitFor({ state: 'detached' });
 }
 
-describe('accessibility of every screen and overlay', () => {
+describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and overlay, %s', (scheme) => {
+  const accessible = (page: Page, state: string) => accessibleIn(page, `${state} (${scheme})`);
+
   it('welcome and login: the form, its messages, the indicator and the refusal', async () => {
-    const { page } = await open();
+    const { page } = await open(scheme);
     await page.locator('.welcome-login').waitFor();
     await accessible(page, 'welcome screen');
 
@@ -81,11 +86,12 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('dashboard and ordering: the panel, its suggestions, a choice list, the confirmation and its toast', async () => {
-    const { page } = await open();
+    const { page, screenshot } = await open(scheme);
     await logIn(page);
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await indicatorGone(page, 'Checking account validity...');
     await accessible(page, 'dashboard');
+    await screenshot(`dashboard-${scheme}`);
 
     await page.getByRole('button', { name: 'Passenger', exact: true }).click();
     await page.locator('.leaflet-container .map-panel').waitFor();
@@ -97,6 +103,7 @@ describe('accessibility of every screen and overlay', () => {
     await choosePlace(page, 'Destination', 'Bogor', 'Bogor');
     await page.locator('.map-panel .route-line').waitFor();
     await accessible(page, 'ordering screen, route drawn');
+    await screenshot(`ordering-${scheme}`);
 
     await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
     const choices = page.locator('ion-alert.select-alert');
@@ -115,13 +122,14 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('order log and detail: rows, the options popover, the cancel confirmation, the map', async () => {
-    const { page } = await open(startingWith(await storedLogin(journey.server)));
+    const { page, screenshot } = await open(scheme, startingWith(await storedLogin(journey.server)));
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
     await indicatorGone(page, 'Fetching Order...');
     await accessible(page, 'order log');
+    await screenshot(`order-log-${scheme}`);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('Logout', { exact: true }).waitFor();
@@ -139,10 +147,11 @@ describe('accessibility of every screen and overlay', () => {
     await oneScreen(page);
     await page.locator('.detail-panel .route-line').waitFor();
     await accessible(page, 'order detail');
+    await screenshot(`order-detail-${scheme}`);
   });
 
   it('an order log without orders', async () => {
-    const { page } = await open();
+    const { page } = await open(scheme);
     await logIn(page, 'newcomer');
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.getByText('No orders yet').waitFor();
@@ -154,7 +163,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the order form reached by its link, and its site picker', async () => {
-    const { page } = await open(startingWith(await storedLogin(journey.server)), '/#/order');
+    const { page } = await open(scheme, startingWith(await storedLogin(journey.server)), '/#/order');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
     await accessible(page, 'order form');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
@@ -169,7 +178,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the page shown when the app cannot start', async () => {
-    const { page } = await open(async (fresh) => {
+    const { page } = await open(scheme, async (fresh) => {
       await fresh.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     });
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();
