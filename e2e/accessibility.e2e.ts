@@ -10,11 +10,16 @@ import { DEMO_PASSWORD } from './order-server.ts';
 import { indicatorGone, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
-// A Passenger customer without a single order.
+function admin(...args: string[]): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+}
+
+// A Passenger customer without a single order; the demo passenger's newest order, the first of his log, on its
+// way with a vehicle, so that its detail shows the vehicle box.
 const journey = useJourney((server) => {
   const args = ['add-user', '--data', server.dataDir, '--login', 'newcomer', '--password', DEMO_PASSWORD];
-  args.push('--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
-  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+  admin(...args, '--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
+  admin('set-status', '--data', server.dataDir, '--po', '6', '--status', 'ONPROGRESSPICK', '--vehicle', '1');
 });
 
 type Scheme = 'light' | 'dark';
@@ -146,7 +151,8 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await page.locator('.detail-panel').waitFor();
     await oneScreen(page);
     await page.locator('.detail-panel .route-line').waitFor();
-    await accessible(page, 'order detail');
+    await page.locator('.detail-panel .vehicle-box').waitFor();
+    await accessible(page, 'order detail, with its vehicle');
     await screenshot(`order-detail-${scheme}`);
   });
 
