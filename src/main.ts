@@ -6,6 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
+import { createWebShare } from './platform/web/web-share.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
@@ -80,6 +81,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
   });
   const datePicker = new NativeDateTimePicker(document, loop.invalidate);
   const layout = new DomLayout();
+  const share = createWebShare(window, loop.invalidate);
 
   // The loader runs only once start-up has begun, when the context below exists.
   const nav = new ScreenStack(
@@ -101,6 +103,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
     maps,
     datePicker,
     layout,
+    share,
   };
 
   const root = new AppRoot(context);

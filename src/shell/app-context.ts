@@ -5,6 +5,7 @@ import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
 import type { MapServiceLoader } from '../platform/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
+import type { Share } from '../platform/share.ts';
 import type { Resources } from '../server/resources/index.ts';
 import type { Settings } from '../settings.ts';
 import type { AppNavigation, AppScreenHandle, ScreenName } from './screen-names.ts';
@@ -27,6 +28,7 @@ export interface AppContext {
   readonly maps: MapServiceLoader;
   readonly datePicker: DateTimePicker;
   readonly layout: Layout;
+  readonly share: Share;
 }
 
 /** The context one screen is created with: the app's, plus its own name, parameters and modal dismissal. */

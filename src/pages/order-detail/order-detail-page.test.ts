@@ -294,4 +294,44 @@ describe('cancelling on the detail screen', () => {
     ]);
     expect(app.http.requests.length).toBe(sentBefore);
   });
+
+  describe('sharing the trip', () => {
+    const assigned = () => [note(9, 1, 'ONPROGRESSPICK', shippingOrder(5))];
+
+    it('hands the trip, and nothing else of the customer, to the share sheet', async () => {
+      const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'), assigned());
+      const sentBefore = app.http.requests.length;
+      await page.shareTrip();
+      expect(app.share.shared).toHaveLength(1);
+      const [{ title, text }] = app.share.shared as [{ title: string; text: string }];
+      expect(title).toBe('Trip from From 1 to To 1');
+      expect(text.split('\n')).toEqual([
+        'Trip from From 1 to To 1',
+        expect.stringMatching(/^Pick-up: Dec 24, 2026, \d{1,2}:00 [AP]M$/),
+        'Status: On Progress',
+        'Vehicle: Toyota Avanza, D 1234 ABC',
+      ]);
+      expect(text).not.toMatch(/ana|Putri|Budi/i);
+      expect(app.overlays.toasts).toEqual([]);
+      expect(app.http.requests.length).toBe(sentBefore);
+    });
+
+    it.each([
+      ['copied to the clipboard', 'copied' as const, ['Trip copied to the clipboard'], []],
+      ['dismissed by the customer', 'dismissed' as const, [], []],
+      ['taken by neither', new Error('no clipboard'), ['The trip could not be shared'], [/no clipboard/]],
+    ])('says so when the trip is %s', async (_, outcome, toasts, logged) => {
+      const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'), assigned());
+      app.share.outcome = outcome;
+      const linesBefore = app.log.lines.length;
+      const sharing = page.shareTrip();
+      expect(page.isSharing).toBe(true);
+      await sharing;
+      expect(page.isSharing).toBe(false);
+      expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(toasts);
+      const written = app.log.lines.slice(linesBefore);
+      expect(written).toHaveLength(logged.length);
+      logged.forEach((pattern, index) => expect(written[index]).toMatch(pattern));
+    });
+  });
 });

@@ -12,6 +12,9 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
 import { routeLine } from '../shared/route-line.ts';
+import { tripText } from './trip-text.ts';
+
+const TOAST_MS = 3000;
 
 const START_VIEW = { center: { lat: -6.1805, lng: 106.8283 } satisfies LatLng, zoom: 5 };
 
@@ -36,6 +39,8 @@ export class OrderDetailPage implements Screen {
   _po: PoRecord | undefined = undefined;
   mapHeight = '0';
   show = true;
+  /** A share sheet is open, or the text is on its way to the clipboard. */
+  isSharing = false;
   map: MapView | undefined = undefined;
   /** The route drawn on the current map, for its distance and time; never sent. */
   route: Route | null = null;
@@ -177,6 +182,22 @@ export class OrderDetailPage implements Screen {
 
   presentCancelConfirmation(): void {
     if (this.po && this._po) this.cancellation.presentCancelConfirmation(this.po, this._po);
+  }
+
+  /** Hands the trip to the share sheet, or copies it where there is none, and says so. */
+  async shareTrip(): Promise<void> {
+    if (!this.po || this.isSharing) return;
+    const { share, overlays, log } = this.context;
+    this.isSharing = true;
+    try {
+      const outcome = await share.share(tripText(this.po, this.vehicleLines));
+      if (outcome === 'copied') overlays.toast({ message: 'Trip copied to the clipboard', durationMs: TOAST_MS });
+    } catch (error) {
+      log.write(`Order detail: the trip could not be shared: ${errorText(error)}`);
+      overlays.toast({ message: 'The trip could not be shared', durationMs: TOAST_MS });
+    } finally {
+      this.isSharing = false;
+    }
   }
 
   async poCancelBehaviour(): Promise<void> {

@@ -62,6 +62,15 @@ export function orderDetailView(page: OrderDetailPage) {
           ${row(scheduleIcon, 'Pick Up Time', po?.createTime)} ${row(dateRangeIcon, 'Complete Time', po?.completeTime)}
         </ion-list>
         <ion-button
+          class="share-trip"
+          expand="block"
+          fill="clear"
+          ?disabled=${page.isSharing}
+          @click=${() => void page.shareTrip()}
+        >
+          Share trip
+        </ion-button>
+        <ion-button
           expand="block"
           color="light"
           ?disabled=${!page.canCancel}

@@ -9,6 +9,7 @@ import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
 import { FakeLayout } from '../../platform/testing/fake-layout.ts';
 import { FakeMapService } from '../../platform/testing/fake-map-service.ts';
 import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
+import { FakeShare } from '../../platform/testing/fake-share.ts';
 import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
 import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../../pages/home/home-page.ts';
@@ -54,6 +55,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const maps = new FakeMapService();
   const datePicker = new FakeDateTimePicker();
   const layout = new FakeLayout();
+  const share = new FakeShare();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -81,6 +83,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     maps,
     datePicker,
     layout,
+    share,
   };
 
   const real = {
@@ -97,7 +100,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout };
+  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout, share };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };
