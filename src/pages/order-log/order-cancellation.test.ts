@@ -104,7 +104,7 @@ describe('the request sequence', () => {
         requiredPassword: false,
         status: 'RETURN',
         shipper: SHIPPER,
-        po: { ...sentOrder, startHours: 2, endHours: 3, differecesBetweenTwoHours: 1 },
+        po: { ...sentOrder, startHours: 9, endHours: 10, differecesBetweenTwoHours: 1 },
         originOfDN: sentOrder.originOfPO,
         destinationOfDN: sentOrder.destinationOfPO,
       }),
