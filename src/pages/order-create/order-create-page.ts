@@ -1,11 +1,11 @@
 import { ElementRef } from '../../platform/element-ref.ts';
-import type { LatLng } from '../../platform/geo.ts';
-import type { MapService } from '../../platform/map-service.ts';
-import { MapArea } from '../../platform/map-area.ts';
-import type { Marker, MapView } from '../../platform/map-view.ts';
+import type { LatLng } from '../../platform/map/geo.ts';
+import type { MapService } from '../../platform/map/map-service.ts';
+import { MapArea } from '../../platform/map/map-area.ts';
+import type { Marker, MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/place-search.ts';
-import type { Route, RouteRenderer, RouteService } from '../../platform/route-service.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/map/place-search.ts';
+import type { Route, RouteRenderer, RouteService } from '../../platform/map/route-service.ts';
 import { errorText } from '../../platform/error-text.ts';
 import { ClientSideFailure } from '../../server/api-failure.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';

@@ -1,11 +1,11 @@
 import { ElementRef } from '../../platform/element-ref.ts';
 import { errorText } from '../../platform/error-text.ts';
-import type { LatLng } from '../../platform/geo.ts';
+import type { LatLng } from '../../platform/map/geo.ts';
 import { isJsonObject } from '../../platform/json.ts';
-import type { MapService } from '../../platform/map-service.ts';
-import type { MapView } from '../../platform/map-view.ts';
+import type { MapService } from '../../platform/map/map-service.ts';
+import type { MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import type { Route, RouteRenderer } from '../../platform/route-service.ts';
+import type { Route, RouteRenderer } from '../../platform/map/route-service.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';

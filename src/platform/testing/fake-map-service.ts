@@ -1,10 +1,10 @@
 import type { ElementRef } from '../element-ref.ts';
-import type { Bounds, LatLng } from '../geo.ts';
-import type { MapArea } from '../map-area.ts';
-import type { MapService, MapServiceLoader } from '../map-service.ts';
-import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map-view.ts';
-import type { Place, PlaceSearchBox } from '../place-search.ts';
-import type { Route, RouteAnswer, RouteRenderer, RouteRequest, RouteService } from '../route-service.ts';
+import type { Bounds, LatLng } from '../map/geo.ts';
+import type { MapArea } from '../map/map-area.ts';
+import type { MapService, MapServiceLoader } from '../map/map-service.ts';
+import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map/map-view.ts';
+import type { Place, PlaceSearchBox } from '../map/place-search.ts';
+import type { Route, RouteAnswer, RouteRenderer, RouteRequest, RouteService } from '../map/route-service.ts';
 
 const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
 

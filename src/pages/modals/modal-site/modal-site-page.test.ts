@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../../../platform/geo.ts';
-import type { Place } from '../../../platform/place-search.ts';
+import type { LatLng } from '../../../platform/map/geo.ts';
+import type { Place } from '../../../platform/map/place-search.ts';
 import { jsonAnswer } from '../../../platform/testing/fake-http-client.ts';
 import { place } from '../../../platform/testing/fake-map-service.ts';
 import { flush } from '../../../platform/testing/flush.ts';

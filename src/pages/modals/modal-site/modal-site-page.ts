@@ -1,12 +1,12 @@
 import { ElementRef } from '../../../platform/element-ref.ts';
 import { errorText } from '../../../platform/error-text.ts';
-import type { LatLng } from '../../../platform/geo.ts';
+import type { LatLng } from '../../../platform/map/geo.ts';
 import { isJsonObject } from '../../../platform/json.ts';
-import { MapArea } from '../../../platform/map-area.ts';
-import type { MapService } from '../../../platform/map-service.ts';
-import type { MapView, Marker, MarkerImage } from '../../../platform/map-view.ts';
+import { MapArea } from '../../../platform/map/map-area.ts';
+import type { MapService } from '../../../platform/map/map-service.ts';
+import type { MapView, Marker, MarkerImage } from '../../../platform/map/map-view.ts';
 import type { Screen } from '../../../platform/navigation.ts';
-import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/place-search.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/map/place-search.ts';
 import type { ReferenceRecord } from '../../../server/records/read-records.ts';
 import { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';

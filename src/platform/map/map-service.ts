@@ -1,4 +1,4 @@
-import type { ElementRef } from './element-ref.ts';
+import type { ElementRef } from '../element-ref.ts';
 import type { MapOptions, MapView } from './map-view.ts';
 import type { PlaceSearchBox } from './place-search.ts';
 import type { RouteRenderer, RouteService } from './route-service.ts';

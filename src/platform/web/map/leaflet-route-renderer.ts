@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
-import type { MapView } from '../map-view.ts';
-import type { Route, RouteRenderer } from '../route-service.ts';
+import type { MapView } from '../../map/map-view.ts';
+import type { Route, RouteRenderer } from '../../map/route-service.ts';
 import { LeafletMapView } from './leaflet-map-view.ts';
 
 const LINE: L.PolylineOptions = { color: '#1a73e8', weight: 5, opacity: 0.85, interactive: false };

@@ -1,9 +1,9 @@
-import { errorText } from '../error-text.ts';
-import type { Bounds } from '../geo.ts';
-import type { HttpClient } from '../http.ts';
-import { isJsonObject, type JsonObject } from '../json.ts';
-import type { Log } from '../log.ts';
-import type { Place } from '../place-search.ts';
+import { errorText } from '../../error-text.ts';
+import type { Bounds } from '../../map/geo.ts';
+import type { HttpClient } from '../../http.ts';
+import { isJsonObject, type JsonObject } from '../../json.ts';
+import type { Log } from '../../log.ts';
+import type { Place } from '../../map/place-search.ts';
 import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;

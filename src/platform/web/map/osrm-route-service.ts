@@ -1,9 +1,9 @@
-import { errorText } from '../error-text.ts';
-import type { LatLng } from '../geo.ts';
-import type { HttpClient } from '../http.ts';
-import { isJsonObject } from '../json.ts';
-import type { Log } from '../log.ts';
-import type { Route, RouteAnswer, RouteRequest, RouteService } from '../route-service.ts';
+import { errorText } from '../../error-text.ts';
+import type { LatLng } from '../../map/geo.ts';
+import type { HttpClient } from '../../http.ts';
+import { isJsonObject } from '../../json.ts';
+import type { Log } from '../../log.ts';
+import type { Route, RouteAnswer, RouteRequest, RouteService } from '../../map/route-service.ts';
 import { publicServiceGet } from './public-service-get.ts';
 import { TimedOut } from './with-timeout.ts';
 

@@ -1,7 +1,7 @@
-import type { ElementRef } from '../element-ref.ts';
-import type { Bounds } from '../geo.ts';
-import type { Place, PlaceSearchBox } from '../place-search.ts';
-import type { Invalidate } from '../view.ts';
+import type { ElementRef } from '../../element-ref.ts';
+import type { Bounds } from '../../map/geo.ts';
+import type { Place, PlaceSearchBox } from '../../map/place-search.ts';
+import type { Invalidate } from '../../view.ts';
 import type { NominatimGeocoder } from './nominatim-geocoder.ts';
 import './place-suggestions.css';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ElementRef } from '../element-ref.ts';
-import type { LatLng } from '../geo.ts';
+import { ElementRef } from '../../element-ref.ts';
+import type { LatLng } from '../../map/geo.ts';
 import { LeafletMapView } from './leaflet-map-view.ts';
 import { LeafletRouteRenderer } from './leaflet-route-renderer.ts';
 

@@ -1,4 +1,4 @@
-import type { ElementRef } from './element-ref.ts';
+import type { ElementRef } from '../element-ref.ts';
 import type { Bounds, LatLng } from './geo.ts';
 import type { MapArea } from './map-area.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
-import { RecordingLog } from '../testing/recording-log.ts';
+import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../../testing/fake-http-client.ts';
+import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/osrm-route-geojson.json';
 import { MAX_ROUTE_POINTS, OsrmRouteService, parsePoint, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
 
