@@ -5,7 +5,7 @@ import { flush } from '../../platform/testing/flush.ts';
 import type { HttpRequest } from '../../platform/http.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import { answerSiteReferences, newSiteMembers, REFERENCE_RECORDS } from '../shared/testing/site-references.ts';
 import { DESTINATION_MARKER, ORIGIN_MARKER } from '../shared/site-markers.ts';
 import type { OrderCreatePage } from './order-create-page.ts';

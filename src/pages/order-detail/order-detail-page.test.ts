@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
-import { createTestApp } from '../../shell/testing/test-app.ts';
+import { createTestApp } from '../../testing/test-app.ts';
 import type { OrderLogPage } from '../order-log/order-log-page.ts';
 import {
   LOGGED_IN,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp } from '../../testing/test-app.ts';
 import type { OrderDetailPage } from '../order-detail/order-detail-page.ts';
 import type { OrderLogPage } from './order-log-page.ts';
 import {

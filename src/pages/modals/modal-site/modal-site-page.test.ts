@@ -7,7 +7,7 @@ import { flush } from '../../../platform/testing/flush.ts';
 import type { Site } from '../../../server/records/site.ts';
 import type { SitePickerMode } from '../../../shell/screen-names.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../../testing/test-app.ts';
 import type { OrderPage } from '../../order/order-page.ts';
 import {
   answerSiteReferences,
