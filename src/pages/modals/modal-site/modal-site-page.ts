@@ -1,19 +1,16 @@
 import { ElementRef } from '../../../platform/element-ref.ts';
 import { errorText } from '../../../platform/error-text.ts';
 import type { LatLng } from '../../../platform/map/geo.ts';
-import { isJsonObject } from '../../../platform/json.ts';
 import { MapArea } from '../../../platform/map/map-area.ts';
 import type { MapService } from '../../../platform/map/map-service.ts';
 import type { MapView, Marker, MarkerImage } from '../../../platform/map/map-view.ts';
 import type { Screen } from '../../../platform/navigation.ts';
 import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/map/place-search.ts';
-import type { ReferenceRecord } from '../../../server/records/read-records.ts';
-import { Site } from '../../../server/records/site.ts';
+import type { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
-
-type ReferenceMember = 'country' | 'shipper' | 'province' | 'kabupaten' | 'kecamatan' | 'kelurahan';
+import { lookUpReferences, newSite, REFERENCE_MEMBERS } from '../../shared/order-draft.ts';
 
 const CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 const TAPPED_ZOOM = 8;
@@ -34,7 +31,7 @@ export const NO_POSITION = 'Tap the map or search for a place';
 
 /** The site picker: one new site, placed on the map by a tap or a place search, named, and handed back. */
 export class ModalSitePage implements Screen {
-  readonly site = new Site();
+  readonly site = newSite();
   readonly siteForm = { name: new RequiredField('name is required') };
   markers: Marker[] = [];
   mapHeight = 0;
@@ -56,9 +53,8 @@ export class ModalSitePage implements Screen {
 
   /** The server refuses a site without a position, so Save waits for one as it waits for the name. */
   get canSave(): boolean {
-    const { site } = this;
-    const references = [site.shipper, site.country, site.province, site.kabupaten, site.kecamatan, site.kelurahan];
-    return this.hasPosition && this.siteForm.name.valid && references.every((record) => record !== undefined);
+    const read = REFERENCE_MEMBERS.every((member) => this.site[member] !== undefined);
+    return this.hasPosition && this.siteForm.name.valid && read;
   }
 
   get hasPosition(): boolean {
@@ -74,15 +70,8 @@ export class ModalSitePage implements Screen {
   }
 
   firstLoaded(): void {
-    this.site.currentStatus = 'OPEN';
-    this.site.mobilePhone = '123';
-    const { resources } = this.context;
-    this.#fetch('country', resources.country.find(1));
-    this.#fetch('shipper', resources.shipper.find(1));
-    this.#fetch('province', resources.province.find(1));
-    this.#fetch('kabupaten', resources.kabupaten.find(1));
-    this.#fetch('kecamatan', resources.kecamatan.find(1));
-    this.#fetch('kelurahan', resources.kelurahan.find(1));
+    // Each record is placed as it comes; a missing one keeps Save disabled for this opening.
+    lookUpReferences(this.context, (member, record) => (this.site[member] = record));
   }
 
   /** The map takes the height that the search input and the form leave, measured once, as it opens. */
@@ -206,15 +195,5 @@ export class ModalSitePage implements Screen {
   #clearMarkers(): void {
     for (const marker of this.markers) marker.remove();
     this.markers = [];
-  }
-
-  /** Each answer is placed as it comes; a missing one keeps Save disabled for this opening. */
-  #fetch(member: ReferenceMember, answer: Promise<ReferenceRecord>): void {
-    answer.then(
-      (record) => {
-        if (isJsonObject(record)) this.site[member] = record;
-      },
-      (failure: unknown) => this.context.log.write(`The ${member} could not be fetched: ${JSON.stringify(failure)}`),
-    );
   }
 }
