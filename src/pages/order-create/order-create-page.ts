@@ -5,7 +5,7 @@ import { MapArea } from '../../platform/map/map-area.ts';
 import type { Marker, MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/map/place-search.ts';
-import type { Route, RouteRenderer, RouteService } from '../../platform/map/route-service.ts';
+import type { Route, RouteService } from '../../platform/map/route-service.ts';
 import { errorText } from '../../platform/error-text.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
 import { Po, type PoRecord } from '../../server/records/po.ts';
@@ -46,11 +46,6 @@ export const TOAST_MS = 3000;
 const NO_GEOMETRY = 'Returned place contains no geometry';
 const MAP_UNAVAILABLE = 'The map cannot be shown. Please check the connection and open this screen again.';
 
-/** "lat, lng", each in the shortest form that reads back as the same number. */
-function pointText(point: LatLng): string {
-  return `${point.lat}, ${point.lng}`;
-}
-
 /**
  * The order screen: origin and destination by place search on a map, the driving route between them, the
  * two times, quantity and vehicle type, then the chain that stores two sites, the order and its item line.
@@ -70,7 +65,6 @@ export class OrderCreatePage implements Screen {
   isSaving = false;
   map: MapView | null = null;
   routeService: RouteService | null = null;
-  routeRenderer: RouteRenderer | null = null;
   /** The route drawn last; a failed answer takes it away. Shown only, never sent. */
   route: Route | null = null;
 
@@ -99,7 +93,6 @@ export class OrderCreatePage implements Screen {
     this.#mapService = context.maps.load().then(
       (service) => {
         this.routeService = service.routeService;
-        this.routeRenderer = service.createRouteRenderer();
         return service;
       },
       (error: unknown) => {
@@ -185,15 +178,9 @@ export class OrderCreatePage implements Screen {
     const service = await this.#mapService;
     if (!service || this.#ended) return;
     this.map?.remove();
-    const map = service.createMap(this.mapElement, {
-      center: MAP_CENTER,
-      zoom: MAP_ZOOM,
-      defaultControls: false,
-      mapTypeControl: false,
-    });
+    const map = service.createMap(this.mapElement, { center: MAP_CENTER, zoom: MAP_ZOOM, defaultControls: false });
     this.map = map;
     map.onTap(() => this.toggle());
-    this.routeRenderer?.setMap(map);
     this.initMapPanel();
     this.initSearchBox(service);
     for (const side of ['origin', 'destination'] as const) this.#mark(side);
@@ -275,18 +262,12 @@ export class OrderCreatePage implements Screen {
     const [to] = this.coordinateDestination;
     if (!from || !to || !this.routeService) return;
     const request = ++this.#routeRequests;
-    const answer = await this.routeService.route({
-      origin: pointText(from),
-      destination: pointText(to),
-      optimizeWaypoints: false,
-      travelMode: 'DRIVING',
-    });
+    const route = await this.routeService.route(from, to);
     // An older answer that arrives last would draw a route between places no longer chosen.
     if (request !== this.#routeRequests || this.#ended) return;
-    this.route = answer.status === 'OK' ? answer.route : null;
-    // A route drawn before joins places no longer chosen.
-    if (this.route) this.routeRenderer?.draw(this.route);
-    else this.routeRenderer?.clear();
+    // No route takes off the one drawn before, which joins places no longer chosen.
+    this.route = route;
+    this.map?.showRoute(route);
   }
 
   toggle(): void {

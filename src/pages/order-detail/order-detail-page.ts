@@ -5,7 +5,7 @@ import { isJsonObject } from '../../platform/json.ts';
 import type { MapService } from '../../platform/map/map-service.ts';
 import type { MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import type { Route, RouteRenderer } from '../../platform/map/route-service.ts';
+import type { Route } from '../../platform/map/route-service.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
@@ -24,12 +24,6 @@ export interface VehicleLines {
   name: string;
 }
 
-/** The map service with the route renderer that every new map of this screen is bound to. */
-interface LoadedMaps {
-  service: MapService;
-  renderer: RouteRenderer;
-}
-
 /** One order of the log on a full-screen map: its route, its delivery state, its vehicle and times. */
 export class OrderDetailPage implements Screen {
   po: PoRecord | undefined = undefined;
@@ -44,7 +38,7 @@ export class OrderDetailPage implements Screen {
   readonly mapPanelElement = new ElementRef();
   readonly contentElement = new ElementRef();
   readonly cancellation: OrderCancellation;
-  readonly #maps: Promise<LoadedMaps>;
+  readonly #maps: Promise<MapService>;
   #ended = false;
   /** Route requests sent so far: only the answer to the latest counts. */
   #routeRequests = 0;
@@ -54,7 +48,7 @@ export class OrderDetailPage implements Screen {
       isFetching: () => false,
       cancelled: () => void context.nav.moveTo('OrderLogPage'),
     });
-    this.#maps = context.maps.load().then((service) => ({ service, renderer: service.createRouteRenderer() }));
+    this.#maps = context.maps.load();
     // Settled here, so that a map service that fails to load is reported once, by initMap.
     this.#maps.catch(() => undefined);
     this.initializeBackButtonHandler();
@@ -125,7 +119,7 @@ export class OrderDetailPage implements Screen {
 
   async initMap(): Promise<void> {
     if (!this.po) return;
-    let maps: LoadedMaps;
+    let maps: MapService;
     try {
       maps = await this.#maps;
     } catch (error) {
@@ -134,14 +128,9 @@ export class OrderDetailPage implements Screen {
     }
     if (this.#ended) return;
     this.map?.remove();
-    const map = maps.service.createMap(this.mapElement, {
-      ...START_VIEW,
-      defaultControls: false,
-      mapTypeControl: false,
-    });
+    const map = maps.createMap(this.mapElement, { ...START_VIEW, defaultControls: false });
     this.map = map;
     map.onTap(() => this.toggle());
-    maps.renderer.setMap(map);
     this.initMapPanel();
     await this.calculateAndDisplayRoute();
   }
@@ -151,24 +140,19 @@ export class OrderDetailPage implements Screen {
     this.map?.placeControl('bottomCenter', this.mapPanelElement);
   }
 
-  /** Asks for the driving route only when both sites have coordinates; any answer but "OK" draws nothing. */
+  /** Asks for the driving route only when both sites have coordinates; no route draws nothing. */
   async calculateAndDisplayRoute(): Promise<void> {
     const map = this.map;
-    const origin = pointText(this.po?.originOfPO);
-    const destination = pointText(this.po?.destinationOfPO);
+    const origin = pointOf(this.po?.originOfPO);
+    const destination = pointOf(this.po?.destinationOfPO);
     if (!map || origin === null || destination === null) return;
     const request = ++this.#routeRequests;
-    const { service, renderer } = await this.#maps;
-    const answer = await service.routeService.route({
-      origin,
-      destination,
-      travelMode: 'DRIVING',
-      optimizeWaypoints: false,
-    });
+    const service = await this.#maps;
+    const route = await service.routeService.route(origin, destination);
     // A newer request, for this map or a newer one, has its own answer.
     if (request !== this.#routeRequests || this.map !== map) return;
-    this.route = answer.status === 'OK' ? answer.route : null;
-    if (this.route) renderer.draw(this.route);
+    this.route = route;
+    if (route) map.showRoute(route);
   }
 
   toggle(): void {
@@ -184,12 +168,12 @@ export class OrderDetailPage implements Screen {
   }
 }
 
-/** "latitude, longitude" of a site, each number as JavaScript writes it shortest; null without both. */
-function pointText(site: unknown): string | null {
+/** Where a site lies; null without both coordinates. */
+function pointOf(site: unknown): LatLng | null {
   if (!isJsonObject(site)) return null;
   const { latitude, longitude } = site;
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
-  return `${String(latitude)}, ${String(longitude)}`;
+  return { lat: latitude, lng: longitude };
 }
 
 function isCoordinate(value: unknown): value is number {

@@ -59,7 +59,6 @@ describe('opening the picker', () => {
       center: { lat: -6.1805, lng: 106.8283 },
       zoom: 5,
       defaultControls: true,
-      mapTypeControl: false,
     });
     expect(searchBox.input).toBe(picker.searchInput);
     const visible = { south: -7, west: 107, north: -6, east: 108 };

@@ -89,12 +89,7 @@ export class ModalSitePage implements Screen {
       service = await maps.load();
       if (this.#closed) return;
       this.map?.remove();
-      this.map = service.createMap(this.mapArea, {
-        center: CENTER,
-        zoom: 5,
-        defaultControls: true,
-        mapTypeControl: false,
-      });
+      this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
     } catch (error) {
       log.write(`The site picker's map could not be made: ${errorText(error)}`);
       overlays.toast({ message: 'The map cannot be shown. You can still name the place.', durationMs: 3000 });
