@@ -84,9 +84,9 @@ export function createTestApp(options: TestAppOptions = {}) {
   };
 
   const real = {
-    HomePage: (context) => new HomePage(context),
-    LoginPage: (context) => new LoginPage(context),
-    DashboardPage: (context) => new DashboardPage(context),
+    HomePage: (context) => new HomePage(context as ScreenContext<'HomePage'>),
+    LoginPage: (context) => new LoginPage(context as ScreenContext<'LoginPage'>),
+    DashboardPage: (context) => new DashboardPage(context as ScreenContext<'DashboardPage'>),
     OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
     ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),

@@ -103,7 +103,7 @@ describe('when first loaded', () => {
       'GET /api/kecamatans/1',
       'GET /api/kelurahans/1',
     ]);
-    expect(page.mapHeight).toBe('764');
+    expect(page.mapHeight).toBe(764);
     expect(page.category).toBe('Passenger');
     expect(page.itemDeliveryPO.goods).toEqual(PASSENGER_GOODS);
     for (const key of ['country', 'shipper', 'province', 'kabupaten', 'kecamatan', 'kelurahan'] as const) {

@@ -6,7 +6,6 @@ import type { Marker, MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/map/place-search.ts';
 import type { Route, RouteService } from '../../platform/map/route-service.ts';
-import { errorText } from '../../platform/error-text.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
 import { Po, type PoRecord } from '../../server/records/po.ts';
 import type { Goods, TypeOfVehicle } from '../../server/records/read-records.ts';
@@ -15,7 +14,10 @@ import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { shortDateTime } from '../shared/customer-time.ts';
 import { failureText } from '../shared/failure-text.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
+import { loadMapService } from '../shared/map-service.ts';
 import { missingPlacesText } from '../shared/missing-places.ts';
 import {
   lookUpReferences,
@@ -61,7 +63,8 @@ export class OrderCreatePage implements Screen {
   coordinateOrigin: LatLng[] = [];
   coordinateDestination: LatLng[] = [];
   show = true;
-  mapHeight = '0';
+  /** In whole pixels; 0 until measured. */
+  mapHeight = 0;
   isSaving = false;
   map: MapView | null = null;
   routeService: RouteService | null = null;
@@ -90,17 +93,10 @@ export class OrderCreatePage implements Screen {
   constructor(private readonly context: ScreenContext<'OrderCreatePage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
     // The map's code starts loading at once, so that it is there when the screen has slid in.
-    this.#mapService = context.maps.load().then(
-      (service) => {
-        this.routeService = service.routeService;
-        return service;
-      },
-      (error: unknown) => {
-        context.log.write(`The map could not be loaded: ${errorText(error)}`);
-        this.presentToast(MAP_UNAVAILABLE);
-        return null;
-      },
-    );
+    this.#mapService = loadMapService(context, 'The map could not be loaded', MAP_UNAVAILABLE).then((service) => {
+      this.routeService = service?.routeService ?? null;
+      return service;
+    });
     this.initializeBackButtonHandler();
   }
 
@@ -111,6 +107,11 @@ export class OrderCreatePage implements Screen {
   /** "152 km · 2 h 31 min" of the drawn route; null without one. */
   get routeLine(): string | null {
     return this.route ? routeLine(this.route) : null;
+  }
+
+  /** A chosen time in the customer's local hours; nothing before one is chosen. */
+  timeText(field: TimeField): string {
+    return shortDateTime(field === 'create_time' ? this.po.createTime : this.po.completeTime);
   }
 
   get quantityOptions(): QuantityOption[] {
@@ -131,13 +132,17 @@ export class OrderCreatePage implements Screen {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('DashboardPage'));
   }
 
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
+  }
+
   canLeave(): boolean {
     return !this.isSaving;
   }
 
   firstLoaded(): void {
     const { layout, screen } = this.context;
-    this.mapHeight = String(layout.heightOf(this.contentElement));
+    this.mapHeight = layout.heightOf(this.contentElement);
     this.category = screen.params.category;
     this.itemDeliveryPO.goods = this.goods ?? undefined;
     this.#loadLookups();

@@ -44,7 +44,7 @@ describe('the order detail screen', () => {
   it('hides the header, fills the screen with the map and places the badge and the panel over it', async () => {
     const { app, page, shown, hidden } = await openDetail(order(1, '2026-12-24T02:00:00Z'), [note(9, 1, 'NEW')]);
     expect(hidden).toEqual([true]);
-    expect(page.mapHeight).toBe('780');
+    expect(page.mapHeight).toBe(780);
     expect(page.po).toBe(shown);
     expect(page._po).toBe(shown);
     const map = app.maps.currentMap()!;

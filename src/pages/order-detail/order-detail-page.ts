@@ -1,5 +1,4 @@
 import { ElementRef } from '../../platform/element-ref.ts';
-import { errorText } from '../../platform/error-text.ts';
 import type { LatLng } from '../../platform/map/geo.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import type { MapService } from '../../platform/map/map-service.ts';
@@ -11,6 +10,8 @@ import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
+import { loadMapService } from '../shared/map-service.ts';
 import { routeLine } from '../shared/route-line.ts';
 
 const START_VIEW = { center: { lat: -6.1805, lng: 106.8283 } satisfies LatLng, zoom: 5 };
@@ -28,7 +29,8 @@ export interface VehicleLines {
 export class OrderDetailPage implements Screen {
   po: PoRecord | undefined = undefined;
   _po: PoRecord | undefined = undefined;
-  mapHeight = '0';
+  /** In whole pixels; 0 until measured. */
+  mapHeight = 0;
   show = true;
   map: MapView | undefined = undefined;
   /** The route drawn on the current map, for its distance and time; never sent. */
@@ -38,7 +40,7 @@ export class OrderDetailPage implements Screen {
   readonly mapPanelElement = new ElementRef();
   readonly contentElement = new ElementRef();
   readonly cancellation: OrderCancellation;
-  readonly #maps: Promise<MapService>;
+  readonly #maps: Promise<MapService | null>;
   #ended = false;
   /** Route requests sent so far: only the answer to the latest counts. */
   #routeRequests = 0;
@@ -48,9 +50,7 @@ export class OrderDetailPage implements Screen {
       isFetching: () => false,
       cancelled: () => void context.nav.moveTo('OrderLogPage'),
     });
-    this.#maps = context.maps.load();
-    // Settled here, so that a map service that fails to load is reported once, by initMap.
-    this.#maps.catch(() => undefined);
+    this.#maps = loadMapService(context, 'Order detail: the map could not be loaded', null);
     this.initializeBackButtonHandler();
   }
 
@@ -88,6 +88,10 @@ export class OrderDetailPage implements Screen {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('OrderLogPage'));
   }
 
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
+  }
+
   canLeave(): boolean {
     return !this.isSaving;
   }
@@ -95,7 +99,7 @@ export class OrderDetailPage implements Screen {
   firstLoaded(): void {
     const { events, layout, screen, nav, log } = this.context;
     events.publish('header:disabled', true);
-    this.mapHeight = String(Math.round(layout.heightOf(this.contentElement)));
+    this.mapHeight = Math.round(layout.heightOf(this.contentElement));
     const { po, _po } = screen.params;
     if (!isJsonObject(po)) {
       // Reached by a link, with no order to show: the orders are in the log.
@@ -119,14 +123,8 @@ export class OrderDetailPage implements Screen {
 
   async initMap(): Promise<void> {
     if (!this.po) return;
-    let maps: MapService;
-    try {
-      maps = await this.#maps;
-    } catch (error) {
-      this.context.log.write(`Order detail: the map could not be loaded: ${errorText(error)}`);
-      return;
-    }
-    if (this.#ended) return;
+    const maps = await this.#maps;
+    if (!maps || this.#ended) return;
     this.map?.remove();
     const map = maps.createMap(this.mapElement, { ...START_VIEW, defaultControls: false });
     this.map = map;
@@ -148,6 +146,7 @@ export class OrderDetailPage implements Screen {
     if (!map || origin === null || destination === null) return;
     const request = ++this.#routeRequests;
     const service = await this.#maps;
+    if (!service) return;
     const route = await service.routeService.route(origin, destination);
     // A newer request, for this map or a newer one, has its own answer.
     if (request !== this.#routeRequests || this.map !== map) return;

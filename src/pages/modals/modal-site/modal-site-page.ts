@@ -1,5 +1,4 @@
 import { ElementRef } from '../../../platform/element-ref.ts';
-import { errorText } from '../../../platform/error-text.ts';
 import type { LatLng } from '../../../platform/map/geo.ts';
 import { MapArea } from '../../../platform/map/map-area.ts';
 import type { MapService } from '../../../platform/map/map-service.ts';
@@ -10,6 +9,8 @@ import type { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
+import { isLoggedIn } from '../../shared/logged-in.ts';
+import { loadMapService, reportNoMap } from '../../shared/map-service.ts';
 import { lookUpReferences, newSite, REFERENCE_MEMBERS } from '../../shared/order-draft.ts';
 
 const CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
@@ -25,6 +26,9 @@ function placeImage(icon: string): MarkerImage {
     anchor: { x: Math.round(17 * ICON_SCALE), y: Math.round(34 * ICON_SCALE) },
   };
 }
+
+const NO_MAP = "The site picker's map could not be made";
+const NO_MAP_MESSAGE = 'The map cannot be shown. You can still name the place.';
 
 /** Why Save waits although the name is there. */
 export const NO_POSITION = 'Tap the map or search for a place';
@@ -66,7 +70,7 @@ export class ModalSitePage implements Screen {
   }
 
   canEnter(): boolean {
-    return !this.context.jwt.isExpired(this.context.store.get('id_token'));
+    return isLoggedIn(this.context);
   }
 
   firstLoaded(): void {
@@ -83,16 +87,13 @@ export class ModalSitePage implements Screen {
   }
 
   async initMap(): Promise<void> {
-    const { maps, log, overlays } = this.context;
-    let service: MapService;
+    const service = await loadMapService(this.context, NO_MAP, NO_MAP_MESSAGE);
+    if (!service || this.#closed) return;
     try {
-      service = await maps.load();
-      if (this.#closed) return;
       this.map?.remove();
       this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
     } catch (error) {
-      log.write(`The site picker's map could not be made: ${errorText(error)}`);
-      overlays.toast({ message: 'The map cannot be shown. You can still name the place.', durationMs: 3000 });
+      reportNoMap(this.context, NO_MAP, NO_MAP_MESSAGE, error);
       return;
     }
     this.map.onTap((point) => this.tapMap(point));
