@@ -73,7 +73,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
   const host = new DomScreenHost(element('screens'), loop);
   // Leaflet and the map adapters come with the first map screen, in their own chunk.
   const maps = new LazyMapService(async () => {
-    const { LeafletMapService } = await import('./platform/web/leaflet-map-service.ts');
+    const { LeafletMapService } = await import('./platform/web/map/leaflet-map-service.ts');
     const tiles = settings.mapTileUrl
       ? { url: settings.mapTileUrl, key: settings.mapsApiKey, attribution: settings.mapTileAttribution }
       : null;

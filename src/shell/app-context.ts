@@ -3,7 +3,7 @@ import type { DateTimePicker } from '../platform/date-time-picker.ts';
 import type { Device } from '../platform/device.ts';
 import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
-import type { MapServiceLoader } from '../platform/map-service.ts';
+import type { MapServiceLoader } from '../platform/map/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
 import type { Share } from '../platform/share.ts';
 import type { Resources } from '../server/resources/index.ts';

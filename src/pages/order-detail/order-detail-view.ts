@@ -47,7 +47,7 @@ export function orderDetailView(page: OrderDetailPage) {
   return html`<ion-content class="order-detail" ${ref(page.contentElement.bind)}>
     <div
       class="detail-map"
-      style=${page.mapHeight === '0' ? '' : `height: ${page.mapHeight}px`}
+      style=${page.mapHeight === 0 ? '' : `height: ${page.mapHeight}px`}
       ${ref(page.mapElement.bind)}
     ></div>
     <div class="detail-controls">

@@ -5,7 +5,7 @@ import type { PoRecord } from '../../server/records/po.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import {
   note,
   openLog,
