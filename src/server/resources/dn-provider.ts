@@ -47,7 +47,7 @@ export class DnProvider extends Resource {
 }
 
 /** The most ids the server takes in one batch. */
-const BATCH_LIMIT = 500;
+export const BATCH_LIMIT = 500;
 
 /** One order's member of a batch answer: its notes (an array or null), or its refusal's error body. */
 function lookupOf(answer: unknown, id: number): unknown {
