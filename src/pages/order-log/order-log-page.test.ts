@@ -310,30 +310,38 @@ describe('failures and the two modes', () => {
     expect(app.backing.entries()).toEqual({});
   });
 
-  it.each([
-    ['its first load', async ({ app }: Opened) => void app],
-    ['a pull', ({ page }: Opened) => page.doRefresh(refresher())],
+  const loads: Array<[string, (opened: Opened) => Promise<void>]> = [
+    ['its first load', async () => undefined],
+    ['a pull', ({ page }) => page.doRefresh(refresher())],
     [
       'the reload after a cancellation',
-      async ({ app, page }: Opened) => {
+      async ({ app, page }) => {
         app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
         page.presentCancelConfirmation(page.pos[0]!);
         app.overlays.openAlert()!.tap('Process');
       },
     ],
-    ['the quiet reload on a return', async ({ app }: Opened) => app.device.comeToForeground()],
-  ])('ends on the login screen once %s is refused with 401', async (name, load) => {
+    ['the quiet reload on a return', async ({ app }) => app.device.comeToForeground()],
+  ];
+  const refusals = [
+    ['its orders', ORDERS_PATH, false],
+    ['its batch of notes', BATCH_PATH, true],
+  ] as const;
+  it.each(
+    refusals.flatMap(([what, path, batch]) => loads.map(([name, load]) => [name, what, path, batch, load] as const)),
+  )('ends on the login screen once %s is refused with 401 for %s', async (name, _what, path, batch, load) => {
     const firstLoad = name === 'its first load';
     const opened = await openLog(first, {
+      batch,
       beforeOpen: (app) => {
         const root = new AppRoot(app);
         root.watchEvent();
         root.watchForeground();
-        if (firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+        if (firstLoad) app.http.on({ method: 'GET', path }, UNAUTHORIZED);
       },
     });
     const { app, moves } = opened;
-    if (!firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+    if (!firstLoad) app.http.on({ method: 'GET', path }, UNAUTHORIZED);
     await load(opened);
     await flush();
     expect(moves.map(([screen]) => screen)).toEqual(['LoginPage']);
@@ -416,41 +424,6 @@ describe('the notes of every order in one request, where the server has it', () 
     );
     expect(app.log.lines).toEqual([line]);
     expect([page.isFetching, app.overlays.shownLoadings()]).toEqual([false, []]);
-  });
-
-  it.each([
-    ['its first load', async () => undefined],
-    ['a pull', ({ page }: Opened) => page.doRefresh(refresher())],
-    [
-      'the reload after a cancellation',
-      async ({ app, page }: Opened) => {
-        app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
-        page.presentCancelConfirmation(page.pos[0]!);
-        app.overlays.openAlert()!.tap('Process');
-      },
-    ],
-    ['the quiet reload on a return', async ({ app }: Opened) => app.device.comeToForeground()],
-  ])('ends on the login screen once the batch of %s is refused with 401', async (name, load) => {
-    const refuse = (app: Opened['app']) =>
-      app.http.on({ method: 'GET', path: BATCH_PATH }, jsonAnswer(401, { title: 'Unauthorized', status: 401 }));
-    const firstLoad = name === 'its first load';
-    const opened = await openLog(
-      { orders, notes: { 1: [], 2: [], 3: [note(9, 3, 'NEW')] } },
-      {
-        batch: true,
-        beforeOpen: (app) => {
-          const root = new AppRoot(app);
-          root.watchEvent();
-          root.watchForeground();
-          if (firstLoad) refuse(app);
-        },
-      },
-    );
-    if (!firstLoad) refuse(opened.app);
-    await load(opened);
-    await flush();
-    expect(opened.moves.map(([screen]) => screen)).toEqual(['LoginPage']);
-    expect(opened.app.backing.entries()).toEqual({});
   });
 
   it('keeps the requests of a cancellation, and reloads with one batch after it', async () => {
