@@ -403,20 +403,31 @@ describe('the notes of every order in one request, where the server has it', () 
   });
 
   it.each([
-    ['the batch fails', { orders, notes: {} }, 500, 'Order log: fetching the orders failed: {"title":"Broken"}'],
+    [
+      'the batch fails',
+      jsonAnswer(500, { title: 'Broken' }),
+      'Order log: fetching the orders failed: {"title":"Broken"}',
+    ],
     [
       'the server refuses one order',
-      { orders, notes: { 1: [note(12, 1, 'NEW')], 3: [] } },
-      200,
+      undefined,
       'Order log: fetching the orders failed: {"title":"Not Found","message":"no such order","status":404}',
     ],
-  ])('when %s shows the orders without notes and logs it once', async (_case, server, status, line) => {
-    const opened = await openLog(server, {
-      batch: true,
-      beforeOpen: (app) => {
-        if (status !== 200) app.http.on({ method: 'GET', path: BATCH_PATH }, jsonAnswer(status, { title: 'Broken' }));
+    [
+      'the answer leaves an order out',
+      jsonAnswer(200, { 3: [], 2: [] }),
+      'Order log: fetching the orders failed: the batch answer holds no member for order 1',
+    ],
+  ])('when %s shows the orders without notes and logs it once', async (_case, answer, line) => {
+    const opened = await openLog(
+      { orders, notes: { 3: [note(9, 3, 'NEW')], 2: [] } },
+      {
+        batch: true,
+        beforeOpen: (app) => {
+          if (answer) app.http.on({ method: 'GET', path: BATCH_PATH }, answer);
+        },
       },
-    });
+    );
     const { app, page } = opened;
     expect(ids(page.pos)).toEqual([3, 1, 2]);
     expect(page.pos.map((po) => [page.statusLabel(po), page.showsCancel(po), po.dn])).toEqual(

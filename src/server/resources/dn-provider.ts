@@ -36,7 +36,7 @@ export class DnProvider extends Resource {
    * request for up to 500 orders. An order the server refuses rejects it with that refusal's error body, as
    * its own look-up would; the first such order's, when there are several.
    */
-  async findByPOIds(poIds: readonly number[]): Promise<unknown[]> {
+  async findByPOIds(poIds: readonly number[]): Promise<DnRecord[][]> {
     const chunks: number[][] = [];
     for (let from = 0; from < poIds.length; from += BATCH_LIMIT) chunks.push(poIds.slice(from, from + BATCH_LIMIT));
     const answers = await Promise.all(
@@ -50,9 +50,9 @@ export class DnProvider extends Resource {
 export const BATCH_LIMIT = 500;
 
 /** One order's member of a batch answer: its notes (an array or null), or its refusal's error body. */
-function lookupOf(answer: unknown, id: number): unknown {
+function lookupOf(answer: unknown, id: number): DnRecord[] {
   const lookup = isJsonObject(answer) ? answer[String(id)] : undefined;
   if (lookup === undefined) throw new UnreadableAnswer(200, `the batch answer holds no member for order ${id}`);
   if (isJsonObject(lookup)) throw lookup;
-  return lookup;
+  return lookup as DnRecord[];
 }
