@@ -54,6 +54,7 @@ describe('the delivery notes of several orders at once', () => {
     const single = await as('passenger', '/api/dns/byIdPO/2');
     expect(single.headers.get('content-length')).toBeNull();
     const batch = await as('passenger', '/api/dns/byIdPOs?ids=2,999');
+    expect(batch.headers.get('content-length')).toBeNull();
     expect(batch.text).toBe(`{"2":${single.text},"999":${(await as('passenger', '/api/dns/byIdPO/999')).text}}`);
   });
 
@@ -91,18 +92,30 @@ describe('the delivery notes of several orders at once', () => {
     expectErrorBody(await call(server.url, 'GET', '/api/dns/byIdPOs?ids=1'), 401);
   });
 
-  it('reads the notes in one read transaction', async () => {
-    const read = server.store.service['store'].read.bind(server.store.service['store']);
+  it('reads each member in a read transaction of its own, a batch only once the socket has taken the one before', async () => {
+    // After the test above, order 2's notes alone are more than a batch.
+    const store = server.store.service['store'];
+    const read = store.read.bind(store);
     let reads = 0;
-    server.store.service['store'].read = (work) => {
+    store.read = (work) => {
       reads += 1;
       return read(work);
     };
     try {
-      await as('passenger', '/api/dns/byIdPOs?ids=1,2,3,4,5,6,999');
+      const answer = await server.app.inject({
+        url: '/api/dns/byIdPOs?ids=2,02,6',
+        headers: { host: new URL(server.url).host, authorization: `Bearer ${tokens.passenger}` },
+        payloadAsStream: true,
+      });
+      expect([answer.statusCode, reads]).toEqual([200, 1]);
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.stream()) chunks.push(chunk as Buffer);
+      expect(reads).toBe(3);
+      const single = (await as('passenger', '/api/dns/byIdPO/2')).text;
+      const none = (await as('passenger', '/api/dns/byIdPO/6')).text;
+      expect(Buffer.concat(chunks).toString()).toBe(`{"2":${single},"02":${single},"6":${none}}`);
     } finally {
-      server.store.service['store'].read = read;
+      store.read = read;
     }
-    expect(reads).toBe(1);
   });
 });
