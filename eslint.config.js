@@ -1,6 +1,45 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const IONICONS = {
+  group: ['ionicons/components/*'],
+  message: "Use Ionic's build, '@ionic/core/components/ion-icon.js': ionicons' own brings a second Stencil runtime.",
+};
+
+// The client's layers, top to bottom: pages → shell → server → session → platform. A layer imports only those
+// below it; `main.ts` and `first-requests.ts` compose them all, and `src/testing/` builds a test app from them.
+const layer = (folder, name) => ({
+  group: [`**/${folder}/**`],
+  message: `${name} sits above this layer; imports run pages → shell → server → session → platform.`,
+});
+const ROOT = {
+  group: ['**/main.ts', '**/first-requests.ts'],
+  message: 'The composition root imports the layers, not the other way round.',
+};
+const ORDER_SERVER = {
+  group: ['**/order-server/**'],
+  message: 'The order server stands apart: the client reaches it over HTTP only.',
+};
+const SETTINGS = { group: ['**/settings.ts'], message: 'config.json is read by the shell and handed down.' };
+const IONIC_ADAPTER = {
+  group: ['**/web/ionic.ts'],
+  message: "Only a screen's view (*-view.ts) draws with Ionic; the page class stays free of the DOM.",
+};
+// From a file `depth` folders below the root, the client's folders are `depth` steps up.
+const client = (depth) => ({
+  regex: `^(\\.\\./){${depth},}(src|e2e)/`,
+  message: 'The order server stands apart from the client: it imports none of its code.',
+});
+
+const importsExcept = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [IONICONS, ...patterns] }],
+});
+
+const PAGES = layer('pages', 'A screen');
+const SHELL = layer('shell', 'The shell');
+const SERVER = layer('server', 'The server layer');
+const SESSION = layer('session', 'The session');
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'e2e/artifacts/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -12,16 +51,50 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
+      ...importsExcept(),
+    },
+  },
+  // The shell's screen registry loads each screen with a dynamic import(), which this rule leaves alone: the one
+  // way the shell reaches a screen, so that each screen's code stays in its own chunk.
+  { files: ['src/**/*.ts'], rules: importsExcept(ORDER_SERVER) },
+  { files: ['src/pages/**/*.ts'], rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER) },
+  { files: ['src/pages/**/*-view.ts'], rules: importsExcept(ORDER_SERVER, ROOT) },
+  { files: ['src/shell/**/*.ts'], rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, PAGES) },
+  {
+    files: ['src/server/**/*.ts'],
+    rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, SETTINGS, PAGES, SHELL),
+  },
+  {
+    // The client's requests checked against a running order server: the one test that starts it in-process.
+    files: ['src/server/against-order-server.test.ts'],
+    rules: importsExcept(ROOT, IONIC_ADAPTER, SETTINGS, PAGES, SHELL),
+  },
+  {
+    files: ['src/session/**/*.ts'],
+    rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, SETTINGS, PAGES, SHELL, SERVER),
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: importsExcept(ORDER_SERVER, ROOT, SETTINGS, PAGES, SHELL, SERVER, SESSION),
+  },
+  { files: ['order-server/*.ts'], rules: importsExcept(client(1)) },
+  { files: ['order-server/*/*.ts'], rules: importsExcept(client(2)) },
+  { files: ['order-server/*/*/*.ts'], rules: importsExcept(client(3)) },
+  {
+    // A page class is a plain object that tests drive without a browser: the DOM and the clock come through
+    // its context.
+    files: ['src/pages/**/*-page.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'A page class reaches the browser through its view or a platform port.' },
+        { name: 'document', message: 'A page class reaches the DOM through its view.' },
+      ],
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              group: ['ionicons/components/*'],
-              message:
-                "Use Ionic's build, '@ionic/core/components/ion-icon.js': ionicons' own brings a second Stencil runtime.",
-            },
-          ],
+          selector: "MemberExpression[object.name='Date'][property.name='now']",
+          message: "A page class asks the context's clock for the time, so that tests can set it.",
         },
       ],
     },

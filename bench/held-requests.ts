@@ -8,7 +8,7 @@ export interface HeldRequests {
   release(): Promise<void>;
 }
 
-export async function holdRequests(page: Page, pattern: string): Promise<HeldRequests> {
+export async function holdRequests(page: Page, pattern: Parameters<Page['route']>[0]): Promise<HeldRequests> {
   let holding = true;
   let asked = 0;
   let waiting: Route[] = [];

@@ -1,5 +1,5 @@
 // Script time of the order log's first render of many orders and of a reload, in Chromium, and the share
-// of rows the reload keeps. The server's answers are held back, so that each window holds one render only.
+// of rows the reload keeps, with the notes looked up in batches and one order a request, the runs taken in turns. The server's answers are held back, so that each window holds one render only.
 // The log draws the rows on and near the screen first and more as it is scrolled: the first render covers
 // only the first ones, so the script of scrolling down until a further batch is drawn is printed too.
 // Script time is printed twice: as Chromium's ScriptDuration counts it, which leaves promise continuations out
@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { startOrderServer } from '../order-server/src/server.ts';
-import { profiledScript, type ProfiledScript } from './cpu-profile.ts';
+import { profiledScript, type CpuProfile, type ProfiledScript } from './cpu-profile.ts';
 import { holdRequests } from './held-requests.ts';
 import { CPU_SLOWDOWN } from './mobile-throttling.ts';
+import { isLookup, lookupsOf, MODES, useMode, type Mode } from './order-log-modes.ts';
 import { passengerLogin, seedPassengerOrders } from './passenger-orders.ts';
 import { median } from './stats.ts';
 
@@ -32,6 +33,33 @@ const SAMPLING_US = 200;
 interface Script extends ProfiledScript {
   /** As Chromium's ScriptDuration counts it. */
   countedMs: number;
+  /** Self time in ms by function and file, so that a window's script can be told apart. */
+  byFunction: Map<string, number>;
+}
+
+/** The self time of every sampled function of a profile but idle, in ms, by "name file". */
+function selfTimes(profile: CpuProfile): Map<string, number> {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const times = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, index) => {
+    const frame = frames.get(id);
+    if (!frame || frame.functionName === '(idle)') return;
+    const place = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1) ?? ''}`.trim();
+    times.set(place, (times.get(place) ?? 0) + (deltas[index + 1] ?? 0) / 1000);
+  });
+  return times;
+}
+
+/** The functions with the most self time over the runs, each with its mean per run. */
+function heaviest(scripts: readonly Script[], count = 8): string[] {
+  const sums = new Map<string, number>();
+  for (const script of scripts)
+    for (const [place, ms] of script.byFunction) sums.set(place, (sums.get(place) ?? 0) + ms);
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([place, ms]) => `${(ms / scripts.length).toFixed(1).padStart(6)} ms  ${place}`);
 }
 
 interface Sample {
@@ -60,7 +88,7 @@ async function scriptWindow(cdp: CDPSession): Promise<() => Promise<Script>> {
   return async () => {
     const countedMs = (await scriptMs(cdp)) - start;
     const { profile } = await cdp.send('Profiler.stop');
-    return { countedMs, ...profiledScript(profile) };
+    return { countedMs, ...profiledScript(profile), byFunction: selfTimes(profile) };
   };
 }
 
@@ -86,9 +114,17 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   }
 }
 
-async function sample(browser: Browser, url: string, login: Record<string, string>, cpu: number): Promise<Sample> {
+async function sample(
+  browser: Browser,
+  url: string,
+  login: Record<string, string>,
+  cpu: number,
+  mode: Mode,
+): Promise<Sample> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  const asked = lookupsOf(mode, ORDERS);
   try {
+    await useMode(context, mode);
     await context.addInitScript((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, login);
@@ -107,10 +143,10 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     }, ROWS);
     const page = await context.newPage();
     const orders = await holdRequests(page, '**/api/pos/findByUserId/**');
-    const lookups = await holdRequests(page, '**/api/dns/byIdPO/**');
+    const lookups = await holdRequests(page, isLookup);
     let answered = 0;
     page.on('requestfinished', (request) => {
-      if (request.url().includes('/api/dns/byIdPO/')) answered += 1;
+      if (isLookup(request.url())) answered += 1;
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -124,7 +160,7 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     await settled(page);
     const endFirst = await scriptWindow(cdp);
     await orders.release();
-    await waitUntil(() => lookups.asked === ORDERS);
+    await waitUntil(() => lookups.asked === asked);
     await page.waitForFunction((rows) => document.querySelector(rows) !== null, ROWS, {
       polling: 50,
       timeout: TIMEOUT_MS,
@@ -143,7 +179,7 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
       throw new Error(`the first render's ${drawn} rows leave the screen partly empty`);
 
     await lookups.release();
-    await waitUntil(() => answered === ORDERS);
+    await waitUntil(() => answered === asked);
     await page.waitForFunction(() => 'lintasLoaded' in window, undefined, { polling: 50, timeout: TIMEOUT_MS });
     await settled(page);
     await page.$$eval(ROWS, (rows) => rows.forEach((row) => Object.assign(row, { lintasMark: true })));
@@ -158,12 +194,12 @@ async function sample(browser: Browser, url: string, login: Record<string, strin
     await settled(page);
     const endReload = await scriptWindow(cdp);
     await orders.release();
-    await waitUntil(() => lookups.asked === ORDERS);
+    await waitUntil(() => lookups.asked === asked);
     await settled(page);
     const reload = await endReload();
 
     await lookups.release();
-    await waitUntil(() => answered === 2 * ORDERS);
+    await waitUntil(() => answered === 2 * asked);
     await settled(page);
     const rows = await page.$$eval(ROWS, (all) => [all.length, all.filter((row) => 'lintasMark' in row).length]);
     if (rows[0] !== drawn) throw new Error(`the reloaded log draws ${rows[0]} rows, not the ${drawn} drawn before`);
@@ -198,26 +234,34 @@ try {
   const login = await passengerLogin(server);
   console.log(`order log with ${ORDERS} orders, Chromium ${browser.version()}, 390x844; median of ${RUNS} runs`);
   for (const cpu of [CPU_SLOWDOWN, 1]) {
-    const samples: Sample[] = [];
-    for (let run = 0; run < RUNS; run += 1) samples.push(await sample(browser, server.url, login, cpu));
-    const of = (pick: (entry: Sample) => number, unit = ' ms') =>
-      `${median(samples.map(pick)).toFixed(0)}${unit} (runs: ${samples.map((entry) => pick(entry).toFixed(0)).join(', ')})`;
+    const samples = new Map<Mode, Sample[]>(MODES.map((mode) => [mode, []]));
+    for (let run = 0; run < RUNS; run += 1)
+      for (const [mode, taken] of samples) taken.push(await sample(browser, server.url, login, cpu, mode));
+    const line = (title: string, pick: (entry: Sample) => number, unit = ' ms') => {
+      const columns = [...samples].map(
+        ([mode, taken]) =>
+          `${mode.name} ${median(taken.map(pick)).toFixed(0)}${unit} (runs: ${taken.map((entry) => pick(entry).toFixed(0)).join(', ')})`,
+      );
+      console.log(`${title.padEnd(48)} ${columns.join('   ')}`);
+    };
     const script = (title: string, pick: (entry: Sample) => Script) => {
       console.log(`  script of ${title}:`);
-      console.log(`    counted by Chromium: ${of((entry) => pick(entry).countedMs)}`);
-      console.log(`    in a CPU profile:    ${of((entry) => pick(entry).scriptMs)}`);
-      console.log(`      of it in fetch(): ${of((entry) => pick(entry).fetchMs)}`);
+      line('    counted by Chromium:', (entry) => pick(entry).countedMs);
+      line('    in a CPU profile:', (entry) => pick(entry).scriptMs);
+      line('      of it in fetch():', (entry) => pick(entry).fetchMs);
     };
     console.log(`CPU x${cpu}:`);
     script('the first render', (entry) => entry.first);
-    console.log(`    rows it draws: ${of((entry) => entry.drawn, '')}`);
-    console.log(`    rows in the page after the orders' answer: ${of((entry) => entry.rowsAfterMs)}`);
+    line('    rows it draws:', (entry) => entry.drawn, '');
+    line("    rows in the page after the orders' answer:", (entry) => entry.rowsAfterMs);
+    for (const [mode, taken] of samples) {
+      console.log(`    most self time in the CPU profile, ${mode.name}, mean of the runs:`);
+      for (const place of heaviest(taken.map((entry) => entry.first))) console.log(`      ${place}`);
+    }
     script('a reload', (entry) => entry.reload);
-    console.log(
-      `    drawn rows it keeps: ${(100 * median(samples.map((entry) => entry.reused))).toFixed(1)} % (runs: ${samples.map((entry) => (100 * entry.reused).toFixed(1)).join(', ')})`,
-    );
+    line('    drawn rows it keeps, %:', (entry) => 100 * entry.reused, '');
     script('scrolling to the last drawn row', (entry) => entry.more);
-    console.log(`    rows it adds: ${of((entry) => entry.added, '')}`);
+    line('    rows it adds:', (entry) => entry.added, '');
   }
 } finally {
   await browser.close();

@@ -10,16 +10,24 @@ import { DEMO_PASSWORD } from './order-server.ts';
 import { indicatorGone, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
-// A Passenger customer without a single order.
+function admin(...args: string[]): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+}
+
+// A Passenger customer without a single order; the demo passenger's newest order, the first of his log, on its
+// way with a vehicle, so that its detail shows the vehicle box.
 const journey = useJourney((server) => {
   const args = ['add-user', '--data', server.dataDir, '--login', 'newcomer', '--password', DEMO_PASSWORD];
-  args.push('--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
-  execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
+  admin(...args, '--first-name', 'Dewi', '--last-name', 'Lestari', '--goods-type', 'Passenger');
+  admin('set-status', '--data', server.dataDir, '--po', '6', '--status', 'ONPROGRESSPICK', '--vehicle', '1');
 });
 
-/** A phone at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
-function open(prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
+type Scheme = 'light' | 'dark';
+
+/** A phone in the colour scheme `scheme` at `path`, its overlays marked once shown; `prepare` runs before the page loads. */
+function open(scheme: Scheme, prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage> {
   return journey.open(async (fresh) => {
+    await fresh.emulateMedia({ colorScheme: scheme });
     await markPresentedOverlays(fresh);
     await prepare?.(fresh);
   }, path);
@@ -33,7 +41,7 @@ afterAll(() => {
 });
 
 /** The page, as it stands, breaks none of axe-core's rules. */
-async function accessible(page: Page, state: string): Promise<void> {
+async function accessibleIn(page: Page, state: string): Promise<void> {
   expect(await axeViolations(page), state).toEqual([]);
   covered.push(state);
 }
@@ -47,9 +55,11 @@ async function closeAlert(page: Page, title: string, button: string): Promise<vo
   await alert.waitFor({ state: 'detached' });
 }
 
-describe('accessibility of every screen and overlay', () => {
+describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and overlay, %s', (scheme) => {
+  const accessible = (page: Page, state: string) => accessibleIn(page, `${state} (${scheme})`);
+
   it('welcome and login: the form, its messages, the indicator and the refusal', async () => {
-    const { page } = await open();
+    const { page } = await open(scheme);
     await page.locator('.welcome-login').waitFor();
     await accessible(page, 'welcome screen');
 
@@ -81,11 +91,12 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('dashboard and ordering: the panel, its suggestions, a choice list, the confirmation and its toast', async () => {
-    const { page } = await open();
+    const { page, screenshot } = await open(scheme);
     await logIn(page);
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await indicatorGone(page, 'Checking account validity...');
     await accessible(page, 'dashboard');
+    await screenshot(`dashboard-${scheme}`);
 
     await page.getByRole('button', { name: 'Passenger', exact: true }).click();
     await page.locator('.leaflet-container .map-panel').waitFor();
@@ -97,6 +108,7 @@ describe('accessibility of every screen and overlay', () => {
     await choosePlace(page, 'Destination', 'Bogor', 'Bogor');
     await page.locator('.map-panel .route-line').waitFor();
     await accessible(page, 'ordering screen, route drawn');
+    await screenshot(`ordering-${scheme}`);
 
     await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
     const choices = page.locator('ion-alert.select-alert');
@@ -115,13 +127,14 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('order log and detail: rows, the options popover, the cancel confirmation, the map', async () => {
-    const { page } = await open(startingWith(await storedLogin(journey.server)));
+    const { page, screenshot } = await open(scheme, startingWith(await storedLogin(journey.server)));
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
     await indicatorGone(page, 'Fetching Order...');
     await accessible(page, 'order log');
+    await screenshot(`order-log-${scheme}`);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('Logout', { exact: true }).waitFor();
@@ -138,11 +151,13 @@ describe('accessibility of every screen and overlay', () => {
     await page.locator('.detail-panel').waitFor();
     await oneScreen(page);
     await page.locator('.detail-panel .route-line').waitFor();
-    await accessible(page, 'order detail');
+    await page.locator('.detail-panel .vehicle-box').waitFor();
+    await accessible(page, 'order detail, with its vehicle');
+    await screenshot(`order-detail-${scheme}`);
   });
 
   it('an order log without orders', async () => {
-    const { page } = await open();
+    const { page } = await open(scheme);
     await logIn(page, 'newcomer');
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.getByText('No orders yet').waitFor();
@@ -154,7 +169,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the order form reached by its link, and its site picker', async () => {
-    const { page } = await open(startingWith(await storedLogin(journey.server)), '/#/order');
+    const { page } = await open(scheme, startingWith(await storedLogin(journey.server)), '/#/order');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
     await accessible(page, 'order form');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
@@ -169,7 +184,7 @@ describe('accessibility of every screen and overlay', () => {
   });
 
   it('the page shown when the app cannot start', async () => {
-    const { page } = await open(async (fresh) => {
+    const { page } = await open(scheme, async (fresh) => {
       await fresh.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     });
     await page.getByRole('heading', { name: 'Lintas cannot start' }).waitFor();

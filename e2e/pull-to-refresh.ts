@@ -7,7 +7,7 @@ const PULL_PX = 100;
 /**
  * Pulls the order log down with a finger, as on a phone: the control shows "Pull to refresh" while the finger
  * is down, and refreshes when it lifts. Waits until the reload has fetched the orders and the lookup of the
- * order `lastLookup`, and the control has closed.
+ * order `lastLookup` (its own, or the batch it ends), and the control has closed.
  */
 export async function pullToRefresh(page: Page, lastLookup: string): Promise<void> {
   const box = (await page.locator('ion-content.order-log').boundingBox())!;
@@ -28,7 +28,7 @@ export async function pullToRefresh(page: Page, lastLookup: string): Promise<voi
     { times: 1 },
   );
   const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/pos/findByUserId/passenger'));
-  const lookedUp = page.waitForResponse((answer) => answer.url().endsWith(`/api/dns/byIdPO/${lastLookup}`));
+  const lookedUp = page.waitForResponse((answer) => looksUp(answer.url(), lastLookup));
   await touch('touchStart', top);
   for (let step = 1; step <= 10; step++) await touch('touchMove', top + (step * PULL_PX) / 10);
   await page.locator('ion-refresher.refresher-ready').getByText('Pull to refresh').waitFor();
@@ -40,4 +40,13 @@ export async function pullToRefresh(page: Page, lastLookup: string): Promise<voi
   expect((await reloaded).status()).toBe(200);
   expect((await lookedUp).status()).toBe(200);
   await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
+}
+
+/** Whether the URL looks up the notes of order `id`: alone, or last of a batch. */
+function looksUp(url: string, id: string): boolean {
+  const { pathname, searchParams } = new URL(url);
+  return (
+    pathname === `/api/dns/byIdPO/${id}` ||
+    (pathname === '/api/dns/byIdPOs' && searchParams.get('ids')?.split(',').at(-1) === id)
+  );
 }

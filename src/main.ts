@@ -6,6 +6,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
+import { createWebShare } from './platform/web/web-share.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
@@ -72,7 +73,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
   const host = new DomScreenHost(element('screens'), loop);
   // Leaflet and the map adapters come with the first map screen, in their own chunk.
   const maps = new LazyMapService(async () => {
-    const { LeafletMapService } = await import('./platform/web/leaflet-map-service.ts');
+    const { LeafletMapService } = await import('./platform/web/map/leaflet-map-service.ts');
     const tiles = settings.mapTileUrl
       ? { url: settings.mapTileUrl, key: settings.mapsApiKey, attribution: settings.mapTileAttribution }
       : null;
@@ -80,6 +81,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
   });
   const datePicker = new NativeDateTimePicker(document, loop.invalidate);
   const layout = new DomLayout();
+  const share = createWebShare(window, loop.invalidate);
 
   // The loader runs only once start-up has begun, when the context below exists.
   const nav = new ScreenStack(
@@ -101,6 +103,7 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
     maps,
     datePicker,
     layout,
+    share,
   };
 
   const root = new AppRoot(context);

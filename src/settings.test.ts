@@ -14,6 +14,7 @@ describe('parseSettings', () => {
         MapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
         MapTileAttribution: '© Example Maps',
         PlaceSearchAsYouType: true,
+        DeliveryNoteBatchLookup: true,
       }),
       origin,
     );
@@ -25,6 +26,7 @@ describe('parseSettings', () => {
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
       mapTileAttribution: '© Example Maps',
       placeSearchAsYouType: true,
+      deliveryNoteBatchLookup: true,
     });
   });
 
@@ -37,6 +39,7 @@ describe('parseSettings', () => {
       mapTileUrl: '',
       mapTileAttribution: '',
       placeSearchAsYouType: false,
+      deliveryNoteBatchLookup: false,
     });
   });
 
@@ -50,6 +53,7 @@ describe('parseSettings', () => {
     ['a JSON array', '[]', /JSON object/],
     ['a setting that is not a text', '{"MapsApiKey": 7}', /"MapsApiKey" must be a text/],
     ['a switch that is not true or false', '{"PlaceSearchAsYouType": "yes"}', /must be true or false/],
+    ['the batch switch as a text', '{"DeliveryNoteBatchLookup": "true"}', /"DeliveryNoteBatchLookup" must be/],
     ['an address with a path', '{"ApiBaseUrl": "https://orders.example.com/api"}', /scheme, host and port/],
     ['an address without scheme', '{"ApiBaseUrl": "orders.example.com"}', /scheme, host and port/],
   ])('says what is wrong with %s', (_case, text, message) => {

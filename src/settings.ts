@@ -13,6 +13,8 @@ export interface Settings {
   mapTileAttribution: string;
   /** Suggestions while typing; off unless the place search provider allows it, as public Nominatim does not. */
   placeSearchAsYouType: boolean;
+  /** The server looks up the delivery notes of many orders in one request; off for a server without it. */
+  deliveryNoteBatchLookup: boolean;
 }
 
 export class SettingsError extends Error {
@@ -21,6 +23,8 @@ export class SettingsError extends Error {
 
 /** config.json could not be fetched at all: the server that serves it is not reachable (or the phone is offline). */
 export class ServerUnreachableError extends SettingsError {}
+
+const SWITCHES = ['PlaceSearchAsYouType', 'DeliveryNoteBatchLookup'] as const;
 
 const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl', 'MapTileAttribution'] as const;
 
@@ -47,8 +51,10 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
       throw new SettingsError(`config.json: "${key}" must be a text`);
     }
   }
-  if (config['PlaceSearchAsYouType'] !== undefined && typeof config['PlaceSearchAsYouType'] !== 'boolean') {
-    throw new SettingsError('config.json: "PlaceSearchAsYouType" must be true or false');
+  for (const key of SWITCHES) {
+    if (config[key] !== undefined && typeof config[key] !== 'boolean') {
+      throw new SettingsError(`config.json: "${key}" must be true or false`);
+    }
   }
   const setting = (key: string): string => (config[key] as string | undefined) ?? '';
   const apiBaseUrl = setting('ApiBaseUrl').replace(/\/+$/, '') || pageOrigin;
@@ -65,6 +71,7 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
     mapTileUrl: setting('MapTileUrl'),
     mapTileAttribution: setting('MapTileAttribution') || (setting('MapTileUrl') ? OSM_ATTRIBUTION : ''),
     placeSearchAsYouType: config['PlaceSearchAsYouType'] === true,
+    deliveryNoteBatchLookup: config['DeliveryNoteBatchLookup'] === true,
   };
 }
 

@@ -54,6 +54,7 @@ describe('the delivery notes of several orders at once', () => {
     const single = await as('passenger', '/api/dns/byIdPO/2');
     expect(single.headers.get('content-length')).toBeNull();
     const batch = await as('passenger', '/api/dns/byIdPOs?ids=2,999');
+    expect(batch.headers.get('content-length')).toBeNull();
     expect(batch.text).toBe(`{"2":${single.text},"999":${(await as('passenger', '/api/dns/byIdPO/999')).text}}`);
   });
 
@@ -91,7 +92,8 @@ describe('the delivery notes of several orders at once', () => {
     expectErrorBody(await call(server.url, 'GET', '/api/dns/byIdPOs?ids=1'), 401);
   });
 
-  it('reads the notes in one read transaction', async () => {
+  it('reads each member in a read transaction of its own, a batch only once the socket has taken the one before', async () => {
+    // After the test above, order 2's notes alone are more than a batch.
     const { storage } = server;
     const read = storage.read.bind(storage);
     let reads = 0;
@@ -100,10 +102,20 @@ describe('the delivery notes of several orders at once', () => {
       return read(work);
     };
     try {
-      await as('passenger', '/api/dns/byIdPOs?ids=1,2,3,4,5,6,999');
+      const answer = await server.app.inject({
+        url: '/api/dns/byIdPOs?ids=2,02,6',
+        headers: { host: new URL(server.url).host, authorization: `Bearer ${tokens.passenger}` },
+        payloadAsStream: true,
+      });
+      expect([answer.statusCode, reads]).toEqual([200, 1]);
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.stream()) chunks.push(chunk as Buffer);
+      expect(reads).toBe(3);
+      const single = (await as('passenger', '/api/dns/byIdPO/2')).text;
+      const none = (await as('passenger', '/api/dns/byIdPO/6')).text;
+      expect(Buffer.concat(chunks).toString()).toBe(`{"2":${single},"02":${single},"6":${none}}`);
     } finally {
       storage.read = read;
     }
-    expect(reads).toBe(1);
   });
 });

@@ -217,6 +217,21 @@ describe('the client against the reference order server', () => {
     expect(await resources.so.find(so.id!)).toEqual(so);
   });
 
+  it("looks up the notes of many orders in one request, each as its own look-up, and rejects with a refusal's body", async () => {
+    const { resources } = await clientOf('passenger');
+    const ids = (await resources.po.findByUserLogin('passenger')).map((order) => order.id!);
+    expect(ids.length).toBeGreaterThan(1);
+    expect(await resources.dn.findByPOIds(ids)).toEqual(
+      await Promise.all(ids.map((id) => resources.dn.findByPOId(id))),
+    );
+    expect(await failureOf(resources.dn.findByPOIds([ids[0]!, 999_999]))).toMatchObject({ status: 404 });
+    const merchant = await clientOf('merchant');
+    expect(await failureOf(merchant.resources.dn.findByPOIds([ids[0]!]))).toMatchObject({
+      status: 403,
+      title: expect.any(String),
+    });
+  });
+
   it('deletes an order', async () => {
     const { resources } = await clientOf('passenger');
     const [order] = await resources.po.findByUserLogin('passenger');

@@ -1,6 +1,6 @@
-import type { LatLng } from '../platform/geo.ts';
+import type { LatLng } from '../platform/map/geo.ts';
 import { isJsonObject } from '../platform/json.ts';
-import type { Place, PlaceSearchBox } from '../platform/place-search.ts';
+import type { Place, PlaceSearchBox } from '../platform/map/place-search.ts';
 import type { DeviceStore } from './device-store.ts';
 
 const RECENT_PLACES_LIMIT = 5;

@@ -3,8 +3,9 @@ import type { DateTimePicker } from '../platform/date-time-picker.ts';
 import type { Device } from '../platform/device.ts';
 import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
-import type { MapServiceLoader } from '../platform/map-service.ts';
+import type { MapServiceLoader } from '../platform/map/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
+import type { Share } from '../platform/share.ts';
 import type { Resources } from '../server/resources/index.ts';
 import type { Settings } from '../settings.ts';
 import type { AppNavigation, AppScreenHandle, ScreenName } from './screen-names.ts';
@@ -27,6 +28,7 @@ export interface AppContext {
   readonly maps: MapServiceLoader;
   readonly datePicker: DateTimePicker;
   readonly layout: Layout;
+  readonly share: Share;
 }
 
 /** The context one screen is created with: the app's, plus its own name, parameters and modal dismissal. */

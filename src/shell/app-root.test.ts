@@ -4,7 +4,7 @@ import { flush } from '../platform/testing/flush.ts';
 import { AppRoot } from './app-root.ts';
 import type { OptionsPopover } from './options-popover.ts';
 import { tokenWith } from '../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS, SERVER, type TestAppOptions } from './testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS, SERVER, type TestAppOptions } from '../testing/test-app.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
 const validToken = tokenWith({ sub: 'ana', exp: NOW / 1000 + 3600 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from './testing/test-app.ts';
+import { createTestApp } from '../testing/test-app.ts';
 
 describe('screen loader', () => {
   it('keeps the back action of a screen that its own guard refuses out of force', async () => {

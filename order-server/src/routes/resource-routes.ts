@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Collection } from '../collections.ts';
 import { badRequest } from '../errors.ts';
-import { parseRecordId } from '../json.ts';
+import { parseRecordId, type JsonText } from '../json.ts';
 import type { RecordService } from '../record-service.ts';
 import type { RecordList } from '../record-list.ts';
 import { callerOf } from './auth-routes.ts';
@@ -59,6 +60,41 @@ function orderIds(query: unknown): Map<string, number> {
 /** A list as the record store writes it: one text, or a stream that the socket's pace draws on. */
 function sendList(reply: FastifyReply, list: RecordList): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(list);
+}
+
+/** About as many characters of a batch answer's members as a list's batch holds. */
+const MEMBER_BATCH_CHARS = 256 * 1024;
+
+/**
+ * A JSON object of the members that `read` gives, a batch at a time, as the record store writes a list: each
+ * member read in a read transaction of its own, each batch only once the socket has taken the one before; an
+ * object of one batch is one text. The first batch is read at once, so that a failure is still an error answer.
+ */
+async function memberBatches(read: ReadonlyArray<() => Promise<string>>): Promise<RecordList> {
+  const pending = [...read];
+  let separator = '';
+  const batch = async (): Promise<string> => {
+    let text = '';
+    while (text.length < MEMBER_BATCH_CHARS) {
+      const member = pending.shift();
+      if (member === undefined) break;
+      text += separator + (await member());
+      separator = ',';
+    }
+    return text;
+  };
+  const first = await batch();
+  if (pending.length === 0) return `{${first}}` as JsonText;
+  const batches = async function* (): AsyncGenerator<string> {
+    yield `{${first}`;
+    while (pending.length > 0) {
+      // Without it, a reader that takes everything at once would leave no turn to other requests.
+      await new Promise((resolve) => setImmediate(resolve));
+      yield await batch();
+    }
+    yield '}';
+  };
+  return Readable.from(batches(), { objectMode: false });
 }
 
 export function resourceRoutes(app: FastifyInstance, service: RecordService): void {
@@ -124,10 +160,14 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
 
   app.get<{ Querystring: { ids?: unknown } }>('/api/dns/byIdPOs', async (request, reply) => {
     const given = orderIds(request.query.ids);
-    const answers = await service.deliveryNotesOfEach(callerOf(request), [...given.values()]);
+    const caller = callerOf(request);
     // Keyed by each id as written, its value byIdPO's body for it: an array of notes, or the error body.
-    const members = [...given].map(([text, id]) => `${JSON.stringify(text)}:${answers.get(id) ?? 'null'}`);
-    return reply.type('application/json; charset=utf-8').send(`{${members.join(',')}}`);
+    const members = [...given].map(
+      ([text, id]) =>
+        async () =>
+          `${JSON.stringify(text)}:${(await service.deliveryNotesOfEach(caller, [id])).get(id) ?? 'null'}`,
+    );
+    return sendList(reply, await memberBatches(members));
   });
 
   app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', async (request, reply) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../platform/testing/flush.ts';
-import { ANA, createTestApp } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp } from '../../testing/test-app.ts';
 import type { HomePage } from '../home/home-page.ts';
 import type { DashboardPage } from './dashboard-page.ts';
 

@@ -7,7 +7,7 @@ import type { User } from '../../server/records/read-records.ts';
 export class DashboardPage implements Screen {
   readonly user: User | null;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: ScreenContext<'DashboardPage'>) {
     this.user = context.store.getRecord<User>('data_user');
     this.initializeBackButtonHandler();
   }

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 
 /** The welcome screen: the first one whenever nobody is logged in. */
 export class HomePage implements Screen {
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: ScreenContext<'HomePage'>) {
     this.initializeBackButtonHandler();
   }
 

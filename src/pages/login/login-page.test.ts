@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import type { LoginPage } from './login-page.ts';
 

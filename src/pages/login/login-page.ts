@@ -27,7 +27,7 @@ export class LoginPage implements Screen {
   };
   isLogin = false;
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: ScreenContext<'LoginPage'>) {
     this.initializeBackButtonHandler();
   }
 

@@ -5,7 +5,7 @@ import { flush } from '../../platform/testing/flush.ts';
 import type { HttpRequest } from '../../platform/http.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import { answerSiteReferences, newSiteMembers, REFERENCE_RECORDS } from '../shared/testing/site-references.ts';
 import { DESTINATION_MARKER, ORIGIN_MARKER } from '../shared/site-markers.ts';
 import type { OrderCreatePage } from './order-create-page.ts';
@@ -103,7 +103,7 @@ describe('when first loaded', () => {
       'GET /api/kecamatans/1',
       'GET /api/kelurahans/1',
     ]);
-    expect(page.mapHeight).toBe('764');
+    expect(page.mapHeight).toBe(764);
     expect(page.category).toBe('Passenger');
     expect(page.itemDeliveryPO.goods).toEqual(PASSENGER_GOODS);
     for (const key of ['country', 'shipper', 'province', 'kabupaten', 'kecamatan', 'kelurahan'] as const) {
@@ -176,10 +176,10 @@ describe('the map', () => {
     const { app, page, boxes } = await onOrderCreate();
     const map = app.maps.currentMap()!;
     expect(map.area).toBe(page.mapElement);
-    expect(map.options).toEqual({ center: JAKARTA, zoom: 5, defaultControls: false, mapTypeControl: false });
+    expect(map.options).toEqual({ center: JAKARTA, zoom: 5, defaultControls: false });
     expect(map.controls.get('bottomCenter')).toBe(page.mapPanelElement);
     expect([boxes().origin.input, boxes().destination.input]).toEqual([page.originInput, page.destinationInput]);
-    expect(app.maps.renderers[0]!.map).toBe(map);
+    expect([boxes().origin.bounds, boxes().destination.bounds]).toEqual([map.getBounds(), map.getBounds()]);
     const view = { south: -7, west: 106, north: -6, east: 108 };
     map.moveTo(view);
     expect([boxes().origin.bounds, boxes().destination.bounds]).toEqual([view, view]);
@@ -195,7 +195,6 @@ describe('the map', () => {
     expect(first!.removed).toBe(true);
     expect(app.maps.boundSearchBoxes()).toHaveLength(2);
     expect(app.maps.searchBoxes.filter((box) => box.disposed)).toHaveLength(2);
-    expect(app.maps.renderers[0]!.map).toBe(app.maps.currentMap());
     expect(app.maps.currentMap()!.controls.get('bottomCenter')).toBe(page.mapPanelElement);
   });
 
@@ -274,10 +273,7 @@ describe('choosing places', () => {
       'Bogor, Indonesia',
     ]);
     expect(page.coordinateOrigin).toEqual([BOGOR]);
-    expect(app.maps.routeService.requests.at(-1)).toMatchObject({
-      origin: '-6.5971, 106.806',
-      destination: '-6.9344694, 107.6049539',
-    });
+    expect(app.maps.routeService.requests.at(-1)).toEqual({ from: BOGOR, to: BANDUNG });
     expect(map.markersOnMap().map((marker) => [marker.options.position, marker.options.title])).toEqual([
       [BOGOR, 'Bogor'],
       [BANDUNG, 'Bandung'],
@@ -339,7 +335,7 @@ describe('choosing places', () => {
         .map((marker) => marker.options.position),
     ).toEqual([JAKARTA, BANDUNG]);
     expect(app.maps.routeService.requests).toHaveLength(1);
-    expect(app.maps.renderers[0]!.drawn).toHaveLength(1);
+    expect(app.maps.currentMap()!.routes).toEqual([straightRoute()]);
     expect(app.log.lines).toEqual(['Returned place contains no geometry']);
   });
 
@@ -351,43 +347,41 @@ describe('choosing places', () => {
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     boxes().destination.choose([place('Cimahi', CIMAHI)]);
     const toCimahi = straightRoute(JAKARTA, CIMAHI);
-    routes.release(1, { status: 'OK', route: toCimahi });
+    routes.release(1, toCimahi);
     await flush();
-    routes.release(0, { status: 'OK', route: straightRoute(JAKARTA, BANDUNG) });
+    routes.release(0, straightRoute(JAKARTA, BANDUNG));
     await flush();
-    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([toCimahi]);
+    expect(app.maps.currentMap()!.routes).toEqual([toCimahi]);
     expect(page.route).toBe(toCimahi);
   });
 
-  it('draws nothing for a route answer other than "OK", and takes away the route to the place chosen before', async () => {
+  it('draws nothing when no route comes, and takes away the route to the place chosen before', async () => {
     const { app, boxes } = await onOrderCreate();
     boxes().origin.choose([place('Jakarta', JAKARTA)]);
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     await flush();
-    expect(app.maps.renderers[0]!.shown).toEqual(straightRoute());
-    app.maps.routeService.answer = { status: 'NoRoute', route: null };
+    const map = app.maps.currentMap()!;
+    expect(map.shownRoute()).toEqual(straightRoute());
+    app.maps.routeService.answer = null;
     boxes().destination.choose([place('Cimahi', CIMAHI)]);
     await flush();
     expect(app.maps.routeService.requests).toHaveLength(2);
-    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.route)).toEqual([straightRoute()]);
-    expect(app.maps.renderers[0]!.shown).toBeNull();
+    expect(map.routes).toEqual([straightRoute(), null]);
   });
 
-  it.each([
-    ['a refusal', { status: 'NoRoute', route: null }],
-    ['a time-out', { status: 'TIMEOUT', route: null }],
-  ])('shows the distance and time of the drawn route, and none after %s', async (_case, failed) => {
+  it('shows the distance and time of the drawn route, and none when no route comes', async () => {
     const { app, page, boxes } = await onOrderCreate();
     boxes().origin.choose([place('Jakarta', JAKARTA)]);
     expect(page.routeLine).toBeNull();
     app.maps.routeService.answer = {
-      status: 'OK',
-      route: { ...straightRoute(JAKARTA, BANDUNG), distanceMetres: 152_300, durationSeconds: 9_060 },
+      ...straightRoute(JAKARTA, BANDUNG),
+      distanceMetres: 152_300,
+      durationSeconds: 9_060,
     };
     boxes().destination.choose([place('Bandung', BANDUNG)]);
     await flush();
     expect(page.routeLine).toBe('152 km · 2 h 31 min');
-    app.maps.routeService.answer = failed;
+    app.maps.routeService.answer = null;
     boxes().destination.choose([place('Cimahi', CIMAHI)]);
     await flush();
     expect(page.routeLine).toBeNull();
@@ -411,7 +405,7 @@ describe('recent places', () => {
     boxes().origin.choose([bogor!]);
     await flush();
     expect([page.origin.name, page.origin.latitude]).toEqual(['Bogor, Indonesia', BOGOR.lat]);
-    expect(app.maps.routeService.requests.at(-1)).toMatchObject({ origin: '-6.5971, 106.806' });
+    expect(app.maps.routeService.requests.at(-1)).toMatchObject({ from: BOGOR });
     expect(names(boxes().destination.focusEmpty())).toEqual(['Bogor', 'Bandung']);
   });
 

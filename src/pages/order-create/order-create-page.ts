@@ -1,36 +1,35 @@
 import { ElementRef } from '../../platform/element-ref.ts';
-import type { LatLng } from '../../platform/geo.ts';
-import type { MapService } from '../../platform/map-service.ts';
-import { MapArea } from '../../platform/map-area.ts';
-import type { Marker, MapView } from '../../platform/map-view.ts';
+import type { LatLng } from '../../platform/map/geo.ts';
+import type { MapService } from '../../platform/map/map-service.ts';
+import { MapArea } from '../../platform/map/map-area.ts';
+import type { Marker, MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/place-search.ts';
-import type { Route, RouteRenderer, RouteService } from '../../platform/route-service.ts';
-import { errorText } from '../../platform/error-text.ts';
-import { ClientSideFailure } from '../../server/api-failure.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../platform/map/place-search.ts';
+import type { Route, RouteService } from '../../platform/map/route-service.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
 import { Po, type PoRecord } from '../../server/records/po.ts';
-import type {
-  Country,
-  Goods,
-  Kabupaten,
-  Kecamatan,
-  Kelurahan,
-  Province,
-  Shipper,
-  TypeOfVehicle,
-} from '../../server/records/read-records.ts';
-import { Site, type SiteRecord } from '../../server/records/site.ts';
+import type { Goods, TypeOfVehicle } from '../../server/records/read-records.ts';
+import type { Site, SiteRecord } from '../../server/records/site.ts';
 import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { RecentPlaces } from '../../session/recent-places.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { shortDateTime } from '../shared/customer-time.ts';
+import { failureText } from '../shared/failure-text.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
+import { loadMapService } from '../shared/map-service.ts';
 import { missingPlacesText } from '../shared/missing-places.ts';
+import {
+  lookUpReferences,
+  newSite,
+  OrderSaveChain,
+  SaveFailed,
+  type Side,
+  type SiteReferences,
+} from '../shared/order-draft.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
 import { routeLine } from '../shared/route-line.ts';
 import { DESTINATION_MARKER, ORIGIN_MARKER, placeArea } from '../shared/site-markers.ts';
-
-type Side = 'origin' | 'destination';
 
 export type TimeField = 'create_time' | 'complete_time';
 
@@ -49,27 +48,6 @@ export const TOAST_MS = 3000;
 const NO_GEOMETRY = 'Returned place contains no geometry';
 const MAP_UNAVAILABLE = 'The map cannot be shown. Please check the connection and open this screen again.';
 
-/** The records with id 1 that every new site carries; one and the same record in both sites. */
-interface References {
-  country?: Country;
-  shipper?: Shipper;
-  province?: Province;
-  kabupaten?: Kabupaten;
-  kecamatan?: Kecamatan;
-  kelurahan?: Kelurahan;
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof ClientSideFailure) return failure.reason;
-  if (typeof failure === 'object' && failure !== null) return JSON.stringify(failure);
-  return errorText(failure);
-}
-
-/** "lat, lng", each in the shortest form that reads back as the same number. */
-function pointText(point: LatLng): string {
-  return `${point.lat}, ${point.lng}`;
-}
-
 /**
  * The order screen: origin and destination by place search on a map, the driving route between them, the
  * two times, quantity and vehicle type, then the chain that stores two sites, the order and its item line.
@@ -77,19 +55,19 @@ function pointText(point: LatLng): string {
 export class OrderCreatePage implements Screen {
   category: string | undefined = undefined;
   readonly goods: Goods | null;
-  origin: Site | SiteRecord = new Site();
-  destination: Site | SiteRecord = new Site();
+  origin: Site | SiteRecord = newSite();
+  destination: Site | SiteRecord = newSite();
   po: Po | PoRecord = new Po();
   itemDeliveryPO = new ItemDeliveryPo();
   typeofvehicles: TypeOfVehicle[] = [];
   coordinateOrigin: LatLng[] = [];
   coordinateDestination: LatLng[] = [];
   show = true;
-  mapHeight = '0';
+  /** In whole pixels; 0 until measured. */
+  mapHeight = 0;
   isSaving = false;
   map: MapView | null = null;
   routeService: RouteService | null = null;
-  routeRenderer: RouteRenderer | null = null;
   /** The route drawn last; a failed answer takes it away. Shown only, never sent. */
   route: Route | null = null;
 
@@ -100,7 +78,8 @@ export class OrderCreatePage implements Screen {
   readonly originInput = new ElementRef();
   readonly destinationInput = new ElementRef();
 
-  readonly #references: References = {};
+  /** One and the same record in both sites. */
+  readonly #references: SiteReferences = {};
   readonly #mapService: Promise<MapService | null>;
   #searchBoxes: PlaceSearchBox[] = [];
   /** The place chosen on each side, and its marker on the current map. */
@@ -109,24 +88,15 @@ export class OrderCreatePage implements Screen {
   /** Route requests sent so far: only the answer to the latest counts. */
   #routeRequests = 0;
   #ended = false;
-  /** Site creations under way, by the site sent. */
-  readonly #creations = new WeakMap<Site, Promise<SiteRecord>>();
+  readonly #chain = new OrderSaveChain();
 
   constructor(private readonly context: ScreenContext<'OrderCreatePage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
     // The map's code starts loading at once, so that it is there when the screen has slid in.
-    this.#mapService = context.maps.load().then(
-      (service) => {
-        this.routeService = service.routeService;
-        this.routeRenderer = service.createRouteRenderer();
-        return service;
-      },
-      (error: unknown) => {
-        context.log.write(`The map could not be loaded: ${errorText(error)}`);
-        this.presentToast(MAP_UNAVAILABLE);
-        return null;
-      },
-    );
+    this.#mapService = loadMapService(context, 'The map could not be loaded', MAP_UNAVAILABLE).then((service) => {
+      this.routeService = service?.routeService ?? null;
+      return service;
+    });
     this.initializeBackButtonHandler();
   }
 
@@ -137,6 +107,11 @@ export class OrderCreatePage implements Screen {
   /** "152 km · 2 h 31 min" of the drawn route; null without one. */
   get routeLine(): string | null {
     return this.route ? routeLine(this.route) : null;
+  }
+
+  /** A chosen time in the customer's local hours; nothing before one is chosen. */
+  timeText(field: TimeField): string {
+    return shortDateTime(field === 'create_time' ? this.po.createTime : this.po.completeTime);
   }
 
   get quantityOptions(): QuantityOption[] {
@@ -157,17 +132,17 @@ export class OrderCreatePage implements Screen {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('DashboardPage'));
   }
 
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
+  }
+
   canLeave(): boolean {
     return !this.isSaving;
   }
 
   firstLoaded(): void {
     const { layout, screen } = this.context;
-    for (const site of [this.origin, this.destination]) {
-      site.currentStatus = 'OPEN';
-      site.mobilePhone = '123';
-    }
-    this.mapHeight = String(layout.heightOf(this.contentElement));
+    this.mapHeight = layout.heightOf(this.contentElement);
     this.category = screen.params.category;
     this.itemDeliveryPO.goods = this.goods ?? undefined;
     this.#loadLookups();
@@ -187,43 +162,30 @@ export class OrderCreatePage implements Screen {
 
   #loadLookups(): void {
     const { resources, log } = this.context;
-    const look = <T>(what: string, request: Promise<T>, apply: (answer: T) => void) => {
-      request.then(apply, (failure: unknown) => log.write(`Looking up ${what} failed: ${failureText(failure)}`));
-    };
-    look('the vehicle types', resources.typeOfVehicle.query(), (types) => {
-      const category = this.category;
-      // Opened by a link without a category, the screen offers no type: not even those without a remark.
-      this.typeofvehicles =
-        Array.isArray(types) && category !== undefined ? types.filter((type) => type?.remark === category) : [];
+    resources.typeOfVehicle.query().then(
+      (types) => {
+        const category = this.category;
+        // Opened by a link without a category, the screen offers no type: not even those without a remark.
+        this.typeofvehicles =
+          Array.isArray(types) && category !== undefined ? types.filter((type) => type?.remark === category) : [];
+      },
+      (failure: unknown) => log.write(`Looking up the vehicle types failed: ${failureText(failure)}`),
+    );
+    lookUpReferences(this.context, (member, record) => {
+      this.#references[member] = record;
+      this.origin[member] = record;
+      this.destination[member] = record;
+      if (member === 'shipper') this.po.shipper = record;
     });
-    const reference = <K extends keyof References>(key: K, request: Promise<References[K]>) =>
-      look(`${key} 1`, request, (record) => {
-        this.#references[key] = record;
-        this.origin[key] = record;
-        this.destination[key] = record;
-        if (key === 'shipper') this.po.shipper = record;
-      });
-    reference('country', resources.country.find(1));
-    reference('shipper', resources.shipper.find(1));
-    reference('province', resources.province.find(1));
-    reference('kabupaten', resources.kabupaten.find(1));
-    reference('kecamatan', resources.kecamatan.find(1));
-    reference('kelurahan', resources.kelurahan.find(1));
   }
 
   async initMap(): Promise<void> {
     const service = await this.#mapService;
     if (!service || this.#ended) return;
     this.map?.remove();
-    const map = service.createMap(this.mapElement, {
-      center: MAP_CENTER,
-      zoom: MAP_ZOOM,
-      defaultControls: false,
-      mapTypeControl: false,
-    });
+    const map = service.createMap(this.mapElement, { center: MAP_CENTER, zoom: MAP_ZOOM, defaultControls: false });
     this.map = map;
     map.onTap(() => this.toggle());
-    this.routeRenderer?.setMap(map);
     this.initMapPanel();
     this.initSearchBox(service);
     for (const side of ['origin', 'destination'] as const) this.#mark(side);
@@ -292,28 +254,12 @@ export class OrderCreatePage implements Screen {
 
   /**
    * The site to change. One that the server already holds (a failed chain created it) is left as it is:
-   * a fresh site with the defaults and the reference records takes its place, and so does a fresh order.
+   * a fresh site with the defaults and the reference records takes its place.
    */
   #editableSite(side: Side): Site {
     if (this[side].id === undefined) return this[side];
-    const site = new Site();
-    site.currentStatus = 'OPEN';
-    site.mobilePhone = '123';
-    Object.assign(site, this.#references);
-    this[side] = site;
-    this.#editablePo();
-    return site;
-  }
-
-  /** The order to change; one that the server already holds gives way to a fresh one with the same choices. */
-  #editablePo(): Po {
-    if (this.po.id === undefined) return this.po;
-    const po = new Po();
-    po.createTime = this.po.createTime;
-    po.completeTime = this.po.completeTime;
-    po.shipper = this.#references.shipper;
-    this.po = po;
-    return po;
+    this[side] = newSite(this.#references);
+    return this[side];
   }
 
   async calculateAndDisplayRoute(): Promise<void> {
@@ -321,18 +267,12 @@ export class OrderCreatePage implements Screen {
     const [to] = this.coordinateDestination;
     if (!from || !to || !this.routeService) return;
     const request = ++this.#routeRequests;
-    const answer = await this.routeService.route({
-      origin: pointText(from),
-      destination: pointText(to),
-      optimizeWaypoints: false,
-      travelMode: 'DRIVING',
-    });
+    const route = await this.routeService.route(from, to);
     // An older answer that arrives last would draw a route between places no longer chosen.
     if (request !== this.#routeRequests || this.#ended) return;
-    this.route = answer.status === 'OK' ? answer.route : null;
-    // A route drawn before joins places no longer chosen.
-    if (this.route) this.routeRenderer?.draw(this.route);
-    else this.routeRenderer?.clear();
+    // No route takes off the one drawn before, which joins places no longer chosen.
+    this.route = route;
+    this.map?.showRoute(route);
   }
 
   toggle(): void {
@@ -342,9 +282,8 @@ export class OrderCreatePage implements Screen {
   async presentDatePicker(field: TimeField): Promise<void> {
     const chosen = await pickDateTime(this.context);
     if (chosen === undefined) return;
-    const po = this.#editablePo();
-    if (field === 'create_time') po.createTime = isoTime(chosen);
-    else po.completeTime = isoTime(chosen);
+    if (field === 'create_time') this.po.createTime = isoTime(chosen);
+    else this.po.completeTime = isoTime(chosen);
   }
 
   chooseQuantity(quantity: number): void {
@@ -372,76 +311,31 @@ export class OrderCreatePage implements Screen {
     });
   }
 
-  /**
-   * Stores the order: both sites at once, then the order, then its item line. After a failure a second
-   * run reuses every record the server created and that has not changed since, so nothing is stored twice.
-   */
+  /** Stores the order; a second run after a failure resumes where the first one stopped. */
   async save(): Promise<void> {
     if (this.isSaving) return;
     const { overlays, resources, log } = this.context;
     this.isSaving = true;
     const loading = overlays.loading('Saving Order...');
-    const fail = () => {
+    const parts = { origin: this.origin, destination: this.destination, po: this.po, item: this.itemDeliveryPO };
+    try {
+      // A stored site is shown as the server holds it, so that a new place for it makes a fresh one.
+      this.po = await this.#chain.save(resources, parts, (side, sent, record) => {
+        if (this[side] === sent) this[side] = record;
+      });
+    } catch (failure) {
+      if (failure instanceof SaveFailed)
+        log.write(`Saving the ${failure.part} failed: ${failureText(failure.failure)}`);
       this.isSaving = false;
       loading.dismiss();
       this.presentToast('Failure');
       leaveIfLoggedOut(this.context);
-    };
-
-    let sites: [SiteRecord, SiteRecord];
-    try {
-      sites = await Promise.all([this.#stored('origin'), this.#stored('destination')]);
-    } catch (failure) {
-      log.write(`Saving the sites failed: ${failureText(failure)}`);
-      return fail();
-    }
-    [this.origin, this.destination] = sites;
-
-    if (this.po.id === undefined) {
-      this.po.originOfPO = sites[0];
-      this.po.destinationOfPO = sites[1];
-      try {
-        this.po = await resources.po.create(this.po);
-      } catch {
-        return fail();
-      }
-    }
-    // With an id, the order is the server's answer.
-    this.itemDeliveryPO.po = this.po as PoRecord;
-
-    try {
-      await resources.itemDeliveryPo.create(this.itemDeliveryPO);
-    } catch {
-      return fail();
+      return;
     }
     this.isSaving = false;
     loading.dismiss();
     this.presentToast('Success');
     void this.context.nav.moveTo('OrderLogPage');
-  }
-
-  /**
-   * The site as the server holds it: created now, or by an earlier attempt. Its answer is kept even when the
-   * other site failed, and a creation still under way is waited for rather than sent twice.
-   */
-  #stored(side: Side): Promise<SiteRecord> {
-    const site = this[side];
-    if (site.id !== undefined) return Promise.resolve(site as SiteRecord);
-    let creation = this.#creations.get(site);
-    if (!creation) {
-      creation = this.context.resources.site.create(site).then(
-        (record) => {
-          if (this[side] === site) this[side] = record;
-          return record;
-        },
-        (failure: unknown) => {
-          this.#creations.delete(site);
-          throw failure;
-        },
-      );
-      this.#creations.set(site, creation);
-    }
-    return creation;
   }
 
   presentToast(message: string): void {

@@ -31,14 +31,6 @@ defineIonic(
   defineSelectOption,
 );
 
-const timeFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
-
-/** A chosen point in time in the customer's local hours; nothing before one is chosen. */
-function timeText(time: string | undefined): string {
-  const ms = time === undefined ? NaN : Date.parse(time);
-  return Number.isNaN(ms) ? '' : timeFormat.format(ms);
-}
-
 type ValueEvent = CustomEvent<{ value?: unknown }>;
 
 /**
@@ -62,7 +54,7 @@ function placeField(icon: string, placeholder: string, input: OrderCreatePage['o
 }
 
 function timeField(page: OrderCreatePage, field: TimeField, name: string, placeholder: string, icon: string) {
-  const value = timeText(field === 'create_time' ? page.po.createTime : page.po.completeTime);
+  const value = page.timeText(field);
   return html`<ion-item
     button
     detail="false"

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
-import { createTestApp } from '../../shell/testing/test-app.ts';
+import { straightRoute } from '../../platform/testing/fake-map-service.ts';
+import { createTestApp } from '../../testing/test-app.ts';
 import type { OrderLogPage } from '../order-log/order-log-page.ts';
 import {
   LOGGED_IN,
@@ -43,33 +44,26 @@ describe('the order detail screen', () => {
   it('hides the header, fills the screen with the map and places the badge and the panel over it', async () => {
     const { app, page, shown, hidden } = await openDetail(order(1, '2026-12-24T02:00:00Z'), [note(9, 1, 'NEW')]);
     expect(hidden).toEqual([true]);
-    expect(page.mapHeight).toBe('780');
+    expect(page.mapHeight).toBe(780);
     expect(page.po).toBe(shown);
     expect(page._po).toBe(shown);
     const map = app.maps.currentMap()!;
     expect(map.area).toBe(page.mapElement);
-    expect(map.options).toEqual({
-      center: { lat: -6.1805, lng: 106.8283 },
-      zoom: 5,
-      defaultControls: false,
-      mapTypeControl: false,
-    });
-    expect(app.maps.renderers).toHaveLength(1);
-    expect(app.maps.renderers[0]!.map).toBe(map);
+    expect(map.options).toEqual({ center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false });
     expect([...map.controls]).toEqual([
       ['topCenter', page.badgeElement],
       ['bottomCenter', page.mapPanelElement],
     ]);
     expect(app.maps.routeService.requests).toEqual([
-      { origin: '-6.9, 107.6', destination: '-6.91, 107.61', travelMode: 'DRIVING', optimizeWaypoints: false },
+      { from: { lat: -6.9, lng: 107.6 }, to: { lat: -6.91, lng: 107.61 } },
     ]);
-    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.map)).toEqual([map]);
+    expect(map.routes).toEqual([straightRoute()]);
   });
 
-  it('writes each coordinate of the route request in its shortest form', async () => {
-    const { app } = await openDetail(withSites(site(5, 'A', -6.902477, 107.0), site(6, 'B', 0.1 + 0.2, -0)));
-    expect(app.maps.routeService.requests.map((request) => [request.origin, request.destination])).toEqual([
-      ['-6.902477, 107', '0.30000000000000004, 0'],
+  it("asks for the route between the sites' own coordinates", async () => {
+    const { app } = await openDetail(withSites(site(5, 'A', -6.902477, 107.0), site(6, 'B', 0.1 + 0.2, 0)));
+    expect(app.maps.routeService.requests).toEqual([
+      { from: { lat: -6.902477, lng: 107 }, to: { lat: 0.1 + 0.2, lng: 0 } },
     ]);
   });
 
@@ -90,22 +84,21 @@ describe('the order detail screen', () => {
     expect(page.canCancel).toBe(true);
   });
 
-  it('draws nothing on a new map when the route answer is not "OK", and shows no distance and time', async () => {
+  it('draws nothing on a new map when no route comes, and shows no distance and time', async () => {
     const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
     expect(page.routeLine).toBe('120 km · 2 h 30 min');
-    app.maps.routeService.answer = { status: 'ZERO_RESULTS', route: null };
+    app.maps.routeService.answer = null;
     page.becameActive();
     await flush();
     expect(page.routeLine).toBeNull();
     expect(app.maps.routeService.requests).toHaveLength(2);
-    expect(app.maps.renderers[0]!.drawn.map((drawn) => drawn.map)).toEqual([app.maps.maps[0]]);
+    expect(app.maps.maps.map((map) => map.routes)).toEqual([[straightRoute()], []]);
     expect(app.log.lines).toEqual([]);
   });
 
   it('drops a route answer that a newer request on the same map has overtaken', async () => {
     const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'));
     const routes = app.maps.routeService;
-    const drawn = app.maps.renderers[0]!.drawn;
     routes.hold();
     const older = page.calculateAndDisplayRoute();
     const newer = page.calculateAndDisplayRoute();
@@ -118,11 +111,11 @@ describe('the order detail screen', () => {
       distanceMetres: 1_500,
       durationSeconds: 300,
     };
-    routes.release(1, { status: 'OK', route: latest });
+    routes.release(1, latest);
     await newer;
-    routes.release(0, { status: 'OK', route: { ...latest, distanceMetres: 99_000 } });
+    routes.release(0, { ...latest, distanceMetres: 99_000 });
     await older;
-    expect(drawn.map((drawing) => drawing.route).at(-1)).toBe(latest);
+    expect(app.maps.currentMap()!.shownRoute()).toBe(latest);
     expect(page.routeLine).toBe('1.5 km · 5 min');
   });
 
@@ -134,8 +127,7 @@ describe('the order detail screen', () => {
     const [first, second] = app.maps.maps;
     expect(first!.removed).toBe(true);
     expect(second!.removed).toBe(false);
-    expect(app.maps.renderers).toHaveLength(1);
-    expect(app.maps.renderers[0]!.map).toBe(second);
+    expect([first!.routes, second!.routes]).toEqual([[straightRoute()], [straightRoute()]]);
     expect(second!.controls.size).toBe(2);
     expect(app.maps.routeService.requests).toHaveLength(2);
     expect(page.mapPanelState).toBe('hide');
@@ -293,5 +285,45 @@ describe('cancelling on the detail screen', () => {
       'The state of this order could not be loaded. Reload the order log, then try again.',
     ]);
     expect(app.http.requests.length).toBe(sentBefore);
+  });
+
+  describe('sharing the trip', () => {
+    const assigned = () => [note(9, 1, 'ONPROGRESSPICK', shippingOrder(5))];
+
+    it('hands the trip, and nothing else of the customer, to the share sheet', async () => {
+      const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'), assigned());
+      const sentBefore = app.http.requests.length;
+      await page.shareTrip();
+      expect(app.share.shared).toHaveLength(1);
+      const [{ title, text }] = app.share.shared as [{ title: string; text: string }];
+      expect(title).toBe('Trip from From 1 to To 1');
+      expect(text.split('\n')).toEqual([
+        'Trip from From 1 to To 1',
+        expect.stringMatching(/^Pick-up: Dec 24, 2026, \d{1,2}:00 [AP]M$/),
+        'Status: On Progress',
+        'Vehicle: Toyota Avanza, D 1234 ABC',
+      ]);
+      expect(text).not.toMatch(/ana|Putri|Budi/i);
+      expect(app.overlays.toasts).toEqual([]);
+      expect(app.http.requests.length).toBe(sentBefore);
+    });
+
+    it.each([
+      ['copied to the clipboard', 'copied' as const, ['Trip copied to the clipboard'], []],
+      ['dismissed by the customer', 'dismissed' as const, [], []],
+      ['taken by neither', new Error('no clipboard'), ['The trip could not be shared'], [/no clipboard/]],
+    ])('says so when the trip is %s', async (_, outcome, toasts, logged) => {
+      const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'), assigned());
+      app.share.outcome = outcome;
+      const linesBefore = app.log.lines.length;
+      const sharing = page.shareTrip();
+      expect(page.isSharing).toBe(true);
+      await sharing;
+      expect(page.isSharing).toBe(false);
+      expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(toasts);
+      const written = app.log.lines.slice(linesBefore);
+      expect(written).toHaveLength(logged.length);
+      logged.forEach((pattern, index) => expect(written[index]).toMatch(pattern));
+    });
   });
 });

@@ -1,17 +1,22 @@
 import { ElementRef } from '../../platform/element-ref.ts';
 import { errorText } from '../../platform/error-text.ts';
-import type { LatLng } from '../../platform/geo.ts';
+import type { LatLng } from '../../platform/map/geo.ts';
 import { isJsonObject } from '../../platform/json.ts';
-import type { MapService } from '../../platform/map-service.ts';
-import type { MapView } from '../../platform/map-view.ts';
+import type { MapService } from '../../platform/map/map-service.ts';
+import type { MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
-import type { Route, RouteRenderer } from '../../platform/route-service.ts';
+import type { Route } from '../../platform/map/route-service.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
+import { loadMapService } from '../shared/map-service.ts';
 import { routeLine } from '../shared/route-line.ts';
+import { tripText } from './trip-text.ts';
+
+const TOAST_MS = 3000;
 
 const START_VIEW = { center: { lat: -6.1805, lng: 106.8283 } satisfies LatLng, zoom: 5 };
 
@@ -24,18 +29,15 @@ export interface VehicleLines {
   name: string;
 }
 
-/** The map service with the route renderer that every new map of this screen is bound to. */
-interface LoadedMaps {
-  service: MapService;
-  renderer: RouteRenderer;
-}
-
 /** One order of the log on a full-screen map: its route, its delivery state, its vehicle and times. */
 export class OrderDetailPage implements Screen {
   po: PoRecord | undefined = undefined;
   _po: PoRecord | undefined = undefined;
-  mapHeight = '0';
+  /** In whole pixels; 0 until measured. */
+  mapHeight = 0;
   show = true;
+  /** A share sheet is open, or the text is on its way to the clipboard. */
+  isSharing = false;
   map: MapView | undefined = undefined;
   /** The route drawn on the current map, for its distance and time; never sent. */
   route: Route | null = null;
@@ -44,7 +46,7 @@ export class OrderDetailPage implements Screen {
   readonly mapPanelElement = new ElementRef();
   readonly contentElement = new ElementRef();
   readonly cancellation: OrderCancellation;
-  readonly #maps: Promise<LoadedMaps>;
+  readonly #maps: Promise<MapService | null>;
   #ended = false;
   /** Route requests sent so far: only the answer to the latest counts. */
   #routeRequests = 0;
@@ -54,9 +56,7 @@ export class OrderDetailPage implements Screen {
       isFetching: () => false,
       cancelled: () => void context.nav.moveTo('OrderLogPage'),
     });
-    this.#maps = context.maps.load().then((service) => ({ service, renderer: service.createRouteRenderer() }));
-    // Settled here, so that a map service that fails to load is reported once, by initMap.
-    this.#maps.catch(() => undefined);
+    this.#maps = loadMapService(context, 'Order detail: the map could not be loaded', null);
     this.initializeBackButtonHandler();
   }
 
@@ -94,6 +94,10 @@ export class OrderDetailPage implements Screen {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('OrderLogPage'));
   }
 
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
+  }
+
   canLeave(): boolean {
     return !this.isSaving;
   }
@@ -101,7 +105,7 @@ export class OrderDetailPage implements Screen {
   firstLoaded(): void {
     const { events, layout, screen, nav, log } = this.context;
     events.publish('header:disabled', true);
-    this.mapHeight = String(Math.round(layout.heightOf(this.contentElement)));
+    this.mapHeight = Math.round(layout.heightOf(this.contentElement));
     const { po, _po } = screen.params;
     if (!isJsonObject(po)) {
       // Reached by a link, with no order to show: the orders are in the log.
@@ -125,23 +129,12 @@ export class OrderDetailPage implements Screen {
 
   async initMap(): Promise<void> {
     if (!this.po) return;
-    let maps: LoadedMaps;
-    try {
-      maps = await this.#maps;
-    } catch (error) {
-      this.context.log.write(`Order detail: the map could not be loaded: ${errorText(error)}`);
-      return;
-    }
-    if (this.#ended) return;
+    const maps = await this.#maps;
+    if (!maps || this.#ended) return;
     this.map?.remove();
-    const map = maps.service.createMap(this.mapElement, {
-      ...START_VIEW,
-      defaultControls: false,
-      mapTypeControl: false,
-    });
+    const map = maps.createMap(this.mapElement, { ...START_VIEW, defaultControls: false });
     this.map = map;
     map.onTap(() => this.toggle());
-    maps.renderer.setMap(map);
     this.initMapPanel();
     await this.calculateAndDisplayRoute();
   }
@@ -151,24 +144,20 @@ export class OrderDetailPage implements Screen {
     this.map?.placeControl('bottomCenter', this.mapPanelElement);
   }
 
-  /** Asks for the driving route only when both sites have coordinates; any answer but "OK" draws nothing. */
+  /** Asks for the driving route only when both sites have coordinates; no route draws nothing. */
   async calculateAndDisplayRoute(): Promise<void> {
     const map = this.map;
-    const origin = pointText(this.po?.originOfPO);
-    const destination = pointText(this.po?.destinationOfPO);
+    const origin = pointOf(this.po?.originOfPO);
+    const destination = pointOf(this.po?.destinationOfPO);
     if (!map || origin === null || destination === null) return;
     const request = ++this.#routeRequests;
-    const { service, renderer } = await this.#maps;
-    const answer = await service.routeService.route({
-      origin,
-      destination,
-      travelMode: 'DRIVING',
-      optimizeWaypoints: false,
-    });
+    const service = await this.#maps;
+    if (!service) return;
+    const route = await service.routeService.route(origin, destination);
     // A newer request, for this map or a newer one, has its own answer.
     if (request !== this.#routeRequests || this.map !== map) return;
-    this.route = answer.status === 'OK' ? answer.route : null;
-    if (this.route) renderer.draw(this.route);
+    this.route = route;
+    if (route) map.showRoute(route);
   }
 
   toggle(): void {
@@ -179,17 +168,33 @@ export class OrderDetailPage implements Screen {
     if (this.po && this._po) this.cancellation.presentCancelConfirmation(this.po, this._po);
   }
 
+  /** Hands the trip to the share sheet, or copies it where there is none, and says so. */
+  async shareTrip(): Promise<void> {
+    if (!this.po || this.isSharing) return;
+    const { share, overlays, log } = this.context;
+    this.isSharing = true;
+    try {
+      const outcome = await share.share(tripText(this.po, this.vehicleLines));
+      if (outcome === 'copied') overlays.toast({ message: 'Trip copied to the clipboard', durationMs: TOAST_MS });
+    } catch (error) {
+      log.write(`Order detail: the trip could not be shared: ${errorText(error)}`);
+      overlays.toast({ message: 'The trip could not be shared', durationMs: TOAST_MS });
+    } finally {
+      this.isSharing = false;
+    }
+  }
+
   async poCancelBehaviour(): Promise<void> {
     if (this.po && this._po) await this.cancellation.poCancelBehaviour(this.po, this._po);
   }
 }
 
-/** "latitude, longitude" of a site, each number as JavaScript writes it shortest; null without both. */
-function pointText(site: unknown): string | null {
+/** Where a site lies; null without both coordinates. */
+function pointOf(site: unknown): LatLng | null {
   if (!isJsonObject(site)) return null;
   const { latitude, longitude } = site;
   if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;
-  return `${String(latitude)}, ${String(longitude)}`;
+  return { lat: latitude, lng: longitude };
 }
 
 function isCoordinate(value: unknown): value is number {

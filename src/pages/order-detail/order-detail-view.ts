@@ -47,7 +47,7 @@ export function orderDetailView(page: OrderDetailPage) {
   return html`<ion-content class="order-detail" ${ref(page.contentElement.bind)}>
     <div
       class="detail-map"
-      style=${page.mapHeight === '0' ? '' : `height: ${page.mapHeight}px`}
+      style=${page.mapHeight === 0 ? '' : `height: ${page.mapHeight}px`}
       ${ref(page.mapElement.bind)}
     ></div>
     <div class="detail-controls">
@@ -61,6 +61,15 @@ export function orderDetailView(page: OrderDetailPage) {
         <ion-list class="detail-list">
           ${row(scheduleIcon, 'Pick Up Time', po?.createTime)} ${row(dateRangeIcon, 'Complete Time', po?.completeTime)}
         </ion-list>
+        <ion-button
+          class="share-trip"
+          expand="block"
+          fill="clear"
+          ?disabled=${page.isSharing}
+          @click=${() => void page.shareTrip()}
+        >
+          Share trip
+        </ion-button>
         <ion-button
           expand="block"
           color="light"

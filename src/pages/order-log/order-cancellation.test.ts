@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp } from '../../testing/test-app.ts';
 import type { OrderDetailPage } from '../order-detail/order-detail-page.ts';
 import type { OrderLogPage } from './order-log-page.ts';
 import {
@@ -104,7 +104,7 @@ describe('the request sequence', () => {
         requiredPassword: false,
         status: 'RETURN',
         shipper: SHIPPER,
-        po: { ...sentOrder, startHours: 2, endHours: 3, differecesBetweenTwoHours: 1 },
+        po: { ...sentOrder, startHours: 9, endHours: 10, differecesBetweenTwoHours: 1 },
         originOfDN: sentOrder.originOfPO,
         destinationOfDN: sentOrder.destinationOfPO,
       }),

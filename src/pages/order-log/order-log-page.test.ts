@@ -5,8 +5,9 @@ import type { PoRecord } from '../../server/records/po.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import {
+  BATCH_PATH,
   note,
   openLog,
   order,
@@ -309,30 +310,38 @@ describe('failures and the two modes', () => {
     expect(app.backing.entries()).toEqual({});
   });
 
-  it.each([
-    ['its first load', async ({ app }: Opened) => void app],
-    ['a pull', ({ page }: Opened) => page.doRefresh(refresher())],
+  const loads: Array<[string, (opened: Opened) => Promise<void>]> = [
+    ['its first load', async () => undefined],
+    ['a pull', ({ page }) => page.doRefresh(refresher())],
     [
       'the reload after a cancellation',
-      async ({ app, page }: Opened) => {
+      async ({ app, page }) => {
         app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
         page.presentCancelConfirmation(page.pos[0]!);
         app.overlays.openAlert()!.tap('Process');
       },
     ],
-    ['the quiet reload on a return', async ({ app }: Opened) => app.device.comeToForeground()],
-  ])('ends on the login screen once %s is refused with 401', async (name, load) => {
+    ['the quiet reload on a return', async ({ app }) => app.device.comeToForeground()],
+  ];
+  const refusals = [
+    ['its orders', ORDERS_PATH, false],
+    ['its batch of notes', BATCH_PATH, true],
+  ] as const;
+  it.each(
+    refusals.flatMap(([what, path, batch]) => loads.map(([name, load]) => [name, what, path, batch, load] as const)),
+  )('ends on the login screen once %s is refused with 401 for %s', async (name, _what, path, batch, load) => {
     const firstLoad = name === 'its first load';
     const opened = await openLog(first, {
+      batch,
       beforeOpen: (app) => {
         const root = new AppRoot(app);
         root.watchEvent();
         root.watchForeground();
-        if (firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+        if (firstLoad) app.http.on({ method: 'GET', path }, UNAUTHORIZED);
       },
     });
     const { app, moves } = opened;
-    if (!firstLoad) app.http.on({ method: 'GET', path: ORDERS_PATH }, UNAUTHORIZED);
+    if (!firstLoad) app.http.on({ method: 'GET', path }, UNAUTHORIZED);
     await load(opened);
     await flush();
     expect(moves.map(([screen]) => screen)).toEqual(['LoginPage']);
@@ -352,6 +361,91 @@ describe('failures and the two modes', () => {
     app.device.pressBack();
     await flush();
     expect(moves).toEqual([['DashboardPage', {}]]);
+  });
+});
+
+describe('the notes of every order in one request, where the server has it', () => {
+  type Opened = Awaited<ReturnType<typeof openLog>>;
+  const orders = [order(1, '2026-12-24T03:00:00Z'), order(2, '2026-12-24T02:00:00Z'), order(3, '2026-12-24T04:00:00Z')];
+  /** Each request since the `from`-th as its path and query. */
+  const asked = ({ app }: Opened, from = 0) =>
+    app.http.requests
+      .slice(from)
+      .map((request) => decodeURIComponent(new URL(request.url).pathname + new URL(request.url).search));
+
+  it('asks once for the orders in the order shown, and joins the answers as the single look-ups would', async () => {
+    const found2InLookupOf1 = note(11, 2, 'NEW');
+    const withoutPo = note(22, null, 'RETURN');
+    const opened = await openLog(
+      { orders, notes: { 1: [found2InLookupOf1, note(12, 1, 'ONPROGRESSPICK')], 2: [withoutPo, null], 3: null } },
+      { batch: true },
+    );
+    const { page } = opened;
+    expect(asked(opened)).toEqual([ORDERS_PATH, `${BATCH_PATH}?ids=3,1,2`]);
+    expect(page.dns.map((dn) => dn.id)).toEqual([11, 12, 22]);
+    expect(page.pos.map((po) => [po.id, po.dn?.id, page.statusLabel(po), page.showsCancel(po)])).toEqual([
+      [3, undefined, 'Unassign', true],
+      [1, 12, 'On Progress', true],
+      [2, 11, 'Assign', true],
+    ]);
+  });
+
+  it('asks 500 orders a request, and joins the requests in the order shown', async () => {
+    const many = Array.from({ length: 501 }, (_, index) =>
+      order(index + 1, new Date(Date.UTC(2026, 0, 1, index)).toISOString()),
+    );
+    const notes = Object.fromEntries(many.map((po) => [po.id, [note(1000 + po.id, po.id, 'NEW')]]));
+    const opened = await openLog({ orders: many, notes }, { batch: true });
+    const batches = asked(opened).slice(1);
+    expect(batches.map((path) => path.split(',').length)).toEqual([500, 1]);
+    expect(batches[1]).toBe(`${BATCH_PATH}?ids=1`);
+    expect(opened.page.dns.map((dn) => dn.id)).toEqual(ids(opened.page.pos).map((id) => 1000 + (id as number)));
+  });
+
+  it.each([
+    [
+      'the batch fails',
+      jsonAnswer(500, { title: 'Broken' }),
+      'Order log: fetching the orders failed: {"title":"Broken"}',
+    ],
+    [
+      'the server refuses one order',
+      undefined,
+      'Order log: fetching the orders failed: {"title":"Not Found","message":"no such order","status":404}',
+    ],
+    [
+      'the answer leaves an order out',
+      jsonAnswer(200, { 3: [], 2: [] }),
+      'Order log: fetching the orders failed: the batch answer holds no member for order 1',
+    ],
+  ])('when %s shows the orders without notes and logs it once', async (_case, answer, line) => {
+    const opened = await openLog(
+      { orders, notes: { 3: [note(9, 3, 'NEW')], 2: [] } },
+      {
+        batch: true,
+        beforeOpen: (app) => {
+          if (answer) app.http.on({ method: 'GET', path: BATCH_PATH }, answer);
+        },
+      },
+    );
+    const { app, page } = opened;
+    expect(ids(page.pos)).toEqual([3, 1, 2]);
+    expect(page.pos.map((po) => [page.statusLabel(po), page.showsCancel(po), po.dn])).toEqual(
+      orders.map(() => ['Unassign', true, undefined]),
+    );
+    expect(app.log.lines).toEqual([line]);
+    expect([page.isFetching, app.overlays.shownLoadings()]).toEqual([false, []]);
+  });
+
+  it('keeps the requests of a cancellation, and reloads with one batch after it', async () => {
+    const opened = await openLog({ orders, notes: { 1: [], 2: [], 3: [note(9, 3, 'NEW')] } }, { batch: true });
+    const { app, page } = opened;
+    const from = app.http.requests.length;
+    app.http.on({ method: 'PUT', path: '/api/dns' }, (request) => ({ status: 200, body: request.body ?? '' }));
+    page.presentCancelConfirmation(page.pos[0]!);
+    app.overlays.openAlert()!.tap('Process');
+    await flush();
+    expect(asked(opened, from)).toEqual(['/api/dns', ORDERS_PATH, `${BATCH_PATH}?ids=3,1,2`]);
   });
 });
 

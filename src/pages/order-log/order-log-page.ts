@@ -171,11 +171,14 @@ export class OrderLogPage implements Screen {
     this.#ordersAnswered = true;
   }
 
-  #lookUp(pos: PoRecord[]): Promise<DnRecord[]> {
-    const { dn } = this.context.resources;
-    return Promise.all(pos.map((po) => dn.findByPOId(po.id as number))).then((lookups) =>
-      lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]),
-    );
+  /** The notes of every order, joined in the order of `pos`: one batch request where the server has it. */
+  async #lookUp(pos: PoRecord[]): Promise<DnRecord[]> {
+    const { resources, settings } = this.context;
+    const ids = pos.map((po) => po.id as number);
+    const lookups = settings.deliveryNoteBatchLookup
+      ? await resources.dn.findByPOIds(ids)
+      : await Promise.all(ids.map((id) => resources.dn.findByPOId(id)));
+    return lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]);
   }
 
   /** Gives each order the first note of the joined answers that names it. */

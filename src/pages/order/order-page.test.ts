@@ -11,7 +11,7 @@ import { Site } from '../../server/records/site.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS, SERVER } from '../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS, SERVER } from '../../testing/test-app.ts';
 import type { OrderPage } from './order-page.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);

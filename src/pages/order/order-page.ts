@@ -1,4 +1,3 @@
-import { errorText } from '../../platform/error-text.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import { ItemDeliveryPo } from '../../server/records/item-delivery-po.ts';
@@ -9,9 +8,11 @@ import { Site, type SiteRecord } from '../../server/records/site.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import type { SitePickerMode } from '../../shell/screen-names.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
-import { CreatedRecords } from '../shared/created-records.ts';
+import { mediumDateTime } from '../shared/customer-time.ts';
+import { failureText } from '../shared/failure-text.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
+import { OrderSaveChain, SaveFailed } from '../shared/order-draft.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
-import { mediumDateTime } from './medium-date-time.ts';
 import { OrderForm } from './order-form.ts';
 
 const NOT_SAVED = 'The order was not saved. Tap Save to try again.';
@@ -27,8 +28,8 @@ export class OrderPage implements Screen {
 
   /** Kept for every order placed here, not only the first. */
   #shipper: Shipper | undefined;
-  /** What the chain of the order being built has created so far; a saved order starts a new chain. */
-  #created = new CreatedRecords();
+  /** What the chain of the order being built has stored so far; a saved order starts a new chain. */
+  #chain = new OrderSaveChain();
   #picking = false;
 
   constructor(private readonly context: ScreenContext<'OrderPage'>) {
@@ -69,7 +70,7 @@ export class OrderPage implements Screen {
   }
 
   canEnter(): boolean {
-    return !this.context.jwt.isExpired(this.context.store.get('id_token'));
+    return isLoggedIn(this.context);
   }
 
   canLeave(): boolean {
@@ -88,7 +89,7 @@ export class OrderPage implements Screen {
         this.#shipper = shipper;
         this.po.shipper = shipper;
       },
-      (failure: unknown) => log.write(`The shipper could not be fetched: ${JSON.stringify(failure)}`),
+      (failure: unknown) => log.write(`The shipper could not be fetched: ${failureText(failure)}`),
     );
     resources.typeOfVehicle.query().then(
       (types) => {
@@ -96,7 +97,7 @@ export class OrderPage implements Screen {
           ? types.filter((type) => isJsonObject(type) && type.remark === 'Passenger')
           : [];
       },
-      (failure: unknown) => log.write(`The vehicle types could not be fetched: ${JSON.stringify(failure)}`),
+      (failure: unknown) => log.write(`The vehicle types could not be fetched: ${failureText(failure)}`),
     );
     this.itemDeliveryPO.goods = this.goods ?? undefined;
   }
@@ -144,19 +145,13 @@ export class OrderPage implements Screen {
   async save(): Promise<void> {
     if (!this.canSave) return;
     const { overlays, resources } = this.context;
-    const po = this.po;
-    const item = this.itemDeliveryPO;
+    const { po, itemDeliveryPO: item } = this;
+    // canSave has seen both sites.
+    const parts = { origin: po.originOfPO as Site, destination: po.destinationOfPO as Site, po, item };
     this.isSaving = true;
     const loading = overlays.loading('Saving order...');
     try {
-      const [origin, destination] = await Promise.all([
-        this.#created.create(po.originOfPO as Site, (site) => resources.site.create(site)),
-        this.#created.create(po.destinationOfPO as Site, (site) => resources.site.create(site)),
-      ]);
-      po.originOfPO = origin;
-      po.destinationOfPO = destination;
-      item.po = await this.#created.create(po, (order) => resources.po.create(order));
-      await resources.itemDeliveryPo.create(item);
+      await this.#chain.save(resources, parts);
     } catch (failure) {
       this.isSaving = false;
       loading.dismiss();
@@ -171,7 +166,8 @@ export class OrderPage implements Screen {
 
   #saveFailed(failure: unknown): void {
     const { store, overlays, log } = this.context;
-    log.write(`The order could not be saved: ${JSON.stringify(failure) ?? errorText(failure)}`);
+    const cause = failure instanceof SaveFailed ? failure.failure : failure;
+    log.write(`The order could not be saved: ${failureText(cause)}`);
     // After a 401 the customer is on his way to the login screen, where this message would not belong.
     if (store.get('id_token') !== null) overlays.toast({ message: NOT_SAVED, durationMs: 3000 });
     leaveIfLoggedOut(this.context);
@@ -179,7 +175,7 @@ export class OrderPage implements Screen {
 
   /** A new, empty order that can be saved like the first: it keeps the shipper and the customer's goods. */
   #reset(): void {
-    this.#created = new CreatedRecords();
+    this.#chain = new OrderSaveChain();
     this.createOrderForm.reset();
     this.po = new Po();
     this.po.shipper = this.#shipper;

@@ -1,4 +1,4 @@
-import type { Route } from '../../platform/route-service.ts';
+import type { Route } from '../../platform/map/route-service.ts';
 
 const oneDecimal = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });

@@ -1,7 +1,7 @@
-import type { Bounds, LatLng } from '../../platform/geo.ts';
-import { MapArea } from '../../platform/map-area.ts';
-import type { MarkerImage } from '../../platform/map-view.ts';
-import type { Place } from '../../platform/place-search.ts';
+import type { Bounds, LatLng } from '../../platform/map/geo.ts';
+import { MapArea } from '../../platform/map/map-area.ts';
+import type { MarkerImage } from '../../platform/map/map-view.ts';
+import type { Place } from '../../platform/map/place-search.ts';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
 

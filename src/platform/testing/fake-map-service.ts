@@ -1,10 +1,10 @@
 import type { ElementRef } from '../element-ref.ts';
-import type { Bounds, LatLng } from '../geo.ts';
-import type { MapArea } from '../map-area.ts';
-import type { MapService, MapServiceLoader } from '../map-service.ts';
-import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map-view.ts';
-import type { Place, PlaceSearchBox } from '../place-search.ts';
-import type { Route, RouteAnswer, RouteRenderer, RouteRequest, RouteService } from '../route-service.ts';
+import type { Bounds, LatLng } from '../map/geo.ts';
+import type { MapArea } from '../map/map-area.ts';
+import type { MapService, MapServiceLoader } from '../map/map-service.ts';
+import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map/map-view.ts';
+import type { Place, PlaceSearchBox } from '../map/place-search.ts';
+import type { Route, RouteService } from '../map/route-service.ts';
 
 const WORLD: Bounds = { south: -90, west: -180, north: 90, east: 180 };
 
@@ -33,6 +33,8 @@ export class FakeMapView implements MapView {
   readonly markers: FakeMarker[] = [];
   readonly controls = new Map<ControlPosition, ElementRef>();
   readonly fitted: Array<Bounds | null> = [];
+  /** Every route shown, and null for each time one was taken off. */
+  readonly routes: Array<Route | null> = [];
   zoom: number;
   center: LatLng;
   bounds: Bounds = WORLD;
@@ -54,6 +56,7 @@ export class FakeMapView implements MapView {
 
   onBoundsChanged(listener: (bounds: Bounds) => void): void {
     this.#moves.push(listener);
+    listener(this.bounds);
   }
 
   getBounds(): Bounds {
@@ -82,8 +85,17 @@ export class FakeMapView implements MapView {
     return marker;
   }
 
+  showRoute(route: Route | null): void {
+    this.routes.push(route);
+  }
+
   remove(): void {
     this.removed = true;
+  }
+
+  /** The route on the map now. */
+  shownRoute(): Route | null {
+    return this.routes.at(-1) ?? null;
   }
 
   /** The markers not yet taken off. */
@@ -139,15 +151,21 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
   }
 }
 
+/** A request for a route, from one point to another. */
+export interface RouteRequest {
+  from: LatLng;
+  to: LatLng;
+}
+
 /** Answers every request with `answer`, recording each request; once held, answers only when the test says. */
 export class FakeRouteService implements RouteService {
   readonly requests: RouteRequest[] = [];
-  answer: RouteAnswer = { status: 'OK', route: straightRoute() };
-  readonly #held: Array<(answer: RouteAnswer) => void> = [];
+  answer: Route | null = straightRoute();
+  readonly #held: Array<(answer: Route | null) => void> = [];
   #holding = false;
 
-  async route(request: RouteRequest): Promise<RouteAnswer> {
-    this.requests.push(request);
+  async route(from: LatLng, to: LatLng): Promise<Route | null> {
+    this.requests.push({ from, to });
     if (!this.#holding) return this.answer;
     return new Promise((resolve) => this.#held.push(resolve));
   }
@@ -157,39 +175,17 @@ export class FakeRouteService implements RouteService {
   }
 
   /** Answers the held request of that number (0 for the first held) with `answer`. */
-  release(index: number, answer: RouteAnswer): void {
+  release(index: number, answer: Route | null): void {
     const resolve = this.#held[index];
     if (!resolve) throw new Error(`No held route request ${index}`);
     resolve(answer);
   }
 }
 
-export class FakeRouteRenderer implements RouteRenderer {
-  map: MapView | null = null;
-  readonly drawn: Array<{ route: Route; map: MapView | null }> = [];
-  /** The route on the map now: the one drawn last, unless cleared since. */
-  shown: Route | null = null;
-
-  setMap(map: MapView): void {
-    this.map = map;
-    this.shown = null;
-  }
-
-  draw(route: Route): void {
-    this.drawn.push({ route, map: this.map });
-    this.shown = route;
-  }
-
-  clear(): void {
-    this.shown = null;
-  }
-}
-
-/** Every map, search box and renderer made, in order. */
+/** Every map and search box made, in order. */
 export class FakeMapService implements MapService, MapServiceLoader {
   readonly maps: FakeMapView[] = [];
   readonly searchBoxes: FakePlaceSearchBox[] = [];
-  readonly renderers: FakeRouteRenderer[] = [];
   readonly routeService = new FakeRouteService();
   loads = 0;
 
@@ -208,12 +204,6 @@ export class FakeMapService implements MapService, MapServiceLoader {
     const box = new FakePlaceSearchBox(input);
     this.searchBoxes.push(box);
     return box;
-  }
-
-  createRouteRenderer(): FakeRouteRenderer {
-    const renderer = new FakeRouteRenderer();
-    this.renderers.push(renderer);
-    return renderer;
   }
 
   /** The map made last. */

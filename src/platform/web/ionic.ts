@@ -2,6 +2,8 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+// Ionic's dark colours while the device asks for a dark scheme; after the core sheet, whose colours it replaces.
+import '@ionic/core/css/palettes/dark.system.css';
 import { initialize } from '@ionic/core/components';
 
 let started = false;

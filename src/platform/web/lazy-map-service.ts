@@ -1,4 +1,4 @@
-import type { MapService, MapServiceLoader } from '../map-service.ts';
+import type { MapService, MapServiceLoader } from '../map/map-service.ts';
 
 /** Loads the map service on the first request and keeps it; a failed load is tried again next time. */
 export class LazyMapService implements MapServiceLoader {

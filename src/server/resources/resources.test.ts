@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../platform/web/fetch-http-client.ts';
+import { FakeHttpClient, jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { InvalidArgument } from '../api-failure.ts';
 import { Resources } from './index.ts';
 import { clientWith, answeringAll, startRecordingServer, type RecordingServer } from '../testing/api-test-support.ts';
@@ -62,6 +63,9 @@ const FURTHER: Row[] = [
   ['userExtended', 'findOAByDriverId', [9], 'GET', '/api/user-extendeds/findOAByDriverId/9'],
 ];
 
+/** Operations whose answer the resource reads itself, tested on their own below. */
+const ANSWER_READING: [Name, string][] = [['dn', 'findByPOIds']];
+
 const ROWS: Row[] = [
   ...COLLECTIONS.flatMap(([name, collection, ops]) =>
     ops.map((op): Row => [name, op, ...(STANDARD[op] as (c: string) => Expected)(collection ?? '')]),
@@ -123,7 +127,7 @@ describe('every resource operation against a local server', () => {
 
   it.each(COLLECTIONS)('%s exposes exactly its own operations under %s', (name, collection, standard) => {
     const provider = resources[name];
-    const further = FURTHER.filter(([n]) => n === name).map(([, op]) => op);
+    const further = [...FURTHER, ...ANSWER_READING].filter(([n]) => n === name).map(([, op]) => op);
     expect(operationsOf(provider)).toEqual([...standard, ...further].sort());
     if (collection !== null) expect((provider as Resource).resourceUrl).toBe(server.baseUrl + collection);
     expect(resources[name]).toBe(provider);
@@ -141,5 +145,33 @@ describe('resource answers', () => {
     const { api, store } = clientWith(http);
     await expect(new Resources(api, store).goods.findGoodsByName(argument)).rejects.toBeInstanceOf(InvalidArgument);
     expect(http.requests).toEqual([]);
+  });
+
+  describe('the notes of many orders at once', () => {
+    /** A server that answers each batch with the notes `[id]` of every id, but refuses the ids of `refused`. */
+    function batchServer(refused: Record<number, object> = {}) {
+      const http = new FakeHttpClient().on({ method: 'GET', path: '/api/dns/byIdPOs' }, (request) => {
+        const ids = new URL(request.url).searchParams.get('ids')?.split(',') ?? [];
+        return jsonAnswer(200, Object.fromEntries(ids.map((id) => [id, refused[Number(id)] ?? [{ id: Number(id) }]])));
+      });
+      const { api, store } = clientWith(http);
+      return { http, dn: new Resources(api, store).dn };
+    }
+
+    it('asks up to 500 orders a request and answers each order as its own look-up would, in order', async () => {
+      const { http, dn } = batchServer();
+      const ids = Array.from({ length: 1001 }, (_, index) => 1001 - index);
+      expect(await dn.findByPOIds(ids)).toEqual(ids.map((id) => [{ id }]));
+      expect(http.requests.map((request) => new URL(request.url).searchParams.get('ids')!.split(',').length)).toEqual([
+        500, 500, 1,
+      ]);
+      expect(http.requests[0]!.url).toBe(`http://orders.test/api/dns/byIdPOs?ids=${ids.slice(0, 500).join(',')}`);
+    });
+
+    it("rejects with the first refused order's error body", async () => {
+      const refusal = (status: number) => ({ title: 'Refused', message: `${status}`, status });
+      const { dn } = batchServer({ 2: refusal(403), 3: refusal(404) });
+      await expect(dn.findByPOIds([1, 3, 2])).rejects.toEqual(refusal(404));
+    });
   });
 });

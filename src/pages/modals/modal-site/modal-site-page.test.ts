@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../../../platform/geo.ts';
-import type { Place } from '../../../platform/place-search.ts';
+import type { LatLng } from '../../../platform/map/geo.ts';
+import type { Place } from '../../../platform/map/place-search.ts';
 import { jsonAnswer } from '../../../platform/testing/fake-http-client.ts';
 import { place } from '../../../platform/testing/fake-map-service.ts';
 import { flush } from '../../../platform/testing/flush.ts';
 import type { Site } from '../../../server/records/site.ts';
 import type { SitePickerMode } from '../../../shell/screen-names.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../../testing/test-app.ts';
 import type { OrderPage } from '../../order/order-page.ts';
 import {
   answerSiteReferences,
@@ -59,7 +59,6 @@ describe('opening the picker', () => {
       center: { lat: -6.1805, lng: 106.8283 },
       zoom: 5,
       defaultControls: true,
-      mapTypeControl: false,
     });
     expect(searchBox.input).toBe(picker.searchInput);
     const visible = { south: -7, west: 107, north: -6, east: 108 };

@@ -1,19 +1,17 @@
 import { ElementRef } from '../../../platform/element-ref.ts';
-import { errorText } from '../../../platform/error-text.ts';
-import type { LatLng } from '../../../platform/geo.ts';
-import { isJsonObject } from '../../../platform/json.ts';
-import { MapArea } from '../../../platform/map-area.ts';
-import type { MapService } from '../../../platform/map-service.ts';
-import type { MapView, Marker, MarkerImage } from '../../../platform/map-view.ts';
+import type { LatLng } from '../../../platform/map/geo.ts';
+import { MapArea } from '../../../platform/map/map-area.ts';
+import type { MapService } from '../../../platform/map/map-service.ts';
+import type { MapView, Marker, MarkerImage } from '../../../platform/map/map-view.ts';
 import type { Screen } from '../../../platform/navigation.ts';
-import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/place-search.ts';
-import type { ReferenceRecord } from '../../../server/records/read-records.ts';
-import { Site } from '../../../server/records/site.ts';
+import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/map/place-search.ts';
+import type { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
-
-type ReferenceMember = 'country' | 'shipper' | 'province' | 'kabupaten' | 'kecamatan' | 'kelurahan';
+import { isLoggedIn } from '../../shared/logged-in.ts';
+import { loadMapService, reportNoMap } from '../../shared/map-service.ts';
+import { lookUpReferences, newSite, REFERENCE_MEMBERS } from '../../shared/order-draft.ts';
 
 const CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 const TAPPED_ZOOM = 8;
@@ -29,12 +27,15 @@ function placeImage(icon: string): MarkerImage {
   };
 }
 
+const NO_MAP = "The site picker's map could not be made";
+const NO_MAP_MESSAGE = 'The map cannot be shown. You can still name the place.';
+
 /** Why Save waits although the name is there. */
 export const NO_POSITION = 'Tap the map or search for a place';
 
 /** The site picker: one new site, placed on the map by a tap or a place search, named, and handed back. */
 export class ModalSitePage implements Screen {
-  readonly site = new Site();
+  readonly site = newSite();
   readonly siteForm = { name: new RequiredField('name is required') };
   markers: Marker[] = [];
   mapHeight = 0;
@@ -56,9 +57,8 @@ export class ModalSitePage implements Screen {
 
   /** The server refuses a site without a position, so Save waits for one as it waits for the name. */
   get canSave(): boolean {
-    const { site } = this;
-    const references = [site.shipper, site.country, site.province, site.kabupaten, site.kecamatan, site.kelurahan];
-    return this.hasPosition && this.siteForm.name.valid && references.every((record) => record !== undefined);
+    const read = REFERENCE_MEMBERS.every((member) => this.site[member] !== undefined);
+    return this.hasPosition && this.siteForm.name.valid && read;
   }
 
   get hasPosition(): boolean {
@@ -70,19 +70,12 @@ export class ModalSitePage implements Screen {
   }
 
   canEnter(): boolean {
-    return !this.context.jwt.isExpired(this.context.store.get('id_token'));
+    return isLoggedIn(this.context);
   }
 
   firstLoaded(): void {
-    this.site.currentStatus = 'OPEN';
-    this.site.mobilePhone = '123';
-    const { resources } = this.context;
-    this.#fetch('country', resources.country.find(1));
-    this.#fetch('shipper', resources.shipper.find(1));
-    this.#fetch('province', resources.province.find(1));
-    this.#fetch('kabupaten', resources.kabupaten.find(1));
-    this.#fetch('kecamatan', resources.kecamatan.find(1));
-    this.#fetch('kelurahan', resources.kelurahan.find(1));
+    // Each record is placed as it comes; a missing one keeps Save disabled for this opening.
+    lookUpReferences(this.context, (member, record) => (this.site[member] = record));
   }
 
   /** The map takes the height that the search input and the form leave, measured once, as it opens. */
@@ -94,21 +87,13 @@ export class ModalSitePage implements Screen {
   }
 
   async initMap(): Promise<void> {
-    const { maps, log, overlays } = this.context;
-    let service: MapService;
+    const service = await loadMapService(this.context, NO_MAP, NO_MAP_MESSAGE);
+    if (!service || this.#closed) return;
     try {
-      service = await maps.load();
-      if (this.#closed) return;
       this.map?.remove();
-      this.map = service.createMap(this.mapArea, {
-        center: CENTER,
-        zoom: 5,
-        defaultControls: true,
-        mapTypeControl: false,
-      });
+      this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
     } catch (error) {
-      log.write(`The site picker's map could not be made: ${errorText(error)}`);
-      overlays.toast({ message: 'The map cannot be shown. You can still name the place.', durationMs: 3000 });
+      reportNoMap(this.context, NO_MAP, NO_MAP_MESSAGE, error);
       return;
     }
     this.map.onTap((point) => this.tapMap(point));
@@ -206,15 +191,5 @@ export class ModalSitePage implements Screen {
   #clearMarkers(): void {
     for (const marker of this.markers) marker.remove();
     this.markers = [];
-  }
-
-  /** Each answer is placed as it comes; a missing one keeps Save disabled for this opening. */
-  #fetch(member: ReferenceMember, answer: Promise<ReferenceRecord>): void {
-    answer.then(
-      (record) => {
-        if (isJsonObject(record)) this.site[member] = record;
-      },
-      (failure: unknown) => this.context.log.write(`The ${member} could not be fetched: ${JSON.stringify(failure)}`),
-    );
   }
 }

@@ -2,7 +2,7 @@ import { jsonAnswer } from '../../../platform/testing/fake-http-client.ts';
 import { flush } from '../../../platform/testing/flush.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
-import { ANA, createTestApp, PASSENGER_GOODS } from '../../../shell/testing/test-app.ts';
+import { ANA, createTestApp, PASSENGER_GOODS } from '../../../testing/test-app.ts';
 import type { OrderLogPage } from '../order-log-page.ts';
 
 export const SHIPPER = { id: 1, name: 'PT Lintas Nusantara Logistik' };
@@ -68,6 +68,7 @@ export const LOGGED_IN = {
 
 export const ORDERS_PATH = '/api/pos/findByUserId/ana';
 export const notesPath = (poId: number) => `/api/dns/byIdPO/${poId}`;
+export const BATCH_PATH = '/api/dns/byIdPOs';
 
 export interface LogServer {
   /** The answer to the orders fetch. */
@@ -76,18 +77,25 @@ export interface LogServer {
   notes?: Readonly<Record<number, unknown>>;
 }
 
+const NOT_FOUND = { title: 'Not Found', message: 'no such order', status: 404 };
+
 type TestApp = ReturnType<typeof createTestApp>;
 
 export function serveLog(app: TestApp, server: LogServer): void {
   app.http.on({ method: 'GET', path: ORDERS_PATH }, jsonAnswer(200, server.orders));
   for (const [id, notes] of Object.entries(server.notes ?? {}))
     app.http.on({ method: 'GET', path: notesPath(Number(id)) }, jsonAnswer(200, notes));
+  const notes = new Map(Object.entries(server.notes ?? {}));
+  app.http.on({ method: 'GET', path: BATCH_PATH }, (request) => {
+    const ids = new URL(request.url).searchParams.get('ids')?.split(',') ?? [];
+    return jsonAnswer(200, Object.fromEntries(ids.map((id) => [id, notes.has(id) ? notes.get(id) : NOT_FOUND])));
+  });
 }
 
 /** The log of the passenger "ana", loaded from `server`; the screens it moves to are recorded. */
 export async function openLog(
   server: LogServer,
-  options: { stored?: Record<string, string>; beforeOpen?: (app: TestApp) => void } = {},
+  options: { stored?: Record<string, string>; batch?: boolean; beforeOpen?: (app: TestApp) => void } = {},
 ) {
   const moves: Array<[string, unknown]> = [];
   const record = (name: string) => (context: ScreenContext) => (moves.push([name, context.screen.params]), {});
@@ -99,6 +107,7 @@ export async function openLog(
       LoginPage: record('LoginPage'),
     },
   });
+  app.settings.deliveryNoteBatchLookup = options.batch ?? false;
   serveLog(app, server);
   options.beforeOpen?.(app);
   await app.nav.setRoot('OrderLogPage');

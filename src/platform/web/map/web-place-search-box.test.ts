@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ElementRef } from '../element-ref.ts';
-import type { Place } from '../place-search.ts';
-import { FakeHttpClient, jsonAnswer } from '../testing/fake-http-client.ts';
-import { RecordingLog } from '../testing/recording-log.ts';
+import { ElementRef } from '../../element-ref.ts';
+import type { Place } from '../../map/place-search.ts';
+import { FakeHttpClient, jsonAnswer } from '../../testing/fake-http-client.ts';
+import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/nominatim-jsonv2-bandung.json';
 import { NominatimGeocoder } from './nominatim-geocoder.ts';
 import { REQUEST_INTERVAL_MS, WebPlaceSearchBox } from './web-place-search-box.ts';

@@ -1,8 +1,7 @@
-import type { ElementRef } from '../element-ref.ts';
-import type { Bounds } from '../geo.ts';
-import type { Place, PlaceSearchBox } from '../place-search.ts';
-import type { Invalidate } from '../view.ts';
-import type { NominatimGeocoder } from './nominatim-geocoder.ts';
+import type { ElementRef } from '../../element-ref.ts';
+import type { Bounds } from '../../map/geo.ts';
+import type { Geocoder, Place, PlaceSearchBox } from '../../map/place-search.ts';
+import type { Invalidate } from '../../view.ts';
 import './place-suggestions.css';
 
 /** Public geocoders allow one request a second. */
@@ -50,7 +49,7 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
   constructor(
     ref: ElementRef,
-    private readonly geocoder: NominatimGeocoder,
+    private readonly geocoder: Geocoder,
     private readonly options: PlaceSearchOptions,
     private readonly invalidate: Invalidate,
   ) {

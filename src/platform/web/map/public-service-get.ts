@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../http.ts';
+import type { HttpClient, HttpResponse } from '../../http.ts';
 import { withTimeout } from './with-timeout.ts';
 
 /** A JSON GET to a public map service, given up as `TimedOut` after `timeoutMs`. */

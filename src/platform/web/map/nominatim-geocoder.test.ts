@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
-import { RecordingLog } from '../testing/recording-log.ts';
+import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../../testing/fake-http-client.ts';
+import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/nominatim-jsonv2-bandung.json';
 import { NominatimGeocoder, placeOf } from './nominatim-geocoder.ts';
 

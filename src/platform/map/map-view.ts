@@ -1,14 +1,13 @@
-import type { ElementRef } from './element-ref.ts';
+import type { ElementRef } from '../element-ref.ts';
 import type { Bounds, LatLng } from './geo.ts';
 import type { MapArea } from './map-area.ts';
+import type { Route } from './route-service.ts';
 
 export interface MapOptions {
   center: LatLng;
   zoom: number;
   /** Zoom buttons and the like. */
   defaultControls: boolean;
-  /** The choice between map types, where the provider has several. */
-  mapTypeControl: boolean;
 }
 
 /** Where an element of the screen floats over the map. */
@@ -52,6 +51,8 @@ export interface MapView {
    */
   placeControl(position: ControlPosition, element: ElementRef): void;
   addMarker(options: MarkerOptions): Marker;
+  /** Shows the route in place of the one shown before and fits the map to it; null takes it off. */
+  showRoute(route: Route | null): void;
   /** Ends the map; the elements placed in its slots leave with it. */
   remove(): void;
 }

@@ -1,22 +1,13 @@
-import { errorText } from '../error-text.ts';
-import type { LatLng } from '../geo.ts';
-import type { HttpClient } from '../http.ts';
-import { isJsonObject } from '../json.ts';
-import type { Log } from '../log.ts';
-import type { Route, RouteAnswer, RouteRequest, RouteService } from '../route-service.ts';
+import { errorText } from '../../error-text.ts';
+import type { LatLng } from '../../map/geo.ts';
+import type { HttpClient } from '../../http.ts';
+import { isJsonObject } from '../../json.ts';
+import type { Log } from '../../log.ts';
+import type { Route, RouteService } from '../../map/route-service.ts';
 import { publicServiceGet } from './public-service-get.ts';
 import { TimedOut } from './with-timeout.ts';
 
 export const ROUTE_TIMEOUT_MS = 10_000;
-
-/** "-6.1805, 106.8283" as a point; null for anything that is not a latitude and a longitude. */
-export function parsePoint(text: string): LatLng | null {
-  const parts = text.split(',').map((part) => part.trim());
-  if (parts.length !== 2 || parts.some((part) => part === '')) return null;
-  const [lat, lng] = parts.map(Number) as [number, number];
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
-}
 
 /** Once round the earth: no driving route is longer. */
 export const MAX_DISTANCE_METRES = 40_075_017;
@@ -27,6 +18,8 @@ export const MAX_ROUTE_POINTS = 5_000;
 
 const isCoordinate = (value: unknown, limit: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+const isPoint = (point: LatLng) => isCoordinate(point.lat, 90) && isCoordinate(point.lng, 180);
 
 /** Every `n`th point, the two ends always kept, so that at most `most` remain. */
 export function thinned<T>(points: readonly T[], most: number): T[] {
@@ -66,7 +59,7 @@ function routeOf(body: unknown): Route | string {
 
 /**
  * Driving routes from an OSRM-compatible service: `<RouteServiceUrl>/<lon>,<lat>;<lon>,<lat>`. Every
- * failure, refusal or unreadable answer is a status other than "OK" and one line in the log.
+ * failure, refusal or unreadable answer is no route and one line in the log, with a status that says why.
  */
 export class OsrmRouteService implements RouteService {
   constructor(
@@ -76,11 +69,9 @@ export class OsrmRouteService implements RouteService {
     private readonly timeoutMs = ROUTE_TIMEOUT_MS,
   ) {}
 
-  async route(request: RouteRequest): Promise<RouteAnswer> {
-    const from = parsePoint(request.origin);
-    const to = parsePoint(request.destination);
-    if (!from || !to)
-      return this.#fail('INVALID_REQUEST', `"${request.origin}" to "${request.destination}" are not two points`);
+  async route(from: LatLng, to: LatLng): Promise<Route | null> {
+    if (!isPoint(from) || !isPoint(to))
+      return this.#fail('INVALID_REQUEST', `${JSON.stringify(from)} to ${JSON.stringify(to)} are not two points`);
     const url = new URL(`${this.serviceUrl}/${from.lng},${from.lat};${to.lng},${to.lat}`);
     url.searchParams.set('overview', 'full');
     url.searchParams.set('geometries', 'geojson');
@@ -109,11 +100,11 @@ export class OsrmRouteService implements RouteService {
     }
     const route = routeOf(body);
     if (typeof route === 'string') return this.#fail('INVALID_ANSWER', route);
-    return { status: 'OK', route };
+    return route;
   }
 
-  #fail(status: string, reason: string): RouteAnswer {
+  #fail(status: string, reason: string): null {
     this.log.write(`Route service: no route (${status}): ${reason}`);
-    return { status, route: null };
+    return null;
   }
 }

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ElementRef } from '../element-ref.ts';
-import type { LatLng } from '../geo.ts';
+import { ElementRef } from '../../element-ref.ts';
+import type { Bounds, LatLng } from '../../map/geo.ts';
+import { MapArea } from '../../map/map-area.ts';
 import { LeafletMapView } from './leaflet-map-view.ts';
-import { LeafletRouteRenderer } from './leaflet-route-renderer.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -19,7 +19,7 @@ function mapView(tiles: ConstructorParameters<typeof LeafletMapView>[2] = null) 
   let renders = 0;
   const map = new LeafletMapView(
     refTo(area),
-    { center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false, mapTypeControl: false },
+    { center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false },
     tiles,
     () => renders++,
   );
@@ -80,21 +80,37 @@ describe('LeafletMapView', () => {
   });
 });
 
-describe('LeafletRouteRenderer', () => {
-  it('draws one route at a time on the map it is bound to', () => {
+describe('LeafletMapView and what it shows', () => {
+  const route = {
+    path: [
+      { lat: -6.18, lng: 106.83 },
+      { lat: -6.19, lng: 106.82 },
+    ],
+    distanceMetres: 2000,
+    durationSeconds: 300,
+  };
+  const routeLayers = (area: HTMLElement) => area.querySelectorAll('.leaflet-overlay-pane path');
+
+  it('shows one route at a time, its line and both ends, and takes it off for none', () => {
     const { map, area } = mapView();
-    const renderer = new LeafletRouteRenderer();
-    renderer.setMap(map);
-    const route = {
-      path: [
-        { lat: -6.18, lng: 106.83 },
-        { lat: -6.19, lng: 106.82 },
-      ],
-      distanceMetres: 2000,
-      durationSeconds: 300,
-    };
-    renderer.draw(route);
-    renderer.draw(route);
-    expect(area.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(3);
+    map.showRoute(route);
+    map.showRoute(route);
+    expect(routeLayers(area)).toHaveLength(3);
+    map.showRoute(null);
+    expect(routeLayers(area)).toHaveLength(0);
+  });
+
+  it('reports the bounds shown to a listener as soon as it is added', () => {
+    const { map } = mapView();
+    const reports: Bounds[] = [];
+    map.onBoundsChanged((bounds) => reports.push(bounds));
+    expect(reports).toEqual([map.getBounds()]);
+  });
+
+  it('leaves the view as it is for an empty area', () => {
+    const { map, renders } = mapView();
+    const [centre, zoom, before] = [map.leaflet.getCenter(), map.leaflet.getZoom(), renders()];
+    map.fitArea(new MapArea());
+    expect([map.leaflet.getCenter(), map.leaflet.getZoom(), renders()]).toEqual([centre, zoom, before]);
   });
 });

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { ControlPosition } from '../map-view.ts';
+import type { ControlPosition } from '../../map/map-view.ts';
 
 /** Leaflet's names for the two corners that Leaflet itself lacks. */
 export const CORNERS: Readonly<Record<ControlPosition, string>> = {

@@ -1,13 +1,12 @@
-import type { ElementRef } from '../element-ref.ts';
-import type { HttpClient } from '../http.ts';
-import type { Log } from '../log.ts';
-import type { MapService } from '../map-service.ts';
-import type { MapOptions, MapView } from '../map-view.ts';
-import type { PlaceSearchBox } from '../place-search.ts';
-import type { RouteRenderer, RouteService } from '../route-service.ts';
-import type { Invalidate } from '../view.ts';
+import type { ElementRef } from '../../element-ref.ts';
+import type { HttpClient } from '../../http.ts';
+import type { Log } from '../../log.ts';
+import type { MapService } from '../../map/map-service.ts';
+import type { MapOptions, MapView } from '../../map/map-view.ts';
+import type { Geocoder, PlaceSearchBox } from '../../map/place-search.ts';
+import type { RouteService } from '../../map/route-service.ts';
+import type { Invalidate } from '../../view.ts';
 import { LeafletMapView, type TileSource } from './leaflet-map-view.ts';
-import { LeafletRouteRenderer } from './leaflet-route-renderer.ts';
 import { NominatimGeocoder } from './nominatim-geocoder.ts';
 import { OsrmRouteService } from './osrm-route-service.ts';
 import { WebPlaceSearchBox } from './web-place-search-box.ts';
@@ -22,7 +21,7 @@ export interface MapServiceSettings {
 /** Leaflet maps, Nominatim place search and OSRM routes; this module and Leaflet load with the map screens. */
 export class LeafletMapService implements MapService {
   readonly routeService: RouteService;
-  readonly #geocoder: NominatimGeocoder;
+  readonly #geocoder: Geocoder;
 
   constructor(
     private readonly settings: MapServiceSettings,
@@ -45,9 +44,5 @@ export class LeafletMapService implements MapService {
       { asYouType: this.settings.placeSearchAsYouType },
       this.invalidate,
     );
-  }
-
-  createRouteRenderer(): RouteRenderer {
-    return new LeafletRouteRenderer();
   }
 }

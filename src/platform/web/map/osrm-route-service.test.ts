@@ -1,16 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../testing/fake-http-client.ts';
-import { RecordingLog } from '../testing/recording-log.ts';
+import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../../testing/fake-http-client.ts';
+import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/osrm-route-geojson.json';
-import { MAX_ROUTE_POINTS, OsrmRouteService, parsePoint, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
+import { MAX_ROUTE_POINTS, OsrmRouteService, ROUTE_TIMEOUT_MS } from './osrm-route-service.ts';
 
 const SERVICE = 'https://router.example.org/route/v1/driving';
-const request = {
-  origin: '-6.180489, 106.828313',
-  destination: '-6.19446, 106.82235',
-  travelMode: 'DRIVING',
-  optimizeWaypoints: false,
-} as const;
+const FROM = { lat: -6.180489, lng: 106.828313 };
+const TO = { lat: -6.19446, lng: 106.82235 };
 
 function serviceAnswering(answer: FakeAnswer) {
   const http = new FakeHttpClient().on(() => true, answer);
@@ -27,27 +23,10 @@ function routeWith(change: { coordinates?: unknown[]; distance?: unknown; durati
   return { ...fixture, routes: [{ ...route, ...figures, geometry: { type: 'LineString', coordinates } }] };
 }
 
-describe('parsePoint', () => {
-  it.each([
-    ['-6.1805, 106.8283', { lat: -6.1805, lng: 106.8283 }],
-    ['-6.1805,106.8283', { lat: -6.1805, lng: 106.8283 }],
-    ['0, 0', { lat: 0, lng: 0 }],
-    ['91, 10', null],
-    ['10, 181', null],
-    ['10', null],
-    ['10, 20, 30', null],
-    [', 20', null],
-    ['undefined, undefined', null],
-    ['NaN, 1', null],
-  ])('reads "%s"', (text, point) => {
-    expect(parsePoint(text)).toEqual(point);
-  });
-});
-
 describe('OsrmRouteService', () => {
   it('asks for the GeoJSON line from origin to destination, longitude first, and reads the route', async () => {
     const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
-    const answer = await routes.route(request);
+    const answer = await routes.route(FROM, TO);
     expect(http.requests).toHaveLength(1);
     const url = new URL(http.requests[0]!.url);
     expect(url.origin + url.pathname).toBe(`${SERVICE}/106.828313,-6.180489;106.82235,-6.19446`);
@@ -55,16 +34,13 @@ describe('OsrmRouteService', () => {
     expect(url.searchParams.get('overview')).toBe('full');
     expect(http.requests[0]!.referrerPolicy).toBe('strict-origin-when-cross-origin');
     expect(answer).toEqual({
-      status: 'OK',
-      route: {
-        path: [
-          { lat: -6.180489, lng: 106.828313 },
-          { lat: -6.185338, lng: 106.829741 },
-          { lat: -6.19446, lng: 106.82235 },
-        ],
-        distanceMetres: 2671.5,
-        durationSeconds: 401.9,
-      },
+      path: [
+        { lat: -6.180489, lng: 106.828313 },
+        { lat: -6.185338, lng: 106.829741 },
+        { lat: -6.19446, lng: 106.82235 },
+      ],
+      distanceMetres: 2671.5,
+      durationSeconds: 401.9,
     });
     expect(log.lines).toEqual([]);
   });
@@ -131,10 +107,10 @@ describe('OsrmRouteService', () => {
     ['the duration is a text', jsonAnswer(200, routeWith({ duration: '400' })), 'INVALID_ANSWER'],
     ['no connection', connectionFails(), 'UNKNOWN_ERROR'],
   ] as Array<[string, FakeAnswer, string]>)(
-    'when %s: status %s, no route, one log line',
+    'when %s: no route, one log line with status %s',
     async (_case, answer, status) => {
       const { log, routes } = serviceAnswering(answer);
-      expect(await routes.route(request)).toEqual({ status, route: null });
+      expect(await routes.route(FROM, TO)).toBeNull();
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain(status);
     },
@@ -143,8 +119,7 @@ describe('OsrmRouteService', () => {
   it('thins a line of a million points to a bounded one that keeps both ends', async () => {
     const coordinates = Array.from({ length: 1_000_000 }, (_, index) => [106 + index / 1e6, -6 - index / 1e6]);
     const { log, routes } = serviceAnswering(jsonAnswer(200, routeWith({ coordinates })));
-    const { status, route } = await routes.route(request);
-    expect(status).toBe('OK');
+    const route = await routes.route(FROM, TO);
     expect(route!.path).toHaveLength(MAX_ROUTE_POINTS);
     expect([route!.path[0], route!.path.at(-1)]).toEqual([
       { lng: 106, lat: -6 },
@@ -153,23 +128,25 @@ describe('OsrmRouteService', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('sends nothing for an origin that is not a point', async () => {
+  it.each([
+    ['a latitude that is no number', { lat: NaN, lng: 106.8 }, TO],
+    ['a latitude past the pole', { lat: 91, lng: 106.8 }, TO],
+    ['a longitude past the date line', FROM, { lat: -6.2, lng: 181 }],
+    ['an infinite longitude', FROM, { lat: -6.2, lng: -Infinity }],
+  ])('sends nothing for %s, and logs it', async (_case, from, to) => {
     const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
-    expect(await routes.route({ ...request, origin: 'undefined, undefined' })).toEqual({
-      status: 'INVALID_REQUEST',
-      route: null,
-    });
+    expect(await routes.route(from, to)).toBeNull();
     expect(http.requests).toEqual([]);
-    expect(log.lines).toHaveLength(1);
+    expect(log.lines).toEqual([expect.stringContaining('INVALID_REQUEST')]);
   });
 
   it('gives up on a service that does not answer in time', async () => {
     vi.useFakeTimers();
     const { http, log, routes } = serviceAnswering(jsonAnswer(200, fixture));
     http.hold();
-    const answer = routes.route(request);
+    const answer = routes.route(FROM, TO);
     await vi.advanceTimersByTimeAsync(ROUTE_TIMEOUT_MS);
-    expect(await answer).toEqual({ status: 'TIMEOUT', route: null });
-    expect(log.lines).toHaveLength(1);
+    expect(await answer).toBeNull();
+    expect(log.lines).toEqual([expect.stringContaining('TIMEOUT')]);
   });
 });

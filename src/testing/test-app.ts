@@ -1,33 +1,34 @@
 import { html } from 'lit-html';
-import { ScreenStack } from '../../platform/screen-stack.ts';
-import { FakeScreenHost } from '../../platform/testing/fake-screen-host.ts';
-import { RecordingLog } from '../../platform/testing/recording-log.ts';
-import { FakeClock } from '../../platform/testing/fake-clock.ts';
-import { FakeDateTimePicker } from '../../platform/testing/fake-date-time-picker.ts';
-import { FakeDevice } from '../../platform/testing/fake-device.ts';
-import { FakeHttpClient } from '../../platform/testing/fake-http-client.ts';
-import { FakeLayout } from '../../platform/testing/fake-layout.ts';
-import { FakeMapService } from '../../platform/testing/fake-map-service.ts';
-import { FakeOverlays } from '../../platform/testing/fake-overlays.ts';
-import { MemoryKeyValueStore } from '../../platform/testing/memory-key-value-store.ts';
-import { DashboardPage } from '../../pages/dashboard/dashboard-page.ts';
-import { HomePage } from '../../pages/home/home-page.ts';
-import { LoginPage } from '../../pages/login/login-page.ts';
-import { OrderCreatePage } from '../../pages/order-create/order-create-page.ts';
-import { OrderPage } from '../../pages/order/order-page.ts';
-import { ModalSitePage } from '../../pages/modals/modal-site/modal-site-page.ts';
-import { OrderLogPage } from '../../pages/order-log/order-log-page.ts';
-import { OrderDetailPage } from '../../pages/order-detail/order-detail-page.ts';
-import { ApiClient } from '../../server/api-client.ts';
-import { Resources } from '../../server/resources/index.ts';
-import { parseSettings } from '../../settings.ts';
-import type { AppContext, ScreenContext } from '../app-context.ts';
-import { AppEvents } from '../../session/app-events.ts';
-import { DeviceStore } from '../../session/device-store.ts';
-import { JwtProvider } from '../../session/jwt-provider.ts';
-import { screenLoader } from '../screen-loader.ts';
-import type { ScreenModule } from '../screen-module.ts';
-import type { RegisteredName } from '../screen-registry.ts';
+import { ScreenStack } from '../platform/screen-stack.ts';
+import { FakeScreenHost } from '../platform/testing/fake-screen-host.ts';
+import { RecordingLog } from '../platform/testing/recording-log.ts';
+import { FakeClock } from '../platform/testing/fake-clock.ts';
+import { FakeDateTimePicker } from '../platform/testing/fake-date-time-picker.ts';
+import { FakeDevice } from '../platform/testing/fake-device.ts';
+import { FakeHttpClient } from '../platform/testing/fake-http-client.ts';
+import { FakeLayout } from '../platform/testing/fake-layout.ts';
+import { FakeMapService } from '../platform/testing/fake-map-service.ts';
+import { FakeOverlays } from '../platform/testing/fake-overlays.ts';
+import { FakeShare } from '../platform/testing/fake-share.ts';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
+import { DashboardPage } from '../pages/dashboard/dashboard-page.ts';
+import { HomePage } from '../pages/home/home-page.ts';
+import { LoginPage } from '../pages/login/login-page.ts';
+import { OrderCreatePage } from '../pages/order-create/order-create-page.ts';
+import { OrderPage } from '../pages/order/order-page.ts';
+import { ModalSitePage } from '../pages/modals/modal-site/modal-site-page.ts';
+import { OrderLogPage } from '../pages/order-log/order-log-page.ts';
+import { OrderDetailPage } from '../pages/order-detail/order-detail-page.ts';
+import { ApiClient } from '../server/api-client.ts';
+import { Resources } from '../server/resources/index.ts';
+import { parseSettings } from '../settings.ts';
+import type { AppContext, ScreenContext } from '../shell/app-context.ts';
+import { AppEvents } from '../session/app-events.ts';
+import { DeviceStore } from '../session/device-store.ts';
+import { JwtProvider } from '../session/jwt-provider.ts';
+import { screenLoader } from '../shell/screen-loader.ts';
+import type { ScreenModule } from '../shell/screen-module.ts';
+import type { RegisteredName } from '../shell/screen-registry.ts';
 
 export const SERVER = 'http://orders.test';
 
@@ -54,6 +55,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const maps = new FakeMapService();
   const datePicker = new FakeDateTimePicker();
   const layout = new FakeLayout();
+  const share = new FakeShare();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -81,12 +83,13 @@ export function createTestApp(options: TestAppOptions = {}) {
     maps,
     datePicker,
     layout,
+    share,
   };
 
   const real = {
-    HomePage: (context) => new HomePage(context),
-    LoginPage: (context) => new LoginPage(context),
-    DashboardPage: (context) => new DashboardPage(context),
+    HomePage: (context) => new HomePage(context as ScreenContext<'HomePage'>),
+    LoginPage: (context) => new LoginPage(context as ScreenContext<'LoginPage'>),
+    DashboardPage: (context) => new DashboardPage(context as ScreenContext<'DashboardPage'>),
     OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
     ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
@@ -97,7 +100,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout };
+  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout, share };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };

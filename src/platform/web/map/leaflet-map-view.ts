@@ -3,13 +3,14 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { ElementRef } from '../element-ref.ts';
-import type { Bounds, LatLng } from '../geo.ts';
-import type { MapArea } from '../map-area.ts';
-import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../map-view.ts';
-import type { Invalidate } from '../view.ts';
+import type { ElementRef } from '../../element-ref.ts';
+import type { Bounds, LatLng } from '../../map/geo.ts';
+import type { MapArea } from '../../map/map-area.ts';
+import type { ControlPosition, MapOptions, MapView, Marker, MarkerOptions } from '../../map/map-view.ts';
+import type { Route } from '../../map/route-service.ts';
+import type { Invalidate } from '../../view.ts';
 import { addCentreCorners, CORNERS } from './leaflet-control-corners.ts';
-import { escapeHtml } from './escape-html.ts';
+import { escapeHtml } from '../escape-html.ts';
 import { addLandLayer } from './natural-earth-land.ts';
 import './leaflet-map.css';
 
@@ -31,6 +32,16 @@ const DEFAULT_ICON = L.icon({
   tooltipAnchor: [16, -28],
   shadowSize: [41, 41],
 });
+
+const ROUTE_LINE: L.PolylineOptions = { color: '#1a73e8', weight: 5, opacity: 0.85, interactive: false };
+const ROUTE_END: L.CircleMarkerOptions = {
+  radius: 6,
+  color: '#1a73e8',
+  weight: 3,
+  fillColor: '#fff',
+  fillOpacity: 1,
+  interactive: false,
+};
 
 const MAX_ZOOM = 18;
 /** How close a fit to a single point comes. */
@@ -59,6 +70,8 @@ export class LeafletMapView implements MapView {
   #fitting: L.LatLngBounds | null = null;
   /** The bounds fitted last, until the customer moves the map himself. */
   #fitted: L.LatLngBounds | null = null;
+  /** The route shown: its line with both ends marked. */
+  #route: L.LayerGroup | null = null;
   #removed = false;
 
   constructor(
@@ -77,12 +90,12 @@ export class LeafletMapView implements MapView {
     });
     this.leaflet.attributionControl.setPrefix(false);
     addLandLayer(this.leaflet);
-    if (tiles) this.#addTiles(tiles, options.mapTypeControl);
+    if (tiles) this.#addTiles(tiles);
     // The area may still be collapsed or sliding in when the map is made; a map must learn its new size.
     this.#resizes = new ResizeObserver((entries) => {
       if (entries.some((entry) => entry.target === container)) this.leaflet.invalidateSize();
       // What floats over the map grew or shrank after a fit (a panel's Ionic items drawn late): fit again.
-      else if (this.#fitted) this.fitClear(this.#fitted);
+      else if (this.#fitted) this.#fitClear(this.#fitted);
     });
     this.#resizes.observe(container);
     for (const slot of container.querySelectorAll('.leaflet-hcenter')) this.#resizes.observe(slot);
@@ -91,13 +104,12 @@ export class LeafletMapView implements MapView {
       container.addEventListener(type, () => (this.#fitted = null), { passive: true });
   }
 
-  #addTiles(tiles: TileSource, mapTypeControl: boolean): void {
+  #addTiles(tiles: TileSource): void {
     // The key goes into the tile URLs only; nothing logs them.
-    const layer = L.tileLayer(tiles.url.replaceAll('{key}', encodeURIComponent(tiles.key)), {
+    L.tileLayer(tiles.url.replaceAll('{key}', encodeURIComponent(tiles.key)), {
       attribution: escapeHtml(tiles.attribution),
       maxZoom: MAX_ZOOM,
     }).addTo(this.leaflet);
-    if (mapTypeControl) L.control.layers({ Map: layer, Outline: L.layerGroup() }).addTo(this.leaflet);
   }
 
   onTap(listener: (point: LatLng) => void): void {
@@ -131,7 +143,7 @@ export class LeafletMapView implements MapView {
 
   fitArea(area: MapArea): void {
     const bounds = area.bounds;
-    if (bounds) this.fitClear(toLatLngBounds(bounds));
+    if (bounds) this.#fitClear(toLatLngBounds(bounds));
   }
 
   /**
@@ -139,7 +151,7 @@ export class LeafletMapView implements MapView {
    * fit waits for the frame's render, after which the slots hold what the change that asked for it shows
    * (a route's line in the panel, say), so that it is measured as it will stand.
    */
-  fitClear(bounds: L.LatLngBounds): void {
+  #fitClear(bounds: L.LatLngBounds): void {
     const waiting = this.#fitting !== null;
     this.#fitting = bounds;
     if (waiting) return;
@@ -209,6 +221,18 @@ export class LeafletMapView implements MapView {
         }),
       remove: () => void marker.remove(),
     };
+  }
+
+  showRoute(route: Route | null): void {
+    this.#route?.remove();
+    this.#route = null;
+    const points = route?.path.map((point): L.LatLngTuple => [point.lat, point.lng]) ?? [];
+    const [start, end] = [points[0], points.at(-1)];
+    if (!start || !end) return;
+    const line = L.polyline(points, ROUTE_LINE);
+    this.#route = L.layerGroup([line, L.circleMarker(start, ROUTE_END), L.circleMarker(end, ROUTE_END)]);
+    this.#route.addTo(this.leaflet);
+    this.#fitClear(line.getBounds());
   }
 
   remove(): void {

@@ -1,7 +1,7 @@
-import type { ElementRef } from './element-ref.ts';
+import type { ElementRef } from '../element-ref.ts';
 import type { MapOptions, MapView } from './map-view.ts';
 import type { PlaceSearchBox } from './place-search.ts';
-import type { RouteRenderer, RouteService } from './route-service.ts';
+import type { RouteService } from './route-service.ts';
 
 /** Maps, place search and driving routes, of one provider. */
 export interface MapService {
@@ -9,7 +9,6 @@ export interface MapService {
   /** Binds place search to the text input that `input` holds (an `<input>`, or an element around one). */
   createPlaceSearchBox(input: ElementRef): PlaceSearchBox;
   readonly routeService: RouteService;
-  createRouteRenderer(): RouteRenderer;
 }
 
 /** The map service comes with its own code, loaded on first use, so that only the map screens carry it. */

@@ -1,9 +1,9 @@
-import { errorText } from '../error-text.ts';
-import type { Bounds } from '../geo.ts';
-import type { HttpClient } from '../http.ts';
-import { isJsonObject, type JsonObject } from '../json.ts';
-import type { Log } from '../log.ts';
-import type { Place } from '../place-search.ts';
+import { errorText } from '../../error-text.ts';
+import type { Bounds } from '../../map/geo.ts';
+import type { HttpClient } from '../../http.ts';
+import { isJsonObject, type JsonObject } from '../../json.ts';
+import type { Log } from '../../log.ts';
+import type { Geocoder, Place } from '../../map/place-search.ts';
 import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;
@@ -42,7 +42,7 @@ export function placeOf(entry: JsonObject): Place | null {
  * Place search over a Nominatim-compatible API (`format=jsonv2`), results inside the bounds first.
  * A failed or unreadable search answers null and writes one line to the log.
  */
-export class NominatimGeocoder {
+export class NominatimGeocoder implements Geocoder {
   constructor(
     private readonly http: HttpClient,
     private readonly searchUrl: string,

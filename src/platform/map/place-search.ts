@@ -11,6 +11,12 @@ export interface Place {
   icon?: string;
 }
 
+/** Finds places by what the customer typed. */
+export interface Geocoder {
+  /** The places found, those inside `bounds` first; null for a failed search, which the adapter logs. */
+  search(text: string, bounds: Bounds | null): Promise<Place[] | null>;
+}
+
 /** Place search bound to one text input: suggestions or a search on Enter, then the customer's choice. */
 export interface PlaceSearchBox {
   /**

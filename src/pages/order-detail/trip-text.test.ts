@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { PoRecord } from '../../server/records/po.ts';
+import { note, order, OWN_VEHICLE, shippingOrder } from '../order-log/testing/order-log-fixtures.ts';
+import { tripText } from './trip-text.ts';
+
+const AVANZA = { registrationId: OWN_VEHICLE.registrationId, name: OWN_VEHICLE.name };
+
+/** Order 1 from "From 1" to "To 1", picked up at 09:30 in Jakarta (UTC+7). */
+function withNote(dn?: object): PoRecord {
+  return { ...order(1, '2026-12-24T02:30:00.000Z'), dn } as PoRecord;
+}
+
+describe('the text of a shared trip', () => {
+  it.each([
+    ['no delivery note', undefined, null, 'Status: Unassign'],
+    ['NEW', note(9, 1, 'NEW'), null, 'Status: Assign'],
+    ['ONPROGRESSPICK, assigned', note(9, 1, 'ONPROGRESSPICK', shippingOrder(5)), AVANZA, 'Status: On Progress'],
+    ['ONPROGRESSDROP, assigned', note(9, 1, 'ONPROGRESSDROP', shippingOrder(5)), AVANZA, 'Status: On Trip'],
+    ['COMPLETE, assigned', note(9, 1, 'COMPLETE', shippingOrder(5)), AVANZA, 'Status: Complete'],
+    ['RETURN', note(9, 1, 'RETURN'), null, 'Status: Cancel'],
+  ])('%s', (_, dn, vehicle, status) => {
+    const vehicleLine = vehicle ? ['Vehicle: Toyota Avanza, D 1234 ABC'] : [];
+    expect(tripText(withNote(dn), vehicle, 'Asia/Jakarta')).toEqual({
+      title: 'Trip from From 1 to To 1',
+      text: ['Trip from From 1 to To 1', 'Pick-up: Dec 24, 2026, 9:30 AM', status, ...vehicleLine].join('\n'),
+    });
+  });
+
+  it('leaves out what the order lacks: an unreadable time, an unknown status, an empty vehicle', () => {
+    const po = { ...order(1, 'soon'), dn: note(9, 1, 'LOST') } as PoRecord;
+    expect(tripText(po, { registrationId: '', name: '' }, 'Asia/Jakarta').text).toBe('Trip from From 1 to To 1');
+    expect(tripText(po, { registrationId: 'B 1 A', name: '' }, 'Asia/Jakarta').text).toBe(
+      'Trip from From 1 to To 1\nVehicle: B 1 A',
+    );
+  });
+
+  it('shows the pick-up time in the zone of the phone', () => {
+    expect(tripText(withNote(), null, 'Europe/Berlin').text).toContain('Pick-up: Dec 24, 2026, 3:30 AM');
+  });
+});
