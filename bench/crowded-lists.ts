@@ -7,7 +7,7 @@ import { median } from './stats.ts';
 const CROWD = 100_000;
 const ROUNDS = 20;
 
-const server = await startOrderServer({ dataDir: ':memory:', seed: true, clientDir: '' });
+const server = await startOrderServer({ seed: true, clientDir: '' });
 try {
   // Sites as the client builds them, a few hundred bytes each, written straight into the store.
   const site = (n: number) => ({
@@ -24,8 +24,8 @@ try {
     province: { id: 1 },
     country: { id: 1 },
   });
-  server.store.records.transaction(() => {
-    for (let n = 0; n < CROWD; n += 1) server.store.records.insert('sites', site(n), DEMO_LOGINS.passenger);
+  await server.storage.write(async (tx) => {
+    for (let n = 0; n < CROWD; n += 1) await tx.insert('sites', site(n), DEMO_LOGINS.passenger);
   });
 
   const login = await fetch(`${server.url}/api/authenticate`, {

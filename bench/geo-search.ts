@@ -33,7 +33,7 @@ const WORST = [
   'san ang kar ban sur pur tan jaya lan kot ama dan',
 ];
 
-const server = await startOrderServer({ dataDir: ':memory:', seed: false, clientDir: '' });
+const server = await startOrderServer({ seed: false, clientDir: '' });
 try {
   const statuses = new Set<number>();
   const search = async (query: string): Promise<number> => {

@@ -7,7 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openOrderStore } from '../order-server/src/order-store.ts';
+import { AccessPolicy } from '../order-server/src/access-policy.ts';
+import { openStorage } from '../order-server/src/open-storage.ts';
+import { RecordService } from '../order-server/src/record-service.ts';
 import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import { median, percentile } from './stats.ts';
 
@@ -26,21 +28,20 @@ const HEAP_MIB = 2048;
 const dataDir = mkdtempSync(join(tmpdir(), 'lintas-heavy-'));
 // Stored before the server starts, as the customer's requests would (his limits checked), so that the server
 // measured holds none of the seeding's garbage.
-const seeding = await openOrderStore({ dataDir, seed: true, demoPassword: 'demo' });
+const seeding = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
 try {
+  const service = new RecordService(seeding, new AccessPolicy());
   const customer = { login: DEMO_LOGINS.passenger, admin: false };
   const place = { latitude: -6.9, longitude: 107.6, shipper: { id: 1 } };
-  const create = (collection: 'sites' | 'pos', body: object) => seeding.service.create(customer, collection, body);
-  const site = create('sites', { ...place, name: 'Gudang', note: 'x'.repeat(SITE_CHARACTERS) });
+  const create = (collection: 'sites' | 'pos', body: object) => service.create(customer, collection, body);
+  const site = await create('sites', { ...place, name: 'Gudang', note: 'x'.repeat(SITE_CHARACTERS) });
   const link = { id: site.id as number };
-  seeding.records.transaction(() => {
-    for (let n = 0; n < ORDERS; n += 1)
-      create('pos', { remark: `order ${n}`, originOfPO: link, destinationOfPO: link });
-    for (let n = 0; n < LARGE_SITES; n += 1)
-      create('sites', { ...place, name: `Titik ${n}`, note: 'y'.repeat(60_000) });
-  });
+  for (let n = 0; n < ORDERS; n += 1)
+    await create('pos', { remark: `order ${n}`, originOfPO: link, destinationOfPO: link });
+  for (let n = 0; n < LARGE_SITES; n += 1)
+    await create('sites', { ...place, name: `Titik ${n}`, note: 'y'.repeat(60_000) });
 } finally {
-  seeding.close();
+  await seeding.close();
 }
 const child = spawn(
   process.execPath,

@@ -230,7 +230,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
 const server = await startOrderServer({ dataDir, port: 0 });
 const browser = await launchChromium();
 try {
-  seedPassengerOrders(server, ORDERS);
+  await seedPassengerOrders(server, ORDERS);
   const login = await passengerLogin(server);
   console.log(`order log with ${ORDERS} orders, Chromium ${browser.version()}, 390x844; median of ${RUNS} runs`);
   for (const cpu of [CPU_SLOWDOWN, 1]) {

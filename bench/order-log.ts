@@ -74,7 +74,7 @@ try {
       const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
       const server = await startOrderServer({ dataDir, port: 0, delayMs: DELAY_MS, tls: protocol.tls });
       try {
-        seedPassengerOrders(server, size);
+        await seedPassengerOrders(server, size);
         const login = await passengerLogin(server);
         const modes: Array<{ mode: Mode; page: Page; loads: Load[] }> = [];
         for (const mode of MODES) {

@@ -3,22 +3,25 @@ import { DEMO_LOGINS } from '../order-server/src/seed.ts';
 import type { OrderServer } from '../order-server/src/server.ts';
 
 /** Adds orders for the passenger, an hour apart, until there are `count` in all. */
-export function seedPassengerOrders(server: OrderServer, count: number): void {
+export async function seedPassengerOrders(server: OrderServer, count: number): Promise<void> {
   const passenger = DEMO_LOGINS.passenger;
-  for (let index = server.store.records.all('pos').length; index < count; index += 1) {
-    const createTime = new Date(Date.UTC(2026, 0, 1) + index * 3_600_000).toISOString();
-    server.store.records.insert(
-      'pos',
-      {
-        createTime,
-        completeTime: createTime,
-        shipper: { id: 1 },
-        originOfPO: { id: 1 },
-        destinationOfPO: { id: 2 },
-      },
-      passenger,
-    );
-  }
+  await server.storage.write(async (tx) => {
+    const held = await tx.countOwnedBy('pos', passenger);
+    for (let index = held; index < count; index += 1) {
+      const createTime = new Date(Date.UTC(2026, 0, 1) + index * 3_600_000).toISOString();
+      await tx.insert(
+        'pos',
+        {
+          createTime,
+          completeTime: createTime,
+          shipper: { id: 1 },
+          originOfPO: { id: 1 },
+          destinationOfPO: { id: 2 },
+        },
+        passenger,
+      );
+    }
+  });
 }
 
 /**

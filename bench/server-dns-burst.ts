@@ -24,7 +24,7 @@ interface Closed extends Load {
   cpuMicrosPerRequest: number;
 }
 
-const server = await startOrderServer({ dataDir: ':memory:', seed: true });
+const server = await startOrderServer({ seed: true });
 const bare = Fastify();
 try {
   const token = await server.tokenFor(DEMO_LOGINS.passenger);

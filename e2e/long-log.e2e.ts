@@ -4,30 +4,33 @@ import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
+import { allRecords } from '../order-server/test/stored.ts';
 import { indicatorGone } from './settled.ts';
 
 const ORDERS = 60;
 
 // The demo passenger's orders and more, newer than those, an hour apart, up to ORDERS in all.
-const journey = useJourney((server) => {
+const journey = useJourney(async (server) => {
   const passenger = 'passenger';
-  for (let index = server.store.records.all('pos').length; index < ORDERS; index += 1) {
-    const createTime = new Date(Date.now() + (index + 1) * 3_600_000).toISOString();
-    server.store.records.insert(
-      'pos',
-      { createTime, completeTime: createTime, shipper: { id: 1 }, originOfPO: { id: 1 }, destinationOfPO: { id: 2 } },
-      passenger,
-    );
-  }
+  const held = (await allRecords(server.storage, 'pos')).length;
+  await server.storage.write(async (tx) => {
+    for (let index = held; index < ORDERS; index += 1) {
+      const createTime = new Date(Date.now() + (index + 1) * 3_600_000).toISOString();
+      await tx.insert(
+        'pos',
+        { createTime, completeTime: createTime, shipper: { id: 1 }, originOfPO: { id: 1 }, destinationOfPO: { id: 2 } },
+        passenger,
+      );
+    }
+  });
 });
 
 const rows = (page: Page) => page.locator('ion-content.order-log li.order');
 const titles = (page: Page) => page.locator('ion-content.order-log li.order .order-title').allTextContents();
 
 /** The titles of the passenger's orders, newest first, as the server holds them. */
-function newestFirst(): string[] {
-  return journey.server.store.records
-    .all('pos')
+async function newestFirst(): Promise<string[]> {
+  return (await allRecords(journey.server.storage, 'pos'))
     .map((po) => ({ id: po.id, at: Date.parse(po.body['createTime'] as string) }))
     .sort((a, b) => b.at - a.at)
     .map(({ id }) => `Order ${id}`);
@@ -57,7 +60,7 @@ function onScreen(page: Page, title: string): Promise<boolean> {
 describe('a long order log', () => {
   it('draws the rows below the screen as they are scrolled to, and a pull keeps every drawn row', async () => {
     const { page, screenshot, errors } = await openLog();
-    const all = newestFirst();
+    const all = await newestFirst();
     expect(all).toHaveLength(ORDERS);
     const first = await titles(page);
     expect(first.length).toBeLessThan(ORDERS);
@@ -101,7 +104,8 @@ describe('a long order log', () => {
 
   it("reaches each order's two buttons from the keyboard, rows not yet drawn included", async () => {
     const { page, errors } = await openLog();
-    const [newest, oldest] = [newestFirst()[0]!, newestFirst().at(-1)!];
+    const all = await newestFirst();
+    const [newest, oldest] = [all[0]!, all.at(-1)!];
     const focused = () =>
       page.evaluate(() => {
         const button = document.activeElement;

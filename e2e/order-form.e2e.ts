@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
+import { allRecords } from '../order-server/test/stored.ts';
 import { oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
@@ -43,15 +44,15 @@ async function pickTime(page: Page, button: string, value: string) {
   await page.locator('input.native-date-time-picker').waitFor({ state: 'detached' });
 }
 
-const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => journey.server.store.records.all(collection);
+const records = (collection: 'sites' | 'pos' | 'item-delivery-pos') => allRecords(journey.server.storage, collection);
 
 describe('the order form reached by its link', () => {
   it('places an order with an origin tapped on the map and a destination found by search', async () => {
     const { page, errors, screenshot } = await openOrderLink(await storedLogin(journey.server));
     const before = {
-      sites: records('sites').length,
-      pos: records('pos').length,
-      items: records('item-delivery-pos').length,
+      sites: (await records('sites')).length,
+      pos: (await records('pos')).length,
+      items: (await records('item-delivery-pos')).length,
     };
     const orderSave = page.locator('ion-footer').getByRole('button', { name: 'Save', exact: true });
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
@@ -114,9 +115,9 @@ describe('the order form reached by its link', () => {
     await alert.waitFor({ state: 'detached' });
     expect((await page.locator('.order-choice').allInnerTexts()).map((text) => text.trim())).toEqual(['', '', '', '']);
 
-    const sites = records('sites').slice(before.sites);
-    const pos = records('pos').slice(before.pos);
-    const items = records('item-delivery-pos').slice(before.items);
+    const sites = (await records('sites')).slice(before.sites);
+    const pos = (await records('pos')).slice(before.pos);
+    const items = (await records('item-delivery-pos')).slice(before.items);
     expect(sites.map((site) => site.body['name'])).toEqual(['Home', 'Office']);
     expect(sites[1]!.body).toMatchObject({ address: 'Bogor, Kota Bogor, West Java, Indonesia', latitude: -6.59444 });
     expect(pos).toHaveLength(1);
@@ -124,9 +125,11 @@ describe('the order form reached by its link', () => {
     expect(order['originOfPO']).toEqual({ id: sites[0]!.id });
     expect(order['destinationOfPO']).toEqual({ id: sites[1]!.id });
     expect(new Date(order['createTime'] as string).getTime()).toBe(new Date(2026, 11, 24, 10, 30).getTime());
-    const mpv = journey.server.store.records.findByMember('type-of-vehicles', 'name', 'MPV (6 seats)')[0]!;
+    const [mpv] = await journey.server.storage.read((tx) =>
+      tx.findByMember('type-of-vehicles', 'name', 'MPV (6 seats)'),
+    );
     expect(items.map((item) => item.body)).toEqual([
-      expect.objectContaining({ quantity: 2, remark: mpv.id, po: { id: pos[0]!.id } }),
+      expect.objectContaining({ quantity: 2, remark: mpv!.id, po: { id: pos[0]!.id } }),
     ]);
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
+import { allRecords } from '../order-server/test/stored.ts';
 import { logIn } from './login-form.ts';
 import { chooseOption, choosePlace, pickTime } from './order-create-form.ts';
 import { indicatorGone } from './settled.ts';
@@ -109,9 +110,9 @@ describe('ordering journey', () => {
       expect(site.latitude).toBeCloseTo(latitude, 0);
       expect([site.currentStatus, site.mobilePhone, site.country?.id]).toEqual(['OPEN', '123', 1]);
     }
-    const items = journey.server.store.records
-      .all('item-delivery-pos')
-      .filter((item) => (item.body['po'] as { id: number }).id === order.id);
+    const items = (await allRecords(journey.server.storage, 'item-delivery-pos')).filter(
+      (item) => (item.body['po'] as { id: number }).id === order.id,
+    );
     expect(items.map((item) => item.body)).toEqual([
       { id: expect.any(Number), quantity: 2, remark: 1, goods: { id: expect.any(Number) }, po: { id: order.id } },
     ]);

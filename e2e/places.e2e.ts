@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
+import { allRecords } from '../order-server/test/stored.ts';
 
 const journey = useJourney();
 
@@ -9,7 +10,7 @@ const KOTA_BOGOR = 'Bogor, Kota Bogor, West Java, Indonesia';
 const KOTA_BANDUNG = 'Bandung, Kota Bandung, West Java, Indonesia';
 
 /** The sites as the server stores them. */
-const sites = () => journey.server.store.records.all('sites').map((site) => site.body);
+const sites = async () => (await allRecords(journey.server.storage, 'sites')).map((site) => site.body);
 
 /** The points of every route request, as `[lat, lng]` pairs, origin first. */
 function routeRequests(page: Page): Array<[number, number][]> {
@@ -124,17 +125,13 @@ describe('a place is chosen once, and the order goes there', () => {
     await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
     await choices.getByRole('button', { name: 'OK' }).click();
     await choices.waitFor({ state: 'detached' });
-    const before = sites().length;
+    const before = (await sites()).length;
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
 
     // The two sites are created at once, so the server may store either first.
-    const stored = new Map(
-      sites()
-        .slice(before)
-        .map((site) => [site['name'], site]),
-    );
+    const stored = new Map((await sites()).slice(before).map((site) => [site['name'], site]));
     expect([...stored.keys()].sort()).toEqual([KOTA_BANDUNG, KOTA_BOGOR]);
     const at = (name: string) => [stored.get(name)?.['latitude'], stored.get(name)?.['longitude']];
     expect(routes).toEqual([[at(KOTA_BOGOR), at(KOTA_BANDUNG)]]);

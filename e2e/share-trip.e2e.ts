@@ -11,23 +11,23 @@ const journey = useJourney((server) => {
   execFileSync(process.execPath, ['--import', 'tsx', 'order-server/src/cli.ts', ...args], { stdio: 'pipe' });
 });
 
-function stored(collection: 'pos' | 'sites' | 'vehicles', id: number): Record<string, unknown> {
-  const record = journey.server.store.records.get(collection, id);
+async function stored(collection: 'pos' | 'sites' | 'vehicles', id: number): Promise<Record<string, unknown>> {
+  const record = await journey.server.storage.read((tx) => tx.get(collection, id));
   if (!record) throw new Error(`no ${collection} record ${id}`);
   return record.body;
 }
 
 /** The text order 2 is shared with: its places, its pick-up time in the page's zone, its status and vehicle. */
 async function expectedText(page: Page): Promise<string> {
-  const po = stored('pos', 2);
-  const name = (site: unknown) => stored('sites', (site as { id: number }).id)['name'] as string;
-  const vehicle = stored('vehicles', 1);
+  const po = await stored('pos', 2);
+  const name = async (site: unknown) => (await stored('sites', (site as { id: number }).id))['name'] as string;
+  const vehicle = await stored('vehicles', 1);
   const pickUp = await page.evaluate(
     (time) => new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time)),
     po['createTime'] as string,
   );
   return [
-    `Trip from ${name(po['originOfPO'])} to ${name(po['destinationOfPO'])}`,
+    `Trip from ${await name(po['originOfPO'])} to ${await name(po['destinationOfPO'])}`,
     `Pick-up: ${pickUp}`,
     'Status: On Progress',
     `Vehicle: ${vehicle['name'] as string}, ${vehicle['registrationId'] as string}`,

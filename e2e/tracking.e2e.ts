@@ -6,6 +6,7 @@ import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
 import type { TestServer } from './order-server.ts';
+import { allRecords } from '../order-server/test/stored.ts';
 import { indicatorGone, oneScreen } from './settled.ts';
 
 /** The admin command line against the running server's data folder. */
@@ -54,28 +55,27 @@ function logFetched(page: Page): () => Promise<void> {
 
 const item = (page: Page, id: number) => page.locator('li.order').filter({ hasText: `Order ${id}` });
 
-function record(collection: 'dns' | 'vehicles' | 'sos', id: number) {
-  const stored = journey.server.store.records.get(collection, id);
+async function record(collection: 'dns' | 'vehicles' | 'sos', id: number) {
+  const stored = await journey.server.storage.read((tx) => tx.get(collection, id));
   if (!stored) throw new Error(`no ${collection} record ${id}`);
   return stored.body;
 }
 
-function noteOf(po: number) {
-  const [id] = journey.server.store.records.linkedFrom('dns', 'po', 'pos', po);
+async function noteOf(po: number) {
+  const [id] = await journey.server.storage.read((tx) => tx.linkedFrom('dns', 'po', 'pos', po));
   return record('dns', id!);
 }
 
 /** What the server holds of an order's cancellation: note status, old vehicle, shipping order, extension rows. */
-function cancellationOf(po: number, vehicle: number) {
-  const dn = noteOf(po);
+async function cancellationOf(po: number, vehicle: number) {
+  const dn = await noteOf(po);
   const soId = (dn['so'] as { id: number }).id;
-  const so = record('sos', soId);
+  const so = await record('sos', soId);
   return {
     note: dn['status'],
-    released: record('vehicles', vehicle)['remark'],
+    released: (await record('vehicles', vehicle))['remark'],
     so: [so['status'], (so['vehicle'] as { id: number }).id],
-    rows: journey.server.store.records
-      .all('so-extendeds')
+    rows: (await allRecords(journey.server.storage, 'so-extendeds'))
       .filter((row) => row.body['soId'] === soId)
       .map((row) => row.body['vehicleId']),
   };
@@ -110,7 +110,7 @@ describe('order tracking', () => {
     ];
     for (const [po, label, cancel] of expected) {
       const row = item(page, po);
-      const stored = journey.server.store.records.get('pos', po)!.body;
+      const stored = (await journey.server.storage.read((tx) => tx.get('pos', po)))!.body;
       const [day, hours] = await page.evaluate(
         ([create, complete]) => {
           const start = new Date(create!);
@@ -136,16 +136,18 @@ describe('order tracking', () => {
         rows.forEach((row) => row.setAttribute('data-drawn', row.querySelector('.order-title')!.textContent!)),
       );
     const newest = new Date(Date.now() + 400 * 3_600_000).toISOString();
-    journey.server.store.records.insert(
-      'pos',
-      {
-        createTime: newest,
-        completeTime: newest,
-        shipper: { id: 1 },
-        originOfPO: { id: 1 },
-        destinationOfPO: { id: 2 },
-      },
-      'passenger',
+    await journey.server.storage.write((tx) =>
+      tx.insert(
+        'pos',
+        {
+          createTime: newest,
+          completeTime: newest,
+          shipper: { id: 1 },
+          originOfPO: { id: 1 },
+          destinationOfPO: { id: 2 },
+        },
+        'passenger',
+      ),
     );
     await pullToRefresh(page, '5');
     expect(await page.locator('li.order .order-title').allTextContents()).toEqual(['Order 7', ...titles]);
@@ -184,7 +186,7 @@ describe('order tracking', () => {
 
   it('cancels an order with a shipping order from the log', async () => {
     const { page, screenshot, errors } = await openLog();
-    const before = cancellationOf(2, 1);
+    const before = await cancellationOf(2, 1);
     expect(before).toEqual({ note: 'ONPROGRESSPICK', released: 'ON DUTY', so: ['ONPROGRESS', 1], rows: [] });
     await item(page, 2).getByRole('button', { name: 'Cancel' }).click();
     const alert = page.locator('ion-alert').last();
@@ -197,14 +199,19 @@ describe('order tracking', () => {
     await reloaded();
     await expect.poll(() => item(page, 2).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
     expect(await item(page, 2).getByRole('button', { name: 'Cancel' }).count()).toBe(0);
-    expect(cancellationOf(2, 1)).toEqual({ note: 'RETURN', released: 'AVAILABLE', so: ['COMPLETE', 2], rows: [2] });
+    expect(await cancellationOf(2, 1)).toEqual({
+      note: 'RETURN',
+      released: 'AVAILABLE',
+      so: ['COMPLETE', 2],
+      rows: [2],
+    });
     await screenshot('order-log-cancelled');
     expect(errors).toEqual([]);
   });
 
   it('shows an order on the map, hides and shows its panel with map taps, and cancels it there', async () => {
     const { page, screenshot, errors } = await openLog();
-    const before = cancellationOf(3, 3);
+    const before = await cancellationOf(3, 3);
     expect(before).toEqual({ note: 'ONPROGRESSDROP', released: 'ON DUTY', so: ['ONPROGRESS', 3], rows: [] });
     const route = page.waitForResponse((answer) => answer.url().includes('/route/v1/driving/'));
     await item(page, 3).locator('.order-sites').click();
@@ -245,7 +252,12 @@ describe('order tracking', () => {
     await alert.getByRole('button', { name: 'Process' }).click();
     await reloaded();
     await expect.poll(() => item(page, 3).locator('.order-corner').innerText()).toMatch(/\nCancel$/);
-    expect(cancellationOf(3, 3)).toEqual({ note: 'RETURN', released: 'AVAILABLE', so: ['COMPLETE', 2], rows: [2] });
+    expect(await cancellationOf(3, 3)).toEqual({
+      note: 'RETURN',
+      released: 'AVAILABLE',
+      so: ['COMPLETE', 2],
+      rows: [2],
+    });
     expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -1,20 +1,12 @@
 import { POOL_VEHICLE_ID, schemaOf, type Collection } from './collections.ts';
 import { conflict, forbidden } from './errors.ts';
 import { isJsonObject, isRecordId, type JsonObject } from './json.ts';
-import type { ListParameters, RecordList, RecordStore, StoredRecord } from './record-store.ts';
-import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { ShapedRecord } from './record-shape.ts';
+import type { LinkFilter, ListQuery, ReadTransaction, StoredRecord } from './storage.ts';
 
 export interface Caller {
   login: string;
   admin: boolean;
-}
-
-/** Records of a collection whose `member` links to one record of `target`. */
-export interface LinkFilter {
-  member: string;
-  target: Collection;
-  id: number;
 }
 
 /** What a customer may create and change freely, within his own records. */
@@ -36,47 +28,34 @@ const KEEP: UpdateEffect = { kind: 'keep' };
 /**
  * Who may read and write what. An admin may do everything. A customer reads his own records and the
  * reference records, links only what he may read, and writes the vehicle, shipping order and extension
- * row of a cancellation only for the shipping order of one of his own delivery notes.
+ * row of a cancellation only for the shipping order of one of his own delivery notes. Each check reads
+ * through the transaction that it guards.
  */
 export class AccessPolicy {
-  private readonly checks = new Map<Collection, (login: string, id: number) => boolean>();
-
-  constructor(private readonly store: RecordStore) {}
-
-  canRead(caller: Caller, collection: Collection, id: number): boolean {
-    if (caller.admin) return true;
-    const check = this.checkFor(collection);
-    return check === null || check(caller.login, id);
+  canRead(tx: ReadTransaction, caller: Caller, collection: Collection, id: number): Promise<boolean> {
+    return caller.admin ? Promise.resolve(true) : tx.readableBy(caller.login, collection, id);
   }
 
-  requireRead(caller: Caller, collection: Collection, id: number): void {
-    if (!this.canRead(caller, collection, id)) throw forbidden(`${collection} ${id} is not yours`);
+  async requireRead(tx: ReadTransaction, caller: Caller, collection: Collection, id: number): Promise<void> {
+    if (!(await this.canRead(tx, caller, collection, id))) throw forbidden(`${collection} ${id} is not yours`);
   }
 
   /**
-   * The records of `collection` that the caller may read, by id, all of them or those that link to one
-   * record; filtered in SQL, starting from what the customer holds.
+   * The records of `collection` that the caller may read, in batches by id, all of them or those that link to
+   * one record; filtered by the store, starting from what the customer holds.
    */
-  readableRecords(caller: Caller, collection: Collection, link?: LinkFilter): StoredRecord[] {
-    return this.store.selectRecords(...this.listQuery(caller, collection, link));
+  readableRecords(
+    tx: ReadTransaction,
+    caller: Caller,
+    collection: Collection,
+    link?: LinkFilter,
+  ): AsyncIterable<StoredRecord[]> {
+    return tx.list(this.readableList(caller, collection, link));
   }
 
-  private listQuery(caller: Caller, collection: Collection, link?: LinkFilter): [string, ListParameters] {
-    const sql = readableListSql(collection, { customer: !caller.admin, linked: link !== undefined });
-    // A parameter that the query does not use is left aside.
-    return [
-      sql,
-      {
-        collection,
-        login: caller.login,
-        ...(link && { member: link.member, target: link.target, targetId: link.id }),
-      },
-    ];
-  }
-
-  /** The same records as `readableRecords`, as one JSON array, read a batch at a time (see `RecordStore.list`). */
-  readableList(caller: Caller, collection: Collection, link?: LinkFilter): RecordList {
-    return this.store.list(collection, ...this.listQuery(caller, collection, link));
+  /** The list of the records that `readableRecords` answers, for the store to read as it answers it. */
+  readableList(caller: Caller, collection: Collection, link?: LinkFilter): ListQuery {
+    return { collection, link, ...(!caller.admin && { readableBy: caller.login }) };
   }
 
   requireAdmin(caller: Caller): void {
@@ -88,44 +67,50 @@ export class AccessPolicy {
     if (!caller.admin && login !== caller.login) throw forbidden(refusal);
   }
 
-  checkCreate(caller: Caller, collection: Collection, record: ShapedRecord): void {
+  async checkCreate(tx: ReadTransaction, caller: Caller, collection: Collection, record: ShapedRecord): Promise<void> {
     if (caller.admin) return;
-    if (collection === 'so-extendeds') return this.checkExtensionRow(caller, record.body);
+    if (collection === 'so-extendeds') return this.checkExtensionRow(tx, caller, record.body);
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may create ${collection}`);
-    this.checkLinks(caller, record);
+    await this.checkLinks(tx, caller, record);
     if (collection === 'dns' && isJsonObject(record.body.so))
       throw forbidden('Only an admin may assign a shipping order');
   }
 
-  checkUpdate(caller: Caller, collection: Collection, stored: StoredRecord, record: ShapedRecord): UpdateEffect {
+  async checkUpdate(
+    tx: ReadTransaction,
+    caller: Caller,
+    collection: Collection,
+    stored: StoredRecord,
+    record: ShapedRecord,
+  ): Promise<UpdateEffect> {
     if (caller.admin) return STORE;
     switch (collection) {
       case 'vehicles':
-        return this.checkVehicleRelease(caller, stored, record.body);
+        return this.checkVehicleRelease(tx, caller, stored, record.body);
       case 'sos':
-        this.checkShippingOrderCompletion(caller, stored, record.body);
+        await this.checkShippingOrderCompletion(tx, caller, stored, record.body);
         return STORE;
       case 'so-extendeds':
-        this.requireRead(caller, collection, stored.id);
-        this.checkExtensionRow(caller, record.body, stored.id);
+        await this.requireRead(tx, caller, collection, stored.id);
+        await this.checkExtensionRow(tx, caller, record.body, stored.id);
         return STORE;
     }
     if (!CUSTOMER_WRITABLE.has(collection)) throw forbidden(`Only an admin may change ${collection}`);
-    this.requireRead(caller, collection, stored.id);
-    this.checkLinks(caller, record);
+    await this.requireRead(tx, caller, collection, stored.id);
+    await this.checkLinks(tx, caller, record);
     if (collection === 'dns') checkNoteChange(stored.body, record.body);
     return STORE;
   }
 
-  checkDelete(caller: Caller, collection: Collection, stored: StoredRecord): void {
+  async checkDelete(tx: ReadTransaction, caller: Caller, collection: Collection, stored: StoredRecord): Promise<void> {
     if (caller.admin) return;
     if (collection !== 'pos') throw forbidden(`Only an admin may delete ${collection}`);
-    this.requireRead(caller, collection, stored.id);
+    await this.requireRead(tx, caller, collection, stored.id);
   }
 
-  private checkLinks(caller: Caller, record: ShapedRecord): void {
+  private async checkLinks(tx: ReadTransaction, caller: Caller, record: ShapedRecord): Promise<void> {
     for (const link of record.links) {
-      if (!this.canRead(caller, link.collection, link.id)) {
+      if (!(await this.canRead(tx, caller, link.collection, link.id))) {
         throw forbidden(`"${link.member}" refers to ${link.collection} ${link.id}, which is not yours`);
       }
     }
@@ -138,71 +123,83 @@ export class AccessPolicy {
    * another shipping order in progress holds it; past that the request changes nothing, so that a
    * cancellation repeated or shared with another trip still goes on to complete its shipping order.
    */
-  private checkVehicleRelease(caller: Caller, stored: StoredRecord, body: JsonObject): UpdateEffect {
-    const holders = this.store.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
-    const cancelling = holders.filter((so) => this.canRead(caller, 'sos', so) && this.isBeingCancelled(so));
+  private async checkVehicleRelease(
+    tx: ReadTransaction,
+    caller: Caller,
+    stored: StoredRecord,
+    body: JsonObject,
+  ): Promise<UpdateEffect> {
+    const holders = await tx.linkedFrom('sos', 'vehicle', 'vehicles', stored.id);
+    const cancelling: number[] = [];
+    for (const so of holders) {
+      if ((await this.canRead(tx, caller, 'sos', so)) && (await this.isBeingCancelled(tx, so))) cancelling.push(so);
+    }
     if (cancelling.length === 0) {
       throw forbidden('A customer may only release the vehicle of his own shipping order while cancelling it');
     }
     if (body.remark !== 'AVAILABLE' || !sameExcept(stored.body, body, ['remark'])) {
       throw forbidden('A customer may only set the remark of that vehicle to "AVAILABLE"');
     }
-    const soId = cancelling.find((so) => !this.store.isReleased(so));
+    let soId: number | undefined;
+    for (const so of cancelling) {
+      if (!(await tx.isReleased(so))) {
+        soId = so;
+        break;
+      }
+    }
     if (soId === undefined) return KEEP;
-    const busy = holders.some((so) => so !== soId && this.store.get('sos', so)?.body.status !== 'COMPLETE');
-    return busy ? KEEP : { kind: 'release', soId, vehicleId: stored.id };
+    for (const so of holders) {
+      if (so !== soId && (await tx.get('sos', so))?.body.status !== 'COMPLETE') return KEEP;
+    }
+    return { kind: 'release', soId, vehicleId: stored.id };
   }
 
-  private checkShippingOrderCompletion(caller: Caller, stored: StoredRecord, body: JsonObject): void {
-    this.requireRead(caller, 'sos', stored.id);
+  private async checkShippingOrderCompletion(
+    tx: ReadTransaction,
+    caller: Caller,
+    stored: StoredRecord,
+    body: JsonObject,
+  ): Promise<void> {
+    await this.requireRead(tx, caller, 'sos', stored.id);
     const completes = body.status === 'COMPLETE' && linkedId(body.vehicle) === POOL_VEHICLE_ID;
     if (!completes || !sameExcept(stored.body, body, ['status', 'completeTime', 'vehicle'])) {
       throw forbidden(`A customer may only complete his shipping order and move it to vehicle ${POOL_VEHICLE_ID}`);
     }
     if (stored.body.status === 'COMPLETE') throw conflict(`Shipping order ${stored.id} is already complete`);
-    if (!this.isBeingCancelled(stored.id))
+    if (!(await this.isBeingCancelled(tx, stored.id)))
       throw forbidden('A customer may only complete a shipping order whose delivery note is "RETURN"');
   }
 
   /** The row of a cancellation: one for each of his shipping orders, once that is complete. */
-  private checkExtensionRow(caller: Caller, body: JsonObject, ownId?: number): void {
+  private async checkExtensionRow(
+    tx: ReadTransaction,
+    caller: Caller,
+    body: JsonObject,
+    ownId?: number,
+  ): Promise<void> {
     const soId = body.soId;
-    if (!isRecordId(soId) || !this.store.has('sos', soId) || !this.canRead(caller, 'sos', soId)) {
+    if (!isRecordId(soId) || !(await tx.has('sos', soId)) || !(await this.canRead(tx, caller, 'sos', soId))) {
       throw forbidden('"soId" must be the shipping order of one of your delivery notes');
     }
-    const so = this.store.get('sos', soId);
+    const so = await tx.get('sos', soId);
     if (linkedId(so?.body.vehicle) !== body.vehicleId) {
       throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
     }
     if (so?.body.status !== 'COMPLETE')
       throw forbidden('An extension row is recorded once its shipping order is complete');
-    if (this.store.findByMember('so-extendeds', 'soId', soId).some((row) => row.id !== ownId)) {
+    if ((await tx.findByMember('so-extendeds', 'soId', soId)).some((row) => row.id !== ownId)) {
       throw conflict(`Shipping order ${soId} already has its extension row`);
     }
   }
 
   /** Whether the shipping order is in progress and a delivery note of it is "RETURN": a cancellation under way. */
-  private isBeingCancelled(soId: number): boolean {
-    const so = this.store.get('sos', soId);
+  private async isBeingCancelled(tx: ReadTransaction, soId: number): Promise<boolean> {
+    const so = await tx.get('sos', soId);
     if (so === undefined || so.body.status === 'COMPLETE') return false;
-    return this.store
-      .linkedFrom('dns', 'so', 'sos', soId)
-      .some((dn) => this.store.get('dns', dn)?.body.status === 'RETURN');
-  }
-
-  private checkFor(collection: Collection) {
-    const condition = readableCondition(collection);
-    if (condition === null) return null;
-    let check = this.checks.get(collection);
-    if (check === undefined) {
-      const one = this.store.db.prepare<{ collection: string; id: number; login: string }, unknown>(
-        `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
-      );
-      const found = (login: string, id: number) => one.get({ collection, id, login }) !== undefined;
-      this.checks.set(collection, found);
-      check = found;
+    for (const dn of await tx.linkedFrom('dns', 'so', 'sos', soId)) {
+      if ((await tx.get('dns', dn))?.body.status === 'RETURN') return true;
     }
-    return check;
+    return false;
   }
 }
 

@@ -1,8 +1,8 @@
-import type { AccountStore, Role } from './accounts.ts';
 import { badRequest, conflict, notFound } from './errors.ts';
 import { isJsonObject, type Json, type JsonObject } from './json.ts';
 import { hashPassword } from './passwords.ts';
-import type { RecordStore } from './record-store.ts';
+import { answer } from './record-service.ts';
+import type { Role, Storage, WriteTransaction } from './storage.ts';
 import { ADMIN_AUTHORITY, USER_AUTHORITY } from './tokens.ts';
 
 export const DELIVERY_STATUSES = ['NEW', 'ONPROGRESSPICK', 'ONPROGRESSDROP', 'COMPLETE', 'RETURN'] as const;
@@ -27,73 +27,52 @@ export interface CreatedUser {
   goods: JsonObject | null;
 }
 
-/** The operations of the admin command line, also used by the seed and by tests. */
+/** The operations of the admin command line, also used by tests. */
 export class AdminOperations {
-  constructor(
-    private readonly store: RecordStore,
-    private readonly accounts: AccountStore,
-  ) {}
+  constructor(private readonly storage: Storage) {}
 
   async addUser(user: NewUser): Promise<CreatedUser> {
     if (user.password === '') throw badRequest('The password must not be empty');
     checkProfile(user);
+    // Hashed before the transaction: it is slow, and the transaction holds the database.
     const passwordHash = await hashPassword(user.password);
-    const { userId, goodsId } = this.store.transaction(() => this.addUserWithHash(user, passwordHash));
-    return { user: this.answer('users', userId), goods: goodsId === null ? null : this.answer('goods', goodsId) };
-  }
-
-  /** The part of `addUser` after hashing; call it inside a transaction. */
-  addUserWithHash(user: UserProfile, passwordHash: string): { userId: number; goodsId: number | null } {
-    checkProfile(user);
-    if (this.accounts.find(user.login) !== undefined) throw conflict(`The login "${user.login}" is taken`);
-    const role = user.role ?? 'customer';
-    const record = this.store.insert(
-      'users',
-      {
-        login: user.login,
-        firstName: user.firstName,
-        lastName: user.lastName,
-        email: null,
-        activated: true,
-        langKey: 'id',
-        authorities: role === 'admin' ? [USER_AUTHORITY, ADMIN_AUTHORITY] : [USER_AUTHORITY],
-      },
-      user.login,
-    );
-    this.accounts.add({ login: user.login, userId: record.id, role, passwordHash });
-    const goodsId = user.goodsType === null ? null : this.addGoods(user.login, user.goodsType);
-    return { userId: record.id, goodsId };
+    return this.storage.write(async (tx) => {
+      const { userId, goodsId } = await addAccount(tx, user, passwordHash);
+      return {
+        user: await answer(tx, 'users', userId),
+        goods: goodsId === null ? null : await answer(tx, 'goods', goodsId),
+      };
+    });
   }
 
   /**
    * Gives the order a delivery note with `status`, creating the note when the order has none, and with
    * `vehicleId` a shipping order that holds that vehicle. Answers the note as stored.
    */
-  setStatus(poId: number, status: string, vehicleId?: number): JsonObject {
+  async setStatus(poId: number, status: string, vehicleId?: number): Promise<JsonObject> {
     if (!(DELIVERY_STATUSES as readonly string[]).includes(status)) {
       throw badRequest(`The status must be one of ${DELIVERY_STATUSES.join(', ')}`);
     }
-    const dnId = this.store.transaction(() => {
-      const po = this.store.get('pos', poId);
+    return this.storage.write(async (tx) => {
+      const po = await tx.get('pos', poId);
       if (po === undefined) throw notFound(`There is no order with id ${poId}`);
-      if (vehicleId !== undefined && !this.store.has('vehicles', vehicleId))
+      if (vehicleId !== undefined && !(await tx.has('vehicles', vehicleId)))
         throw notFound(`There is no vehicle with id ${vehicleId}`);
       const now = new Date().toISOString();
-      const existing = this.store.linkedFrom('dns', 'po', 'pos', poId)[0];
+      const existing = (await tx.linkedFrom('dns', 'po', 'pos', poId))[0];
       const dn =
         existing === undefined
-          ? this.store.insert('dns', newDeliveryNote(po.body, poId, status, now), po.owner)
-          : this.store.get('dns', existing);
+          ? await tx.insert('dns', newDeliveryNote(po.body, poId, status, now), po.owner)
+          : await tx.get('dns', existing);
       if (dn === undefined) throw notFound(`There is no delivery note with id ${existing}`);
       let body: JsonObject = { ...dn.body, status };
-      if (vehicleId !== undefined) body = this.assignVehicle(body, vehicleId, now);
-      this.store.replace('dns', dn.id, body);
-      return dn.id;
+      if (vehicleId !== undefined) body = await assignVehicle(tx, body, vehicleId, now);
+      await tx.replace('dns', dn.id, body);
+      return answer(tx, 'dns', dn.id);
     });
-    return this.answer('dns', dnId);
   }
 
-  addVehicle(name: string, registrationId: string, driverName: string): JsonObject {
+  async addVehicle(name: string, registrationId: string, driverName: string): Promise<JsonObject> {
     for (const [what, value] of [
       ['name', name],
       ['registration', registrationId],
@@ -101,44 +80,66 @@ export class AdminOperations {
     ] as const) {
       if (value.trim() === '') throw badRequest(`The vehicle's ${what} must not be empty`);
     }
-    const id = this.store.transaction(() => {
-      const driver = this.store.insert('drivers', { name: driverName }, null);
-      return this.store.insert(
+    return this.storage.write(async (tx) => {
+      const driver = await tx.insert('drivers', { name: driverName }, null);
+      const vehicle = await tx.insert(
         'vehicles',
         { name, registrationId, remark: 'AVAILABLE', driver: { id: driver.id } },
         null,
-      ).id;
+      );
+      return answer(tx, 'vehicles', vehicle.id);
     });
-    return this.answer('vehicles', id);
   }
+}
 
-  private addGoods(login: string, typeName: string): number {
-    const type =
-      this.store.findByMember('type-of-goods', 'name', typeName)[0] ??
-      this.store.insert('type-of-goods', { name: typeName }, null);
-    return this.store.insert('goods', { name: login, typeOfGoods: { id: type.id } }, login).id;
-  }
+/** The part of `addUser` after hashing, also the seed's. */
+export async function addAccount(
+  tx: WriteTransaction,
+  user: UserProfile,
+  passwordHash: string,
+): Promise<{ userId: number; goodsId: number | null }> {
+  checkProfile(user);
+  if ((await tx.account(user.login)) !== undefined) throw conflict(`The login "${user.login}" is taken`);
+  const role = user.role ?? 'customer';
+  const record = await tx.insert(
+    'users',
+    {
+      login: user.login,
+      firstName: user.firstName,
+      lastName: user.lastName,
+      email: null,
+      activated: true,
+      langKey: 'id',
+      authorities: role === 'admin' ? [USER_AUTHORITY, ADMIN_AUTHORITY] : [USER_AUTHORITY],
+    },
+    user.login,
+  );
+  await tx.addAccount({ login: user.login, userId: record.id, role, passwordHash });
+  const goodsId = user.goodsType === null ? null : await addGoods(tx, user.login, user.goodsType);
+  return { userId: record.id, goodsId };
+}
 
-  private assignVehicle(dn: JsonObject, vehicleId: number, now: string): JsonObject {
-    const soId = isJsonObject(dn.so) && typeof dn.so.id === 'number' ? dn.so.id : undefined;
-    const so = soId === undefined ? undefined : this.store.get('sos', soId);
-    if (so !== undefined) {
-      this.store.replace('sos', so.id, { ...so.body, vehicle: { id: vehicleId } });
-      return dn;
-    }
-    const created = this.store.insert(
-      'sos',
-      { status: 'ONPROGRESS', createTime: now, vehicle: { id: vehicleId } },
-      null,
-    );
-    return withMemberAfter(dn, 'so', { id: created.id }, 'po');
-  }
+async function addGoods(tx: WriteTransaction, login: string, typeName: string): Promise<number> {
+  const type =
+    (await tx.findByMember('type-of-goods', 'name', typeName))[0] ??
+    (await tx.insert('type-of-goods', { name: typeName }, null));
+  return (await tx.insert('goods', { name: login, typeOfGoods: { id: type.id } }, login)).id;
+}
 
-  private answer(collection: 'users' | 'goods' | 'dns' | 'vehicles', id: number): JsonObject {
-    const answer = this.store.answer(collection, id);
-    if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-    return answer;
+async function assignVehicle(
+  tx: WriteTransaction,
+  dn: JsonObject,
+  vehicleId: number,
+  now: string,
+): Promise<JsonObject> {
+  const soId = isJsonObject(dn.so) && typeof dn.so.id === 'number' ? dn.so.id : undefined;
+  const so = soId === undefined ? undefined : await tx.get('sos', soId);
+  if (so !== undefined) {
+    await tx.replace('sos', so.id, { ...so.body, vehicle: { id: vehicleId } });
+    return dn;
   }
+  const created = await tx.insert('sos', { status: 'ONPROGRESS', createTime: now, vehicle: { id: vehicleId } }, null);
+  return withMemberAfter(dn, 'so', { id: created.id }, 'po');
 }
 
 function checkProfile(user: UserProfile): void {

@@ -1,12 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AdminOperations } from './admin-operations.ts';
-import { DELIVERY_STATUSES } from './admin-operations.ts';
+import { AdminOperations, DELIVERY_STATUSES } from './admin-operations.ts';
 import { dataDirFrom } from './environment.ts';
 import { HttpError } from './errors.ts';
 import { parseRecordId, type Json } from './json.ts';
-import { DATABASE_FILE, openOrderStore } from './order-store.ts';
+import { DATABASE_FILE, openStorage } from './open-storage.ts';
 import { DEFAULT_DEMO_PASSWORD } from './server.ts';
 
 const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
@@ -30,7 +29,7 @@ class UsageError extends Error {
 interface Command {
   options: readonly string[];
   optional?: readonly string[];
-  run(admin: AdminOperations, values: Record<string, string>): Promise<Json> | Json;
+  run(admin: AdminOperations, values: Record<string, string>): Promise<Json>;
 }
 
 function recordId(values: Record<string, string>, option: string): number {
@@ -107,16 +106,16 @@ async function main(args: string[]): Promise<void> {
   if (!init && !existsSync(join(dataDir, DATABASE_FILE))) {
     throw new UsageError(`${dataDir} holds no database (${DATABASE_FILE}); give --init to create one there`);
   }
-  const store = await openOrderStore({
+  const storage = await openStorage({
     dataDir,
     seed: true,
     demoPassword: process.env.ORDER_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   });
   try {
-    const result = await command.run(store.admin, values as Record<string, string>);
+    const result = await command.run(new AdminOperations(storage), values as Record<string, string>);
     process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 

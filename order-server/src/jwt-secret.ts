@@ -6,12 +6,12 @@ export const SECRET_FILE = 'jwt-secret';
 
 /**
  * The key that signs tokens: the given secret, or one generated on first start and kept in the data
- * folder, readable by its owner only, so that tokens outlive a restart. An in-memory database gets a
+ * folder, readable by its owner only, so that tokens outlive a restart. A server that keeps nothing gets a
  * key of its own that ends with it.
  */
-export function loadJwtSecret(dataDir: string, secret: string | undefined): string {
+export function loadJwtSecret(dataDir: string | null, secret: string | undefined): string {
   if (secret !== undefined && secret !== '') return secret;
-  if (dataDir === ':memory:') return randomBytes(32).toString('base64url');
+  if (dataDir === null) return randomBytes(32).toString('base64url');
   const file = join(dataDir, SECRET_FILE);
   try {
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });

@@ -148,8 +148,10 @@ export function readableListSql(
       ${linked ? `AND EXISTS (SELECT 1 FROM links l WHERE l.id = r.id AND ${link})` : ''} ORDER BY r.id`;
   }
   if (linked) {
+    // `+r.id`: a range on the links' own id would have SQLite walk every link of the collection by id rather
+    // than find the few that point at the target.
     return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id
-      WHERE ${link} AND l.id > :after ORDER BY r.id`;
+      WHERE ${link} AND +r.id > :after ORDER BY r.id`;
   }
   return 'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id > :after ORDER BY r.id';
 }

@@ -1,10 +1,10 @@
-import type { AccessPolicy, Caller, LinkFilter } from './access-policy.ts';
-import type { AccountStore } from './accounts.ts';
+import type { AccessPolicy, Caller } from './access-policy.ts';
 import type { Collection } from './collections.ts';
 import { badRequest, conflict, errorBody, HttpError, notFound } from './errors.ts';
 import { isRecordId, type JsonObject, type JsonText } from './json.ts';
+import { answerList, type RecordList } from './record-list.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
-import type { RecordList, RecordStore, StoredRecord } from './record-store.ts';
+import type { LinkFilter, ReadTransaction, Storage, StoredRecord } from './storage.ts';
 
 export interface RecordLimits {
   /** The most bytes of one record as stored: a site is a few hundred. */
@@ -26,60 +26,55 @@ export const DEFAULT_RECORD_LIMITS: RecordLimits = {
 
 /**
  * The operations on records for one caller, standard and look-ups alike: access checked, links checked,
- * answers whole. Routes only parse the request and call one of these.
+ * answers whole, each request in one transaction. Routes only parse the request and call one of these.
  */
 export class RecordService {
   constructor(
-    private readonly store: RecordStore,
+    private readonly storage: Storage,
     private readonly policy: AccessPolicy,
-    private readonly accounts: AccountStore,
     private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
   ) {}
 
-  find(caller: Caller, collection: Collection, id: number): JsonObject {
-    return this.store.read(() => {
-      this.existing(collection, id);
-      this.policy.requireRead(caller, collection, id);
-      return this.answer(collection, id);
-    });
+  find(caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
+    return this.storage.read((tx) => this.findIn(tx, caller, collection, id));
   }
 
-  query(caller: Caller, collection: Collection): RecordList {
-    return this.store.read(() => this.list(caller, collection));
+  query(caller: Caller, collection: Collection): Promise<RecordList> {
+    return this.storage.read((tx) => this.list(tx, caller, collection));
   }
 
-  create(caller: Caller, collection: Collection, value: unknown): JsonObject {
+  create(caller: Caller, collection: Collection, value: unknown): Promise<JsonObject> {
     const record = this.shaped(collection, value, 'create');
-    const id = this.store.transaction(() => {
-      this.requireLinkTargets(record);
-      this.policy.checkCreate(caller, collection, record);
-      if (!caller.admin && this.store.countOwnedBy(collection, caller.login) >= this.limits.recordsPerCustomer) {
+    return this.storage.write(async (tx) => {
+      await this.requireLinkTargets(tx, record);
+      await this.policy.checkCreate(tx, caller, collection, record);
+      if (!caller.admin && (await tx.countOwnedBy(collection, caller.login)) >= this.limits.recordsPerCustomer) {
         throw conflict(
           `You hold the most ${collection} records that a customer may (${this.limits.recordsPerCustomer})`,
         );
       }
-      const before = this.store.storedBytesOf(caller.login);
-      const id = this.store.insert(collection, record.body, caller.login).id;
-      this.requireRoom(caller, before);
-      return id;
+      const before = await tx.storedBytesOf(caller.login);
+      const { id } = await tx.insert(collection, record.body, caller.login);
+      await this.requireRoom(tx, caller, before);
+      return answer(tx, collection, id);
     });
-    return this.answer(collection, id);
   }
 
-  update(caller: Caller, collection: Collection, value: unknown): JsonObject {
+  update(caller: Caller, collection: Collection, value: unknown): Promise<JsonObject> {
     const record = this.shaped(collection, value, 'update');
     const id = record.body.id as number;
-    this.store.transaction(() => {
-      const stored = this.existing(collection, id);
-      this.requireLinkTargets(record);
-      const effect = this.policy.checkUpdate(caller, collection, stored, record);
-      if (effect.kind === 'keep') return;
-      const before = this.store.storedBytesOf(caller.login);
-      this.store.replace(collection, id, record.body);
-      this.requireRoom(caller, before);
-      if (effect.kind === 'release') this.store.recordRelease(effect.soId, effect.vehicleId);
+    return this.storage.write(async (tx) => {
+      const stored = await existing(tx, collection, id);
+      await this.requireLinkTargets(tx, record);
+      const effect = await this.policy.checkUpdate(tx, caller, collection, stored, record);
+      if (effect.kind !== 'keep') {
+        const before = await tx.storedBytesOf(caller.login);
+        await tx.replace(collection, id, record.body);
+        await this.requireRoom(tx, caller, before);
+        if (effect.kind === 'release') await tx.recordRelease(effect.soId, effect.vehicleId);
+      }
+      return answer(tx, collection, id);
     });
-    return this.answer(collection, id);
   }
 
   /**
@@ -87,12 +82,12 @@ export class RecordService {
    * An order whose delivery is under way or done stays too, whatever its notes name now: its shipping order
    * would be left unreachable.
    */
-  delete(caller: Caller, collection: Collection, id: number): void {
-    this.store.transaction(() => {
-      const stored = this.existing(collection, id);
-      this.policy.checkDelete(caller, collection, stored);
-      if (collection === 'pos') this.requireNoDeliveryUnderWay(id);
-      const referrers = this.store.referrers(collection, id);
+  delete(caller: Caller, collection: Collection, id: number): Promise<void> {
+    return this.storage.write(async (tx) => {
+      const stored = await existing(tx, collection, id);
+      await this.policy.checkDelete(tx, caller, collection, stored);
+      if (collection === 'pos') await requireNoDeliveryUnderWay(tx, id);
+      const referrers = await tx.referrers(collection, id);
       const dependent = (referrer: { collection: Collection }) =>
         collection === 'pos' && (referrer.collection === 'item-delivery-pos' || referrer.collection === 'dns');
       const blocking = referrers.find((referrer) => !dependent(referrer));
@@ -101,61 +96,67 @@ export class RecordService {
           `${collection} ${id} is still the "${blocking.member}" of ${blocking.collection} ${blocking.id}`,
         );
       }
-      for (const referrer of referrers) this.store.remove(referrer.collection, referrer.id);
-      this.store.remove(collection, id);
+      for (const referrer of referrers) await tx.remove(referrer.collection, referrer.id);
+      await tx.remove(collection, id);
     });
   }
 
   /** The user record of `login`. */
-  user(caller: Caller, login: string): JsonObject {
-    return this.store.read(() => {
+  user(caller: Caller, login: string): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only read his own user record');
-      const account = this.accounts.find(login);
+      const account = await tx.account(login);
       if (account === undefined) throw notFound('There is no user with this login');
-      return this.find(caller, 'users', account.userId);
+      return this.findIn(tx, caller, 'users', account.userId);
     });
   }
 
   /** The goods named after `login`; undefined when it has none. */
-  goodsByName(caller: Caller, login: string): JsonObject | undefined {
-    return this.store.read(() => {
+  goodsByName(caller: Caller, login: string): Promise<JsonObject | undefined> {
+    return this.storage.read(async (tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only read his own goods');
-      const goods = this.store.findByMember('goods', 'name', login)[0];
-      return goods && this.find(caller, 'goods', goods.id);
+      const goods = (await tx.findByMember('goods', 'name', login))[0];
+      return goods && this.findIn(tx, caller, 'goods', goods.id);
     });
   }
 
   /** The orders that `login`, as a customer, may read. */
-  ordersOf(caller: Caller, login: string): RecordList {
-    return this.store.read(() => {
+  ordersOf(caller: Caller, login: string): Promise<RecordList> {
+    return this.storage.read((tx) => {
       this.policy.requireOwnLogin(caller, login, 'A customer may only list his own orders');
-      return this.list({ login, admin: false }, 'pos');
+      return this.list(tx, { login, admin: false }, 'pos');
     });
   }
 
   /** The records of `collection` that link to one shipper, among those the caller reads. */
-  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): RecordList {
-    return this.store.read(() =>
-      this.list(caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
+  ofShipper(caller: Caller, collection: 'goods' | 'sites', shipperId: number): Promise<RecordList> {
+    return this.storage.read((tx) =>
+      this.list(tx, caller, collection, { member: 'shipper', target: 'shippers', id: shipperId }),
     );
   }
 
-  deliveryNotesOf(caller: Caller, poId: number): RecordList {
-    return this.store.read(() => this.list(UNRESTRICTED, 'dns', this.readableNotesOf(caller, poId)));
+  deliveryNotesOf(caller: Caller, poId: number): Promise<RecordList> {
+    return this.storage.read(async (tx) =>
+      this.list(tx, UNRESTRICTED, 'dns', await this.readableNotesOf(tx, caller, poId)),
+    );
   }
 
   /**
    * For each id, the body that `deliveryNotesOf` answers for it: the notes, or the error body of its refusal
    * (whose `status` is that of the answer). All in one read transaction, each list read whole.
    */
-  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Map<number, JsonText> {
-    return this.store.read(() => {
+  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Promise<Map<number, JsonText>> {
+    return this.storage.read(async (tx) => {
       const answers = new Map<number, JsonText>();
       for (const poId of poIds) {
         if (answers.has(poId)) continue;
         try {
-          const notes = this.policy.readableRecords(UNRESTRICTED, 'dns', this.readableNotesOf(caller, poId));
-          answers.set(poId, this.store.answerAll('dns', notes));
+          const link = await this.readableNotesOf(tx, caller, poId);
+          const texts: string[] = [];
+          for await (const batch of this.policy.readableRecords(tx, UNRESTRICTED, 'dns', link)) {
+            texts.push(...(await tx.answerTexts('dns', batch)));
+          }
+          answers.set(poId, jsonArray(texts));
         } catch (error) {
           if (!(error instanceof HttpError)) throw error;
           answers.set(poId, errorText(error));
@@ -166,91 +167,85 @@ export class RecordService {
   }
 
   /** The shipping orders of the vehicles that the driver drives, among those the caller reads. */
-  shippingOrdersOfDriver(caller: Caller, driverId: number): JsonText {
-    return this.store.read(() => {
-      const vehicles = this.store.linkedFrom('vehicles', 'driver', 'drivers', driverId);
+  shippingOrdersOfDriver(caller: Caller, driverId: number): Promise<JsonText> {
+    return this.storage.read(async (tx) => {
       const found = new Map<number, StoredRecord>();
-      for (const vehicle of vehicles) {
-        for (const so of this.policy.readableRecords(caller, 'sos', {
-          member: 'vehicle',
-          target: 'vehicles',
-          id: vehicle,
-        }))
-          found.set(so.id, so);
+      for (const vehicle of await tx.linkedFrom('vehicles', 'driver', 'drivers', driverId)) {
+        const link = { member: 'vehicle', target: 'vehicles', id: vehicle } as const;
+        for await (const batch of this.policy.readableRecords(tx, caller, 'sos', link)) {
+          for (const so of batch) found.set(so.id, so);
+        }
       }
-      return this.store.answerAll(
-        'sos',
-        [...found.values()].sort((a, b) => a.id - b.id),
+      return jsonArray(
+        await tx.answerTexts(
+          'sos',
+          [...found.values()].sort((a, b) => a.id - b.id),
+        ),
       );
     });
   }
 
-  ownExtendedUser(caller: Caller): JsonObject {
-    return this.store.read(() =>
+  ownExtendedUser(caller: Caller): Promise<JsonObject> {
+    return this.storage.read(async (tx) =>
       this.oneExtendedUser(
+        tx,
         caller,
-        this.store.findByMember('user-extendeds', 'login', caller.login)[0],
+        (await tx.findByMember('user-extendeds', 'login', caller.login))[0],
         'There is no extended user for this login',
       ),
     );
   }
 
-  driverExtension(caller: Caller, driverId: number): JsonObject {
-    return this.store.read(() => {
+  driverExtension(caller: Caller, driverId: number): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireAdmin(caller);
       return this.oneExtendedUser(
+        tx,
         caller,
-        this.store.findByMember('user-extendeds', 'driverId', driverId)[0],
+        (await tx.findByMember('user-extendeds', 'driverId', driverId))[0],
         'There is no extended user for this driver',
       );
     });
   }
 
   /** The extended user of the operations assistant of the driver's own extended user. */
-  operationsAssistantOf(caller: Caller, driverId: number): JsonObject {
-    return this.store.read(() => {
+  operationsAssistantOf(caller: Caller, driverId: number): Promise<JsonObject> {
+    return this.storage.read(async (tx) => {
       this.policy.requireAdmin(caller);
-      const oaId = this.store.findByMember('user-extendeds', 'driverId', driverId)[0]?.body.oaId;
+      const oaId = (await tx.findByMember('user-extendeds', 'driverId', driverId))[0]?.body.oaId;
       return this.oneExtendedUser(
+        tx,
         caller,
-        isRecordId(oaId) ? this.store.get('user-extendeds', oaId) : undefined,
+        isRecordId(oaId) ? await tx.get('user-extendeds', oaId) : undefined,
         'There is no OA for this driver',
       );
     });
   }
 
-  private oneExtendedUser(caller: Caller, found: StoredRecord | undefined, missing: string): JsonObject {
-    if (found === undefined) throw notFound(missing);
-    return this.find(caller, 'user-extendeds', found.id);
+  private async findIn(tx: ReadTransaction, caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
+    await requireExisting(tx, collection, id);
+    await this.policy.requireRead(tx, caller, collection, id);
+    return answer(tx, collection, id);
   }
 
-  /**
-   * Refuses (409) an order of which a delivery note, now or ever, is past "NEW" (other than "RETURN") or
-   * holds, now or ever, a shipping order not complete.
-   */
-  private requireNoDeliveryUnderWay(poId: number): void {
-    for (const dnId of this.store.notesEverOf(poId)) {
-      const dn = this.store.get('dns', dnId)?.body;
-      const status = dn?.status ?? 'NEW';
-      if (status !== 'NEW' && status !== 'RETURN') {
-        throw conflict(
-          `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
-        );
-      }
-      for (const soId of this.store.shippingOrdersEverOf(dnId)) {
-        if (this.store.get('sos', soId)?.body.status !== 'COMPLETE') {
-          throw conflict(
-            `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
-          );
-        }
-      }
-    }
+  private oneExtendedUser(
+    tx: ReadTransaction,
+    caller: Caller,
+    found: StoredRecord | undefined,
+    missing: string,
+  ): Promise<JsonObject> {
+    if (found === undefined) throw notFound(missing);
+    return this.findIn(tx, caller, 'user-extendeds', found.id);
+  }
+
+  private list(tx: ReadTransaction, caller: Caller, collection: Collection, link?: LinkFilter): Promise<RecordList> {
+    return answerList(this.storage, tx, this.policy.readableList(caller, collection, link));
   }
 
   /** Refuses (409) a customer's write that grew what he stores past his share; the transaction then rolls back. */
-  private requireRoom(caller: Caller, before: number): void {
+  private async requireRoom(tx: ReadTransaction, caller: Caller, before: number): Promise<void> {
     if (caller.admin) return;
-    const after = this.store.storedBytesOf(caller.login);
+    const after = await tx.storedBytesOf(caller.login);
     if (after > before && after > this.limits.bytesPerCustomer) {
       throw conflict(
         `Your records would take ${mebibytes(after)} MiB; a customer may store at most ${mebibytes(this.limits.bytesPerCustomer)} MiB`,
@@ -259,27 +254,11 @@ export class RecordService {
   }
 
   /** The notes of an order, once the order is found and the caller may read it. */
-  private readableNotesOf(caller: Caller, poId: number): LinkFilter {
-    this.existing('pos', poId);
-    this.policy.requireRead(caller, 'pos', poId);
+  private async readableNotesOf(tx: ReadTransaction, caller: Caller, poId: number): Promise<LinkFilter> {
+    await requireExisting(tx, 'pos', poId);
+    await this.policy.requireRead(tx, caller, 'pos', poId);
     // A delivery note is readable exactly when its order is, so those of a readable order need no further check.
     return { member: 'po', target: 'pos', id: poId };
-  }
-
-  private existing(collection: Collection, id: number): StoredRecord {
-    const stored = this.store.get(collection, id);
-    if (stored === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-    return stored;
-  }
-
-  private list(caller: Caller, collection: Collection, link?: LinkFilter): RecordList {
-    return this.policy.readableList(caller, collection, link);
-  }
-
-  private answer(collection: Collection, id: number): JsonObject {
-    const answer = this.store.answer(collection, id);
-    if (answer === undefined) throw notFound(`There is no ${collection} record with id ${id}`);
-    return answer;
   }
 
   /** The record shaped for storing, within the size a record may have. */
@@ -292,13 +271,61 @@ export class RecordService {
     return record;
   }
 
-  private requireLinkTargets(record: ShapedRecord): void {
+  private async requireLinkTargets(tx: ReadTransaction, record: ShapedRecord): Promise<void> {
     for (const link of record.links) {
-      if (!this.store.has(link.collection, link.id)) {
+      if (!(await tx.has(link.collection, link.id))) {
         throw badRequest(`"${link.member}" refers to ${link.collection} ${link.id}, which does not exist`);
       }
     }
   }
+}
+
+/**
+ * Refuses (409) an order of which a delivery note, now or ever, is past "NEW" (other than "RETURN") or
+ * holds, now or ever, a shipping order not complete.
+ */
+async function requireNoDeliveryUnderWay(tx: ReadTransaction, poId: number): Promise<void> {
+  for (const dnId of await tx.notesEverOf(poId)) {
+    const dn = (await tx.get('dns', dnId))?.body;
+    const status = dn?.status ?? 'NEW';
+    if (status !== 'NEW' && status !== 'RETURN') {
+      throw conflict(
+        `Order ${poId} has delivery note ${dnId} in status "${String(status)}"; it can no longer be deleted`,
+      );
+    }
+    for (const soId of await tx.shippingOrdersEverOf(dnId)) {
+      if ((await tx.get('sos', soId))?.body.status !== 'COMPLETE') {
+        throw conflict(
+          `Order ${poId} has shipping order ${soId} still in progress; cancel it before deleting the order`,
+        );
+      }
+    }
+  }
+}
+
+async function existing(tx: ReadTransaction, collection: Collection, id: number): Promise<StoredRecord> {
+  const stored = await tx.get(collection, id);
+  if (stored === undefined) throw missing(collection, id);
+  return stored;
+}
+
+async function requireExisting(tx: ReadTransaction, collection: Collection, id: number): Promise<void> {
+  if (!(await tx.has(collection, id))) throw missing(collection, id);
+}
+
+function missing(collection: Collection, id: number): HttpError {
+  return notFound(`There is no ${collection} record with id ${id}`);
+}
+
+/** The record as answered, its nested records in place. */
+export async function answer(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject> {
+  const found = await tx.answer(collection, id);
+  if (found === undefined) throw missing(collection, id);
+  return found;
+}
+
+function jsonArray(texts: readonly string[]): JsonText {
+  return `[${texts.join(',')}]` as JsonText;
 }
 
 function errorText(error: HttpError): JsonText {

@@ -1,6 +1,6 @@
-import type { AdminOperations } from './admin-operations.ts';
+import { addAccount } from './admin-operations.ts';
 import type { JsonObject } from './json.ts';
-import type { RecordStore } from './record-store.ts';
+import type { WriteTransaction } from './storage.ts';
 
 export const DEMO_LOGINS = { passenger: 'passenger', merchant: 'merchant', admin: 'admin' } as const;
 
@@ -98,71 +98,73 @@ const HOUR = 3_600_000;
  * vehicles with drivers (vehicle 2 among them), the demo accounts and the demo passenger's orders.
  * Runs inside the transaction that creates the database; `passwordHash` is the demo password's.
  */
-export function seedDatabase(store: RecordStore, admin: AdminOperations, passwordHash: string, now = Date.now()): void {
-  const shipper = store.insert(
+export async function seedDatabase(tx: WriteTransaction, passwordHash: string, now = Date.now()): Promise<void> {
+  const shipper = await tx.insert(
     'shippers',
     { name: 'PT Lintas Nusantara Logistik', address: 'Jl. Asia Afrika No. 8, Kota Bandung', phone: '022-4201234' },
     null,
   );
-  const regions = Object.fromEntries(
-    Object.entries(REGIONS).map(([collection, record]) => [
-      collection,
-      store.insert(collection as keyof typeof REGIONS, { ...record }, null).id,
-    ]),
-  ) as Record<keyof typeof REGIONS, number>;
+  const regions = {} as Record<keyof typeof REGIONS, number>;
+  for (const [collection, record] of Object.entries(REGIONS) as [keyof typeof REGIONS, JsonObject][]) {
+    regions[collection] = (await tx.insert(collection, { ...record }, null)).id;
+  }
 
-  for (const name of ['Passenger', 'Material', 'Package']) store.insert('type-of-goods', { name }, null);
-  const vehicleTypes = VEHICLE_TYPES.map(
-    ([name, remark]) => store.insert('type-of-vehicles', { name, remark }, null).id,
-  );
+  for (const name of ['Passenger', 'Material', 'Package']) await tx.insert('type-of-goods', { name }, null);
+  const vehicleTypes: number[] = [];
+  for (const [name, remark] of VEHICLE_TYPES)
+    vehicleTypes.push((await tx.insert('type-of-vehicles', { name, remark }, null)).id);
 
-  const drivers = VEHICLES.map(
-    ([, , , driver], index) => store.insert('drivers', { name: driver, phone: `0812-2000-${1000 + index}` }, null).id,
-  );
-  VEHICLES.forEach(([name, registrationId, remark], index) => {
-    store.insert('vehicles', { name, registrationId, remark, driver: { id: drivers[index] as number } }, null);
-  });
+  const drivers: number[] = [];
+  for (const [index, [, , , driver]] of VEHICLES.entries()) {
+    drivers.push((await tx.insert('drivers', { name: driver, phone: `0812-2000-${1000 + index}` }, null)).id);
+  }
+  for (const [index, [name, registrationId, remark]] of VEHICLES.entries()) {
+    await tx.insert('vehicles', { name, registrationId, remark, driver: { id: drivers[index] as number } }, null);
+  }
 
   const { passenger, merchant, admin: adminLogin } = DEMO_LOGINS;
-  const { goodsId } = admin.addUserWithHash(
+  const { goodsId } = await addAccount(
+    tx,
     { login: passenger, firstName: 'Rina', lastName: 'Wulandari', goodsType: 'Passenger' },
     passwordHash,
   );
-  admin.addUserWithHash(
+  await addAccount(
+    tx,
     { login: merchant, firstName: 'Bambang', lastName: 'Hartono', goodsType: 'Material' },
     passwordHash,
   );
-  admin.addUserWithHash(
+  await addAccount(
+    tx,
     { login: adminLogin, firstName: 'Admin', lastName: 'Lintas', goodsType: null, role: 'admin' },
     passwordHash,
   );
 
-  const operations = store.insert(
+  const operations = await tx.insert(
     'user-extendeds',
     { login: adminLogin, phone: '022-4201234', remark: 'Operations' },
     null,
   );
-  for (const driverId of drivers) store.insert('user-extendeds', { driverId, oaId: operations.id }, null);
+  for (const driverId of drivers) await tx.insert('user-extendeds', { driverId, oaId: operations.id }, null);
 
-  const site = (place: Place): { id: number } => {
+  const site = async (place: Place): Promise<{ id: number }> => {
     const [name, address, latitude, longitude] = PLACES[place];
     return {
-      id: store.insert('sites', siteRecord(name, address, latitude, longitude, shipper.id, regions), passenger).id,
+      id: (await tx.insert('sites', siteRecord(name, address, latitude, longitude, shipper.id, regions), passenger)).id,
     };
   };
   const seedHour = Math.floor(now / HOUR) * HOUR;
   for (const order of ORDERS) {
     const createTime = new Date(seedHour + order.startsIn * HOUR).toISOString();
     const completeTime = new Date(seedHour + (order.startsIn + order.hours) * HOUR).toISOString();
-    const origin = site(order.from);
-    const destination = site(order.to);
-    const po = store.insert(
+    const origin = await site(order.from);
+    const destination = await site(order.to);
+    const po = await tx.insert(
       'pos',
       { createTime, completeTime, shipper: { id: shipper.id }, originOfPO: origin, destinationOfPO: destination },
       passenger,
     );
     const vehicleType = vehicleTypes[order.quantity > 2 ? 1 : 0] as number;
-    store.insert(
+    await tx.insert(
       'item-delivery-pos',
       { quantity: order.quantity, remark: vehicleType, goods: { id: goodsId as number }, po: { id: po.id } },
       passenger,
@@ -171,8 +173,12 @@ export function seedDatabase(store: RecordStore, admin: AdminOperations, passwor
     const so =
       order.vehicle === undefined
         ? undefined
-        : store.insert('sos', { createTime, status: 'ONPROGRESS', remark: null, vehicle: { id: order.vehicle } }, null);
-    store.insert(
+        : await tx.insert(
+            'sos',
+            { createTime, status: 'ONPROGRESS', remark: null, vehicle: { id: order.vehicle } },
+            null,
+          );
+    await tx.insert(
       'dns',
       {
         createTime,

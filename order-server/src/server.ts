@@ -12,21 +12,24 @@ import {
   LoginThrottle,
   type LoginThrottleSettings,
 } from './login-throttle.ts';
+import { AccessPolicy } from './access-policy.ts';
+import { AdminOperations } from './admin-operations.ts';
 import {
   boundHttp2Sessions,
   HEADER_LIST_HARD_LIMIT,
   installHeaderListCap,
   MAX_STREAMS_PER_SESSION,
 } from './http2-sessions.ts';
-import { dataFolderWarning, openOrderStore, type OrderStore } from './order-store.ts';
+import { dataFolderWarning, openStorage } from './open-storage.ts';
 import { hostNames, installHostCheck } from './public-origin.ts';
-import { DEFAULT_RECORD_LIMITS } from './record-service.ts';
+import { DEFAULT_RECORD_LIMITS, RecordService } from './record-service.ts';
 import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import type { Storage } from './storage.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from './tls-credentials.ts';
 import { TokenService } from './tokens.ts';
 
@@ -49,8 +52,8 @@ export interface OrderServerOptions {
   host?: string;
   /** 0, the default, takes a free port. */
   port?: number;
-  /** A folder for the database and the generated JWT secret; ":memory:", the default, keeps nothing. */
-  dataDir?: string;
+  /** A folder for the database and the generated JWT secret; null, the default, keeps nothing. */
+  dataDir?: string | null;
   /** The built client; "" for none. */
   clientDir?: string;
   jwtSecret?: string;
@@ -99,11 +102,11 @@ export interface OrderServerOptions {
   corsOrigins?: readonly string[];
 }
 
-export interface OrderServer {
-  /** The origin, such as http://127.0.0.1:41234. */
-  url: string;
-  /** The database and the admin operations, for tests that arrange records directly. */
-  store: OrderStore;
+/** A server built and ready for `app.inject()`, not yet listening. */
+export interface BuiltOrderServer {
+  /** The records, for tests that arrange or inspect them directly. */
+  storage: Storage;
+  admin: AdminOperations;
   app: FastifyInstance;
   /** Whether the built client is served; without it the server answers the API alone. */
   servesClient: boolean;
@@ -113,12 +116,31 @@ export interface OrderServer {
   certificateFile?: string;
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
+  /** Listens on the host and port of the options; answers the origin. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
+export interface OrderServer extends BuiltOrderServer {
+  /** The origin, such as http://127.0.0.1:41234. */
+  url: string;
+}
+
+/** Builds the server and listens. */
 export async function startOrderServer(options: OrderServerOptions = {}): Promise<OrderServer> {
+  const server = await buildOrderServer(options);
+  try {
+    return { ...server, url: await server.listen() };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
+export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = options.dataDir ?? ':memory:';
+  const dataDir = options.dataDir ?? null;
   const mapSearchUrl = options.mapSearchUrl || null;
   const mapRouteUrl = options.mapRouteUrl || null;
   const mapTileUrl = options.mapTileUrl ?? '';
@@ -136,14 +158,10 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
   const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
 
-  const store = await openOrderStore({
+  const storage = await openStorage({
     dataDir,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    limits: withDefaults(DEFAULT_RECORD_LIMITS, {
-      recordsPerCustomer: options.maxRecordsPerCustomer,
-      bytesPerCustomer: options.maxStoredBytesPerCustomer,
-    }),
   });
   let tls: TlsCredentials | undefined;
   try {
@@ -156,7 +174,7 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
         })
       : undefined;
   } catch (error) {
-    store.close();
+    await storage.close();
     throw error;
   }
   const common = {
@@ -217,22 +235,26 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
     installErrorHandling(app);
-    // The names need the port, which is known once the server listens; no request comes before.
+    // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
     installHeaderListCap(app);
     installHostCheck(app, () => names);
     installCors(app, cors);
     installSecurityHeaders(app, headers);
-    authRoutes(app, store.accounts, tokens, {
+    authRoutes(app, storage, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
       hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
     });
     await app.register(async (api) => {
       const delayMs = options.delayMs ?? 0;
       if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
-      requireToken(api, tokens, store.accounts);
-      resourceRoutes(api, store.service);
+      requireToken(api, tokens, storage);
+      const limits = withDefaults(DEFAULT_RECORD_LIMITS, {
+        recordsPerCustomer: options.maxRecordsPerCustomer,
+        bytesPerCustomer: options.maxStoredBytesPerCustomer,
+      });
+      resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
     });
     geoRoutes(app);
     routeServiceRoutes(app);
@@ -248,32 +270,35 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
       );
 
     if (options.preloadGazetteer) await loadGazetteer();
-    await app.listen({ host, port: options.port ?? 0 });
-    const { port } = app.server.address() as AddressInfo;
-    names = hostNames(host, port, options.extraHosts, scheme);
-    const url = names.originOf(undefined);
-    app.log.info({ url }, 'order server started');
 
     return {
-      url,
-      store,
+      storage,
+      admin: new AdminOperations(storage),
       app,
       servesClient,
       warnings,
       certificateFile: tls?.madeFile,
       async tokenFor(login) {
-        const account = store.accounts.find(login);
+        const account = await storage.account(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
         return tokens.issue(holderOf(account));
       },
+      async listen() {
+        await app.listen({ host, port: options.port ?? 0 });
+        const { port } = app.server.address() as AddressInfo;
+        names = hostNames(host, port, options.extraHosts, scheme);
+        const url = names.originOf(undefined);
+        app.log.info({ url }, 'order server started');
+        return url;
+      },
       async close() {
         await app.close();
-        store.close();
+        await storage.close();
       },
     };
   } catch (error) {
     await app.close();
-    store.close();
+    await storage.close();
     throw error;
   }
 }

@@ -32,10 +32,10 @@ export function certificateNames(host: string, extraHosts: readonly string[] = [
 /**
  * The given certificate and key files; else the pair made on first start and kept in the data folder, the key
  * readable by its owner only, so that a phone that trusts the certificate keeps trusting it across restarts.
- * An in-memory database gets a pair of its own that ends with it.
+ * A server that keeps nothing gets a pair of its own that ends with it.
  */
 export function loadTlsCredentials(options: {
-  dataDir: string;
+  dataDir: string | null;
   certFile?: string;
   keyFile?: string;
   names: readonly string[];
@@ -46,7 +46,7 @@ export function loadTlsCredentials(options: {
       throw new Error('A certificate needs its key, and a key its certificate');
     return { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
   }
-  if (dataDir === ':memory:') return makeSelfSignedCertificate(names);
+  if (dataDir === null) return makeSelfSignedCertificate(names);
   const madeFile = join(dataDir, CERT_FILE);
   const key = join(dataDir, KEY_FILE);
   if (!existsSync(madeFile) && !existsSync(key)) {

@@ -4,6 +4,7 @@ import type { JsonObject } from '../src/json.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 type Rec = JsonObject & { id: number };
 
@@ -19,10 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function sign(claims: Record<string, unknown>, secret = SECRET): Promise<string> {
+async function sign(claims: Record<string, unknown>, secret = SECRET): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const sub = (claims.sub as string | undefined) ?? 'passenger';
-  return new SignJWT({ auth: 'ROLE_ADMIN', uid: server.store.accounts.find(sub)?.userId, ...claims })
+  return new SignJWT({ auth: 'ROLE_ADMIN', uid: (await server.storage.account(sub))?.userId, ...claims })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(sub)
     .setIssuedAt(now - 120)
@@ -67,7 +68,7 @@ describe('tokens', () => {
   });
 
   it('refuses the token of an account that was removed, for reads and writes alike', async () => {
-    await server.store.admin.addUser({
+    await server.admin.addUser({
       login: 'gone',
       password: 'p',
       firstName: 'Sementara',
@@ -76,7 +77,7 @@ describe('tokens', () => {
     });
     const token = await login(server.url, 'gone', 'p');
     expect((await call(server.url, 'GET', '/api/users/gone', { token })).status).toBe(200);
-    server.store.db.prepare('DELETE FROM accounts WHERE login = ?').run('gone');
+    sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('gone');
     expectErrorBody(await call(server.url, 'GET', '/api/users/gone', { token }), 401);
     expectErrorBody(await call(server.url, 'POST', '/api/sites', { token, body: { name: 'Braga' } }), 401);
   });
@@ -231,6 +232,6 @@ describe('admin-only requests', () => {
     await as('passenger', 'POST', '/api/dns', { status: 'RETURN', po });
     expect((await as('passenger', 'DELETE', `/api/pos/${po.id}`)).status).toBe(204);
     expectErrorBody(await as('passenger', 'GET', `/api/pos/${po.id}`), 404);
-    expect(server.store.records.referrers('pos', po.id)).toEqual([]);
+    expect(await server.storage.read((tx) => tx.referrers('pos', po.id))).toEqual([]);
   });
 });

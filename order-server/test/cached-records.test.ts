@@ -2,13 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Caller } from '../src/access-policy.ts';
+import { AccessPolicy, type Caller } from '../src/access-policy.ts';
 import type { JsonObject } from '../src/json.ts';
+import { openStorage } from '../src/open-storage.ts';
 import { RecordCache } from '../src/record-cache.ts';
-import { openOrderStore, type OrderStore } from '../src/order-store.ts';
+import { RecordService } from '../src/record-service.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
+import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 const ADMIN: Caller = { login: 'admin', admin: true };
 const SHIPPER = 'PT Lintas Nusantara Logistik';
@@ -18,9 +21,14 @@ let dataDir: string;
 let server: OrderServer;
 let token: string;
 
-/** Another connection to the server's database file, as the admin command line opens it. */
-async function otherConnection(): Promise<OrderStore> {
-  return openOrderStore({ dataDir, seed: false, demoPassword: '' });
+/** Does `work` through another connection to the server's database file, as the admin command line would. */
+async function throughAnotherConnection(work: (service: RecordService, storage: Storage) => Promise<unknown>) {
+  const other = await openStorage({ dataDir, seed: false, demoPassword: '' });
+  try {
+    await work(new RecordService(other, new AccessPolicy()), other);
+  } finally {
+    await other.close();
+  }
 }
 
 beforeEach(async () => {
@@ -47,20 +55,16 @@ describe('records read again', () => {
     ],
     [
       'by another connection to the same file',
-      async () => {
-        const other = await otherConnection();
-        try {
-          const shipper = other.records.get('shippers', 1)?.body;
-          other.service.update(ADMIN, 'shippers', { ...shipper, name: RENAMED });
-        } finally {
-          other.close();
-        }
-      },
+      () =>
+        throughAnotherConnection(async (service, storage) => {
+          const shipper = await storage.read((tx) => tx.get('shippers', 1));
+          await service.update(ADMIN, 'shippers', { ...shipper?.body, name: RENAMED });
+        }),
     ],
     [
       "by a statement of the server's own connection",
       async () => {
-        server.store.db
+        sqliteDatabase(server)
           .prepare("UPDATE records SET body = json_set(body, '$.name', ?) WHERE collection = 'shippers' AND id = 1")
           .run(RENAMED);
       },
@@ -77,12 +81,7 @@ describe('records read again', () => {
   it('are not answered once another connection deleted them', async () => {
     expect((await call(server.url, 'GET', '/api/pos/1', { token })).status).toBe(200);
     expect((await notesOfFirstOrder()).status).toBe(200);
-    const other = await otherConnection();
-    try {
-      other.service.delete(ADMIN, 'pos', 1);
-    } finally {
-      other.close();
-    }
+    await throughAnotherConnection((service) => service.delete(ADMIN, 'pos', 1));
     expectErrorBody(await call(server.url, 'GET', '/api/pos/1', { token }), 404);
     expectErrorBody(await notesOfFirstOrder(), 404);
   });
@@ -97,22 +96,23 @@ describe('records read again', () => {
 
 describe('the record store', () => {
   it('answers nothing that a transaction read before it rolled back, and answers that cannot be changed', async () => {
-    const { records, close } = await openOrderStore({ dataDir: ':memory:', seed: true, demoPassword: 'demo' });
+    const storage = await openStorage({ dataDir: null, seed: true, demoPassword: 'demo' });
+    const shipper = () => storage.read((tx) => tx.answer('shippers', 1));
     try {
-      const before = records.answer('shippers', 1);
-      expect(() =>
-        records.transaction(() => {
-          records.replace('shippers', 1, { ...records.get('shippers', 1)?.body, name: RENAMED });
-          expect(records.answer('shippers', 1)?.name).toBe(RENAMED);
+      const before = await shipper();
+      await expect(
+        storage.write(async (tx) => {
+          await tx.replace('shippers', 1, { ...(await tx.get('shippers', 1))?.body, name: RENAMED });
+          expect((await tx.answer('shippers', 1))?.name).toBe(RENAMED);
           throw new Error('undone');
         }),
-      ).toThrow('undone');
-      const after = records.answer('shippers', 1);
+      ).rejects.toThrow('undone');
+      const after = await shipper();
       expect(after).toEqual(before);
       expect(() => Object.assign(after ?? {}, { name: RENAMED })).toThrow(TypeError);
-      expect(records.answer('shippers', 1)?.name).toBe(SHIPPER);
+      expect((await shipper())?.name).toBe(SHIPPER);
     } finally {
-      close();
+      await storage.close();
     }
   });
 });

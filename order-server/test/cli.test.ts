@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { openOrderStore } from '../src/order-store.ts';
+import { openStorage } from '../src/open-storage.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 let dataDir: string;
@@ -138,12 +139,14 @@ describe('admin command line', { timeout: 30_000 }, () => {
       name: 'Isuzu Elf',
       driver: { name: 'Ujang' },
     });
-    const created = await openOrderStore({ dataDir: typo, seed: false, demoPassword: '' });
+    const created = await openStorage({ dataDir: typo, seed: false, demoPassword: '' });
     try {
-      expect(created.accounts.find('passenger')).toMatchObject({ role: 'customer' });
-      expect(created.records.findByMember('vehicles', 'registrationId', 'D 7 EL')).toHaveLength(1);
+      await created.read(async (tx) => {
+        expect(await tx.account('passenger')).toMatchObject({ role: 'customer' });
+        expect(await tx.findByMember('vehicles', 'registrationId', 'D 7 EL')).toHaveLength(1);
+      });
     } finally {
-      created.close();
+      await created.close();
     }
   });
 
@@ -152,12 +155,13 @@ describe('admin command line', { timeout: 30_000 }, () => {
     ['-h', ['-h']],
     ["a command's --help", ['set-status', '--po', '1', '--help']],
   ])('prints the usage and exits 0 on %s, changing nothing', async (_case, args) => {
-    const before = server.store.db.prepare('SELECT count(*) AS n FROM records').get();
+    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
+    const before = count.get();
     const run = await cli(...args);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: npm run --silent order-server -- <command>/);
     expect(run.stdout).toContain('set-status --po ID --status S');
-    expect(server.store.db.prepare('SELECT count(*) AS n FROM records').get()).toEqual(before);
+    expect(count.get()).toEqual(before);
   });
 
   it.each([
@@ -186,11 +190,12 @@ describe('admin command line', { timeout: 30_000 }, () => {
       ],
     ],
   ])('stops with exit code 2 and a message on %s', async (_case, args) => {
-    const before = server.store.db.prepare('SELECT count(*) AS n FROM records').get();
+    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
+    const before = count.get();
     const run = await cli(...args);
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/\S/);
-    expect(server.store.db.prepare('SELECT count(*) AS n FROM records').get()).toEqual(before);
+    expect(count.get()).toEqual(before);
   });
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECRET_FILE } from '../src/jwt-secret.ts';
 import type { JsonObject } from '../src/json.ts';
-import { DATABASE_FILE } from '../src/order-store.ts';
+import { DATABASE_FILE } from '../src/open-storage.ts';
 import { startOrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
 

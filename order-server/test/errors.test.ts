@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login, rawGet, trickleLogin, type CallOptions } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 let server: OrderServer;
 let passenger: string;
@@ -17,10 +18,11 @@ afterAll(() => server.close());
 
 /** Everything stored, to show that a failed request changed nothing. */
 function snapshot(): unknown[] {
-  return server.store.db
+  const db = sqliteDatabase(server);
+  return db
     .prepare('SELECT * FROM records ORDER BY collection, id')
     .all()
-    .concat(server.store.db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
+    .concat(db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
 }
 
 describe('every failure answers an error body', () => {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccessPolicy, type Caller, type LinkFilter } from '../src/access-policy.ts';
+import { AccessPolicy, type Caller } from '../src/access-policy.ts';
 import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { readableIds, readableListSql } from '../src/readable-sql.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
+import type { LinkFilter, StoredRecord } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 const CUSTOMERS: Caller[] = [
   { login: 'passenger', admin: false },
@@ -15,11 +17,22 @@ const ADMIN: Caller = { login: 'admin', admin: true };
 
 describe('lists filtered in SQL', () => {
   let server: OrderServer;
-  let policy: AccessPolicy;
+  const policy = new AccessPolicy();
+  const readableRecords = (caller: Caller, collection: Collection, link?: LinkFilter) =>
+    server.storage.read(async (tx) => {
+      const records: StoredRecord[] = [];
+      for await (const batch of policy.readableRecords(tx, caller, collection, link)) records.push(...batch);
+      return records;
+    });
+  const readableOneByOne = (caller: Caller, collection: Collection, ids: number[]) =>
+    server.storage.read(async (tx) => {
+      const readable: number[] = [];
+      for (const id of ids) if (await policy.canRead(tx, caller, collection, id)) readable.push(id);
+      return readable;
+    });
 
   beforeAll(async () => {
     server = await startOrderServer({ maxRecordsPerCustomer: 14 });
-    policy = new AccessPolicy(server.store.records);
     // Records of both customers side by side: the merchant's own site and order, and an order of the
     // office's that an item line with the merchant's goods makes his.
     const [merchant, admin] = [await login(server.url, 'merchant'), await login(server.url, 'admin')];
@@ -43,32 +56,30 @@ describe('lists filtered in SQL', () => {
 
   const ids = (records: { id: number }[]) => records.map((record) => record.id);
 
-  it.each(COLLECTION_NAMES)('list %s as the records that each customer may read one by one', (collection) => {
-    const all = ids(policy.readableRecords(ADMIN, collection));
+  it.each(COLLECTION_NAMES)('list %s as the records that each customer may read one by one', async (collection) => {
+    const all = ids(await readableRecords(ADMIN, collection));
     for (const caller of CUSTOMERS) {
-      expect(ids(policy.readableRecords(caller, collection))).toEqual(
-        all.filter((id) => policy.canRead(caller, collection, id)),
-      );
+      expect(ids(await readableRecords(caller, collection))).toEqual(await readableOneByOne(caller, collection, all));
     }
   });
 
-  it('list the records linked to one record as those of the whole list that link to it', () => {
+  it('list the records linked to one record as those of the whole list that link to it', async () => {
     for (const caller of [...CUSTOMERS, ADMIN]) {
-      const sites = policy
-        .readableRecords(caller, 'sites')
-        .filter((site) => (site.body.shipper as { id?: number } | null)?.id === 1);
-      expect(ids(policy.readableRecords(caller, 'sites', { member: 'shipper', target: 'shippers', id: 1 }))).toEqual(
+      const sites = (await readableRecords(caller, 'sites')).filter(
+        (site) => (site.body.shipper as { id?: number } | null)?.id === 1,
+      );
+      expect(ids(await readableRecords(caller, 'sites', { member: 'shipper', target: 'shippers', id: 1 }))).toEqual(
         ids(sites),
       );
     }
-    expect(ids(policy.readableRecords(CUSTOMERS[1] as Caller, 'sites'))).not.toEqual([]);
+    expect(ids(await readableRecords(CUSTOMERS[1] as Caller, 'sites'))).not.toEqual([]);
   });
 
   it.each(COLLECTION_NAMES.filter((collection) => readableIds(collection) !== null))(
     "read a customer's list of %s from his own rows by index, never the whole collection",
     (collection) => {
       for (const linked of [false, true]) {
-        const plan = server.store.db
+        const plan = sqliteDatabase(server)
           .prepare<Record<string, string | number>, { detail: string }>(
             `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: true, linked })}`,
           )
@@ -85,6 +96,17 @@ describe('lists filtered in SQL', () => {
       }
     },
   );
+
+  it.each(COLLECTION_NAMES)('read the %s that link to one record from the links to it, by index', (collection) => {
+    const [first] = sqliteDatabase(server)
+      .prepare<Record<string, string | number>, { detail: string }>(
+        `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: false, linked: true })}`,
+      )
+      .all({ collection, member: 'po', target: 'pos', targetId: 1, after: 0 })
+      .map((row) => row.detail);
+    // Not the collection's links walked by id, which reads every link of every record of it.
+    expect(first).toMatch(/^SEARCH l USING INDEX links_by_target /);
+  });
 
   it('refuses a customer more records of one collection than the setting allows, with 409', async () => {
     // The seed gives the passenger twelve sites; fourteen are allowed.
@@ -118,17 +140,16 @@ describe('lists longer than one batch', () => {
   beforeAll(async () => {
     server = await startOrderServer({ clientDir: '' });
     // Orders that each carry a large site twice, as they are answered: some 100 K characters an order.
-    const { records } = server.store;
-    records.transaction(() => {
+    await server.storage.write(async (tx) => {
       for (let n = 0; n < 30; n += 1) {
-        const site = records.insert(
+        const site = await tx.insert(
           'sites',
           { name: `Gudang ${n}`, note: 'x'.repeat(50_000), latitude: -6.9, longitude: 107.6, shipper: { id: 1 } },
           'passenger',
         );
         const po = { remark: `order ${n}`, originOfPO: { id: site.id }, destinationOfPO: { id: site.id } };
-        const { id } = records.insert('pos', po, 'passenger');
-        records.insert('dns', { status: 'NEW', po: { id } }, 'passenger');
+        const { id } = await tx.insert('pos', po, 'passenger');
+        await tx.insert('dns', { status: 'NEW', po: { id } }, 'passenger');
       }
     });
   });
@@ -142,8 +163,13 @@ describe('lists longer than one batch', () => {
   ])('answer %s at %s to %j as the same text as built whole', async (collection, path, caller, link) => {
     const answer = await call(server.url, 'GET', path, { token: await login(server.url, caller.login) });
     expect(answer.status).toBe(200);
-    const records = new AccessPolicy(server.store.records).readableRecords(caller, collection, link);
-    const whole = server.store.records.answerAll(collection, records);
+    const whole = await server.storage.read(async (tx) => {
+      const texts: string[] = [];
+      for await (const batch of new AccessPolicy().readableRecords(tx, caller, collection, link)) {
+        texts.push(...(await tx.answerTexts(collection, batch)));
+      }
+      return `[${texts.join(',')}]`;
+    });
     expect(whole.length).toBeGreaterThan(1_000_000);
     expect(answer.text).toBe(whole);
   });

@@ -149,7 +149,7 @@ describe('POST /api/authenticate', () => {
     });
 
   const addCustomer = (name: string) =>
-    server.store.admin.addUser({ login: name, password: 'demo', firstName: name, lastName: 'Lintas', goodsType: null });
+    server.admin.addUser({ login: name, password: 'demo', firstName: name, lastName: 'Lintas', goodsType: null });
 
   it('refuses the right password after the failures from that address, with 429, an error body and Retry-After', async () => {
     for (let n = 0; n < 3; n += 1) expectErrorBody(await login('127.0.0.2', 'passenger', 'guess'), 401);

@@ -94,10 +94,10 @@ describe('the delivery notes of several orders at once', () => {
 
   it('reads each member in a read transaction of its own, a batch only once the socket has taken the one before', async () => {
     // After the test above, order 2's notes alone are more than a batch.
-    const store = server.store.service['store'];
-    const read = store.read.bind(store);
+    const { storage } = server;
+    const read = storage.read.bind(storage);
     let reads = 0;
-    store.read = (work) => {
+    storage.read = (work) => {
       reads += 1;
       return read(work);
     };
@@ -115,7 +115,7 @@ describe('the delivery notes of several orders at once', () => {
       const none = (await as('passenger', '/api/dns/byIdPO/6')).text;
       expect(Buffer.concat(chunks).toString()).toBe(`{"2":${single},"02":${single},"6":${none}}`);
     } finally {
-      store.read = read;
+      storage.read = read;
     }
   });
 });

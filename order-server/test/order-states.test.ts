@@ -43,7 +43,7 @@ async function cancel(po: number, completeTime: string): Promise<number[]> {
   return statuses;
 }
 
-const extensionRows = (so: number) => server.store.records.findByMember('so-extendeds', 'soId', so);
+const extensionRows = (so: number) => server.storage.read((tx) => tx.findByMember('so-extendeds', 'soId', so));
 
 describe('releasing a vehicle', () => {
   it('is refused before the delivery note is cancelled, and allowed as part of the cancellation', async () => {
@@ -64,7 +64,7 @@ describe('releasing a vehicle', () => {
   });
 
   it('leaves the vehicle on duty while another shipping order in progress holds it, and the cancellation goes on', async () => {
-    server.store.admin.setStatus(6, 'ONPROGRESSPICK', 1);
+    await server.admin.setStatus(6, 'ONPROGRESSPICK', 1);
     expect(await cancel(2, '2026-12-24T10:00:00.000Z')).toEqual([200, 200, 200, 201]);
     expect((await as(admin, 'GET', '/api/vehicles/1')).body).toMatchObject({ remark: 'ON DUTY' });
     expect((await noteOf(2)).so).toMatchObject({ status: 'COMPLETE', vehicle: { id: 2 } });
@@ -132,7 +132,7 @@ describe('an order whose note the admin relinked', () => {
 
   it('nor while the shipping order that the note once held is in progress', async () => {
     const dn = await noteOf(1);
-    server.store.admin.setStatus(1, 'NEW', 4);
+    await server.admin.setStatus(1, 'NEW', 4);
     const held = await noteOf(1);
     expect((await as(admin, 'PUT', '/api/dns', { ...held, so: null })).status).toBe(200);
     expectErrorBody(await as(admin, 'DELETE', '/api/pos/1'), 409);
@@ -147,7 +147,7 @@ describe('cancelling twice', () => {
     expectErrorBody(await as(passenger, 'PUT', '/api/sos', { ...so, completeTime: '2026-12-24T11:00:00.000Z' }), 409);
     expectErrorBody(await as(passenger, 'POST', '/api/so-extendeds', { soId: so.id, vehicleId: 2 }), 409);
     expect((await noteOf(3)).so.completeTime).toBe('2026-12-24T10:00:00.000Z');
-    expect(extensionRows(so.id)).toHaveLength(1);
+    expect(await extensionRows(so.id)).toHaveLength(1);
   });
 
   it('at once: one of them completes the shipping order and records its row, the other is refused', async () => {
@@ -155,7 +155,7 @@ describe('cancelling twice', () => {
     expect(runs.filter((statuses) => statuses.join() === '200,200,200,201')).toHaveLength(1);
     expect(runs.filter((statuses) => statuses.includes(409) || statuses.includes(403))).toHaveLength(1);
     const so = (await noteOf(3)).so;
-    expect(extensionRows(so.id)).toHaveLength(1);
+    expect(await extensionRows(so.id)).toHaveLength(1);
     expect(['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:05.000Z']).toContain(so.completeTime);
   });
 
@@ -170,22 +170,22 @@ describe('cancelling twice', () => {
 });
 
 describe('deleting an order', () => {
-  it.each<[string, number, number, (() => unknown) | null]>([
+  it.each<[string, number, number, (() => Promise<unknown>) | null]>([
     ['a NEW note', 1, 204, null],
     ['a RETURN note without shipping order', 5, 204, null],
     ['no note', 6, 204, null],
     ['an ONPROGRESSPICK note', 2, 409, null],
     ['an ONPROGRESSDROP note', 3, 409, null],
     ['a COMPLETE note', 4, 409, null],
-    ['a NEW note whose shipping order is in progress', 6, 409, () => server.store.admin.setStatus(6, 'NEW', 4)],
+    ['a NEW note whose shipping order is in progress', 6, 409, () => server.admin.setStatus(6, 'NEW', 4)],
     [
       'a half-done cancellation: RETURN, its shipping order still in progress',
       2,
       409,
-      () => server.store.admin.setStatus(2, 'RETURN'),
+      () => server.admin.setStatus(2, 'RETURN'),
     ],
   ])('with %s (order %i) answers %i', async (_case, po, status, arrange) => {
-    arrange?.();
+    await arrange?.();
     for (const token of [passenger, admin]) {
       const answer = await as(token, 'DELETE', `/api/pos/${po}`);
       if (status === 204) {

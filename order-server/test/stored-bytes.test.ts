@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Db } from '../src/database.ts';
-import { openOrderStore } from '../src/order-store.ts';
+import { openStorage } from '../src/open-storage.ts';
 import { startOrderServer, type OrderServer } from '../src/server.ts';
+import type { Db } from '../src/sqlite-database.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login, type Answer } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 const LIMIT = 100 * 1024;
 const PADDING = 'x'.repeat(30_000);
@@ -55,7 +56,8 @@ describe('the bytes that a customer stores', () => {
     }
     expect(created.length).toBeGreaterThan(0);
     expectErrorBody(refused as Answer, 409);
-    const stored = server.store.records.storedBytesOf('passenger');
+    const storedBytes = () => (server as OrderServer).storage.read((tx) => tx.storedBytesOf('passenger'));
+    const stored = await storedBytes();
     expect(stored).toBeLessThanOrEqual(LIMIT);
     expect(stored + PADDING.length).toBeGreaterThan(LIMIT);
 
@@ -63,7 +65,7 @@ describe('the bytes that a customer stores', () => {
     expectErrorBody(await call(url, 'PUT', '/api/sites', { token: passenger, body: grown }), 409);
     const shrunk = { ...(created[0] as object), note: '' };
     expect((await call(url, 'PUT', '/api/sites', { token: passenger, body: shrunk })).status).toBe(200);
-    expect(server.store.records.storedBytesOf('passenger')).toBe(stored - PADDING.length);
+    expect(await storedBytes()).toBe(stored - PADDING.length);
     for (const token of [merchant, admin, admin, admin, admin]) {
       expect((await call(url, 'POST', '/api/sites', { token, body: site('Gudang', PADDING) })).status).toBe(201);
     }
@@ -82,16 +84,16 @@ describe('the bytes that a customer stores', () => {
     });
     await call(url, 'POST', '/api/dns', { token: passenger, body: { status: 'RETURN', po } });
     await call(url, 'PUT', '/api/pos', { token: passenger, body: { ...po, remark: 'a longer remark than before' } });
-    server.store.admin.setStatus(1, 'ONPROGRESSPICK', 4);
+    await server.admin.setStatus(1, 'ONPROGRESSPICK', 4);
     expect((await call(url, 'DELETE', `/api/pos/${po.id}`, { token: passenger })).status).toBe(204);
-    await server.store.admin.addUser({
+    await server.admin.addUser({
       login: 'sari',
       password: 'p',
       firstName: 'Sari',
       lastName: 'Dewi',
       goodsType: 'Passenger',
     });
-    const { kept, counted } = counts(server.store.db);
+    const { kept, counted } = counts(sqliteDatabase(server));
     expect(kept).toEqual(counted);
     expect(Object.keys(kept)).toEqual(expect.arrayContaining(['passenger', 'merchant', 'sari']));
   });
@@ -101,22 +103,24 @@ describe('a database made before these counts', () => {
   it('counts what its customers already stored, and remembers the orders its notes named', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lintas-upgrade-'));
     try {
-      const old = await openOrderStore({ dataDir, seed: true, demoPassword: 'demo' });
+      const old = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
       // Back to schema version 2: the tables and triggers of the later versions gone.
-      old.db.exec(`
+      sqliteDatabase({ storage: old }).exec(`
         DROP TABLE stored_bytes; DROP TABLE note_history; DROP TABLE vehicle_releases;
         DROP TRIGGER stored_bytes_insert; DROP TRIGGER stored_bytes_update; DROP TRIGGER stored_bytes_delete;
         DROP TRIGGER note_history_link; DROP TRIGGER note_history_gone;
         PRAGMA user_version = 2;`);
-      old.close();
-      const upgraded = await openOrderStore({ dataDir, seed: true, demoPassword: 'demo' });
+      await old.close();
+      const upgraded = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
       try {
-        const { kept, counted } = counts(upgraded.db);
+        const { kept, counted } = counts(sqliteDatabase({ storage: upgraded }));
         expect(kept).toEqual(counted);
-        expect(upgraded.records.notesEverOf(2)).toEqual(upgraded.records.linkedFrom('dns', 'po', 'pos', 2));
-        expect(upgraded.records.notesEverOf(2)).not.toEqual([]);
+        await upgraded.read(async (tx) => {
+          expect(await tx.notesEverOf(2)).toEqual(await tx.linkedFrom('dns', 'po', 'pos', 2));
+          expect(await tx.notesEverOf(2)).not.toEqual([]);
+        });
       } finally {
-        upgraded.close();
+        await upgraded.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

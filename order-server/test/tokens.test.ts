@@ -5,6 +5,7 @@ import { TokenService } from '../src/tokens.ts';
 import { VerifiedTokens } from '../src/verified-tokens.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
 const caller = { login: 'passenger', admin: false, userId: 1 };
 
@@ -53,11 +54,11 @@ describe("an account's tokens", () => {
   it('are refused once the account is re-created with the same login, though verified before', async () => {
     const server = await startOrderServer({ jwtSecret: SECRET, seed: false });
     try {
-      await server.store.admin.addUser(profile);
+      await server.admin.addUser(profile);
       const old = await login(server.url, 'sari', 'kopi');
       expect((await call(server.url, 'GET', '/api/users/sari', { token: old })).status).toBe(200);
-      server.store.db.prepare('DELETE FROM accounts WHERE login = ?').run('sari');
-      await server.store.admin.addUser({ ...profile, password: 'teh' });
+      sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('sari');
+      await server.admin.addUser({ ...profile, password: 'teh' });
       expectErrorBody(await call(server.url, 'GET', '/api/users/sari', { token: old }), 401);
       const renewed = await login(server.url, 'sari', 'teh');
       expect((await call(server.url, 'GET', '/api/users/sari', { token: renewed })).status).toBe(200);

@@ -19,7 +19,7 @@ const PASSWORD = 'integration';
 let server: OrderServer;
 
 beforeAll(async () => {
-  server = await startOrderServer({ dataDir: ':memory:', port: 0, demoPassword: PASSWORD, clientDir: '/nonexistent' });
+  server = await startOrderServer({ port: 0, demoPassword: PASSWORD, clientDir: '/nonexistent' });
 });
 
 afterAll(async () => {

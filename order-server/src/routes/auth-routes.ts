@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Caller } from '../access-policy.ts';
-import type { Account, AccountStore } from '../accounts.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { isJsonObject } from '../json.ts';
 import type { ConcurrencyLimit, LoginThrottle } from '../login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../passwords.ts';
+import type { Account, Storage } from '../storage.ts';
 import type { TokenHolder, TokenService } from '../tokens.ts';
 
 declare module 'fastify' {
@@ -26,12 +26,7 @@ export interface LoginGuard {
   hashes: ConcurrencyLimit;
 }
 
-export function authRoutes(
-  app: FastifyInstance,
-  accounts: AccountStore,
-  tokens: TokenService,
-  guard: LoginGuard,
-): void {
+export function authRoutes(app: FastifyInstance, storage: Storage, tokens: TokenService, guard: LoginGuard): void {
   app.decorateRequest('caller', null);
 
   app.post('/api/authenticate', async (request) => {
@@ -44,7 +39,7 @@ export function authRoutes(
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
-      const account = accounts.find(username);
+      const account = await storage.account(username);
       const matches = await verifyPassword(password, account?.passwordHash ?? (await hashForUnknownAccounts()));
       return matches ? account : undefined;
     };
@@ -76,10 +71,10 @@ export const holderOf = (account: Account): TokenHolder => ({
  * still exists (a new account with the same login is another): the role is the account's as it stands now,
  * not the one the token was issued with.
  */
-export function requireToken(app: FastifyInstance, tokens: TokenService, accounts: AccountStore): void {
+export function requireToken(app: FastifyInstance, tokens: TokenService, storage: Storage): void {
   app.addHook('onRequest', async (request) => {
     const { login, userId } = await tokens.verify(request.headers.authorization);
-    const account = accounts.find(login);
+    const account = await storage.account(login);
     if (account?.userId !== userId) throw unauthorized('The account of this token no longer exists');
     request.caller = { login: account.login, admin: account.role === 'admin' };
   });

@@ -4,7 +4,7 @@ import type { Collection } from '../collections.ts';
 import { badRequest } from '../errors.ts';
 import { parseRecordId, type JsonText } from '../json.ts';
 import type { RecordService } from '../record-service.ts';
-import type { RecordList } from '../record-store.ts';
+import type { RecordList } from '../record-list.ts';
 import { callerOf } from './auth-routes.ts';
 
 type Operation = 'find' | 'query' | 'create' | 'update' | 'delete';
@@ -70,27 +70,27 @@ const MEMBER_BATCH_CHARS = 256 * 1024;
  * member read in a read transaction of its own, each batch only once the socket has taken the one before; an
  * object of one batch is one text. The first batch is read at once, so that a failure is still an error answer.
  */
-function memberBatches(read: ReadonlyArray<() => string>): RecordList {
+async function memberBatches(read: ReadonlyArray<() => Promise<string>>): Promise<RecordList> {
   const pending = [...read];
   let separator = '';
-  const batch = (): string => {
+  const batch = async (): Promise<string> => {
     let text = '';
     while (text.length < MEMBER_BATCH_CHARS) {
       const member = pending.shift();
       if (member === undefined) break;
-      text += separator + member();
+      text += separator + (await member());
       separator = ',';
     }
     return text;
   };
-  const first = batch();
+  const first = await batch();
   if (pending.length === 0) return `{${first}}` as JsonText;
   const batches = async function* (): AsyncGenerator<string> {
     yield `{${first}`;
     while (pending.length > 0) {
       // Without it, a reader that takes everything at once would leave no turn to other requests.
       await new Promise((resolve) => setImmediate(resolve));
-      yield batch();
+      yield await batch();
     }
     yield '}';
   };
@@ -108,11 +108,11 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
           );
           break;
         case 'query':
-          app.get(path, (request, reply) => sendList(reply, service.query(callerOf(request), collection)));
+          app.get(path, async (request, reply) => sendList(reply, await service.query(callerOf(request), collection)));
           break;
         case 'create':
-          app.post(path, (request, reply) => {
-            const created = service.create(callerOf(request), collection, request.body);
+          app.post(path, async (request, reply) => {
+            const created = await service.create(callerOf(request), collection, request.body);
             return reply
               .code(201)
               .header('location', `${path}/${String(created.id)}`)
@@ -123,8 +123,8 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
           app.put(path, (request) => service.update(callerOf(request), collection, request.body));
           break;
         case 'delete':
-          app.delete<{ Params: IdParams }>(`${path}/:id`, (request, reply) => {
-            service.delete(callerOf(request), collection, recordId(request.params.id));
+          app.delete<{ Params: IdParams }>(`${path}/:id`, async (request, reply) => {
+            await service.delete(callerOf(request), collection, recordId(request.params.id));
             return reply.code(204).send();
           });
           break;
@@ -136,42 +136,42 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
     service.user(callerOf(request), request.params.login),
   );
 
-  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', (request, reply) =>
-    sendList(reply, service.ofShipper(callerOf(request), 'goods', recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/goods/byShipperId/:id', async (request, reply) =>
+    sendList(reply, await service.ofShipper(callerOf(request), 'goods', recordId(request.params.id))),
   );
 
   // A login without goods is answered with success and no body at all.
-  app.get<{ Params: { name: string } }>('/api/goods/byName/:name', (request, reply) => {
-    const goods = service.goodsByName(callerOf(request), request.params.name);
+  app.get<{ Params: { name: string } }>('/api/goods/byName/:name', async (request, reply) => {
+    const goods = await service.goodsByName(callerOf(request), request.params.name);
     return goods === undefined ? reply.code(200).send() : goods;
   });
 
-  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', (request, reply) =>
-    sendList(reply, service.ordersOf(callerOf(request), request.params.login)),
+  app.get<{ Params: { login: string } }>('/api/pos/findByUserId/:login', async (request, reply) =>
+    sendList(reply, await service.ordersOf(callerOf(request), request.params.login)),
   );
 
-  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', (request, reply) =>
-    sendList(reply, service.ofShipper(callerOf(request), 'sites', recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/sites/byShipperId/:id', async (request, reply) =>
+    sendList(reply, await service.ofShipper(callerOf(request), 'sites', recordId(request.params.id))),
   );
 
-  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', (request, reply) =>
-    sendList(reply, service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/dns/byIdPO/:id', async (request, reply) =>
+    sendList(reply, await service.deliveryNotesOf(callerOf(request), recordId(request.params.id))),
   );
 
-  app.get<{ Querystring: { ids?: unknown } }>('/api/dns/byIdPOs', (request, reply) => {
+  app.get<{ Querystring: { ids?: unknown } }>('/api/dns/byIdPOs', async (request, reply) => {
     const given = orderIds(request.query.ids);
     const caller = callerOf(request);
     // Keyed by each id as written, its value byIdPO's body for it: an array of notes, or the error body.
     const members = [...given].map(
       ([text, id]) =>
-        () =>
-          `${JSON.stringify(text)}:${service.deliveryNotesOfEach(caller, [id]).get(id) ?? 'null'}`,
+        async () =>
+          `${JSON.stringify(text)}:${(await service.deliveryNotesOfEach(caller, [id])).get(id) ?? 'null'}`,
     );
-    return sendList(reply, memberBatches(members));
+    return sendList(reply, await memberBatches(members));
   });
 
-  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', (request, reply) =>
-    sendList(reply, service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),
+  app.get<{ Params: IdParams }>('/api/sos/byDriver/:id', async (request, reply) =>
+    sendList(reply, await service.shippingOrdersOfDriver(callerOf(request), recordId(request.params.id))),
   );
 
   app.get('/api/user-extendeds/findUserExtendedByLogin', (request) => service.ownExtendedUser(callerOf(request)));

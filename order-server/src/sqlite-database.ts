@@ -109,20 +109,13 @@ export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
-/**
- * Brings the schema up to date. `initialise` runs in the same transaction as the creation of a new
- * database, so that no other process ever sees it empty. Answers whether the database was new.
- */
-export function migrate(db: Db, initialise: (db: Db) => void = () => undefined): boolean {
-  const run = db.transaction((): boolean => {
-    const version = schemaVersion(db);
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`The database has schema version ${version}; this server knows versions up to ${SCHEMA_VERSION}`);
-    }
-    for (const step of MIGRATIONS.slice(version)) db.exec(step);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    if (version === 0) initialise(db);
-    return version === 0;
-  });
-  return run.immediate();
+/** Brings the schema up to date; call it inside a write transaction. Answers whether the database was new. */
+export function migrateDatabase(db: Db): boolean {
+  const version = schemaVersion(db);
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`The database has schema version ${version}; this server knows versions up to ${SCHEMA_VERSION}`);
+  }
+  for (const step of MIGRATIONS.slice(version)) db.exec(step);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return version === 0;
 }
