@@ -166,6 +166,8 @@ describe('a place is chosen once, and the order goes there', () => {
     await save.click();
     await modal.waitFor({ state: 'detached' });
     await page.locator('.order-choice', { hasText: 'Home' }).waitFor();
+    // The picker's view took its suggestion list with it.
+    expect(await page.locator('.place-suggestions').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

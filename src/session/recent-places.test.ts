@@ -103,7 +103,7 @@ describe('RecentPlaces', () => {
 
   it('in a search box, offers the places as they are at each focus and remembers a choice of one place only', () => {
     const { recent } = recentOver();
-    const box = new FakePlaceSearchBox(new ElementRef());
+    const box = new FakePlaceSearchBox(new ElementRef(), new ElementRef());
     recent.serve(box);
     expect(box.focusEmpty()).toEqual([]);
     box.choose([PLACES['A']!]);

@@ -196,6 +196,10 @@ describe('the map', () => {
     expect(app.maps.boundSearchBoxes()).toHaveLength(2);
     expect(app.maps.searchBoxes.filter((box) => box.disposed)).toHaveLength(2);
     expect(app.maps.currentMap()!.controls.get('bottomCenter')).toBe(page.mapPanelElement);
+    expect(app.maps.boundSearchBoxes().map((box) => [box.input, box.suggestions])).toEqual([
+      [page.originInput, page.suggestions],
+      [page.destinationInput, page.suggestions],
+    ]);
   });
 
   it('is let go with its search boxes once the screen has been left', async () => {

@@ -77,6 +77,8 @@ export class OrderCreatePage implements Screen {
   readonly mapPanelElement = new ElementRef();
   readonly originInput = new ElementRef();
   readonly destinationInput = new ElementRef();
+  /** Where both search boxes draw their suggestions: over the whole screen, not clipped by the map. */
+  readonly suggestions = new ElementRef();
 
   /** One and the same record in both sites. */
   readonly #references: SiteReferences = {};
@@ -197,8 +199,9 @@ export class OrderCreatePage implements Screen {
 
   initSearchBox(service: MapService): void {
     for (const box of this.#searchBoxes) box.dispose();
-    const origin = service.createPlaceSearchBox(this.originInput);
-    const destination = service.createPlaceSearchBox(this.destinationInput);
+    const elements = { suggestions: this.suggestions };
+    const origin = service.createPlaceSearchBox(this.originInput, elements);
+    const destination = service.createPlaceSearchBox(this.destinationInput, elements);
     this.#searchBoxes = [origin, destination];
     const recent = new RecentPlaces(this.context.store);
     recent.serve(origin);

@@ -146,6 +146,7 @@ export function orderCreateView(page: OrderCreatePage) {
         </div>
       </div>
     </div>
+    <div ${ref(page.suggestions.bind)}></div>
   </ion-content>`;
 }
 

@@ -121,7 +121,10 @@ export class FakePlaceSearchBox implements PlaceSearchBox {
   readonly #listeners: Array<(places: Place[]) => void> = [];
   #offered: () => readonly Place[] = () => [];
 
-  constructor(readonly input: ElementRef) {}
+  constructor(
+    readonly input: ElementRef,
+    readonly suggestions: ElementRef,
+  ) {}
 
   onPlacesChanged(listener: (places: Place[]) => void): void {
     this.#listeners.push(listener);
@@ -200,8 +203,8 @@ export class FakeMapService implements MapService, MapServiceLoader {
     return map;
   }
 
-  createPlaceSearchBox(input: ElementRef): FakePlaceSearchBox {
-    const box = new FakePlaceSearchBox(input);
+  createPlaceSearchBox(input: ElementRef, elements: { suggestions: ElementRef }): FakePlaceSearchBox {
+    const box = new FakePlaceSearchBox(input, elements.suggestions);
     this.searchBoxes.push(box);
     return box;
   }

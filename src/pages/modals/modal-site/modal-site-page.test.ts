@@ -60,7 +60,7 @@ describe('opening the picker', () => {
       zoom: 5,
       defaultControls: true,
     });
-    expect(searchBox.input).toBe(picker.searchInput);
+    expect([searchBox.input, searchBox.suggestions]).toEqual([picker.searchInput, picker.suggestions]);
     const visible = { south: -7, west: 107, north: -6, east: 108 };
     map.moveTo(visible);
     expect(searchBox.bounds).toEqual(visible);

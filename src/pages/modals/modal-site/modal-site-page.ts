@@ -5,7 +5,6 @@ import type { MapService } from '../../../platform/map/map-service.ts';
 import type { MapView, Marker, MarkerImage } from '../../../platform/map/map-view.ts';
 import type { Screen } from '../../../platform/navigation.ts';
 import { chosenPlace, type LocatedPlace, type Place, type PlaceSearchBox } from '../../../platform/map/place-search.ts';
-import type { Site } from '../../../server/records/site.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
@@ -47,9 +46,11 @@ export class ModalSitePage implements Screen {
   readonly searchInput = new ElementRef();
   readonly mapArea = new ElementRef();
   readonly formBlock = new ElementRef();
+  /** Where the search box draws its suggestions: beside the content, over the map and the form. */
+  readonly suggestions = new ElementRef();
 
   #searchBox: PlaceSearchBox | undefined;
-  #closed = false;
+  #ended = false;
 
   constructor(private readonly context: ScreenContext<'ModalSitePage'>) {
     this.initializeBackButtonHandler();
@@ -66,7 +67,7 @@ export class ModalSitePage implements Screen {
   }
 
   initializeBackButtonHandler(): void {
-    this.context.device.installBackAction(() => this.#close(undefined));
+    this.context.device.installBackAction(() => this.context.screen.dismiss(undefined));
   }
 
   canEnter(): boolean {
@@ -88,7 +89,7 @@ export class ModalSitePage implements Screen {
 
   async initMap(): Promise<void> {
     const service = await loadMapService(this.context, NO_MAP, NO_MAP_MESSAGE);
-    if (!service || this.#closed) return;
+    if (!service || this.#ended) return;
     try {
       this.map?.remove();
       this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
@@ -102,7 +103,7 @@ export class ModalSitePage implements Screen {
 
   initSearchBox(service: MapService, map: MapView): void {
     this.#searchBox?.dispose();
-    const box = service.createPlaceSearchBox(this.searchInput);
+    const box = service.createPlaceSearchBox(this.searchInput, { suggestions: this.suggestions });
     this.#searchBox = box;
     new RecentPlaces(this.context.store).serve(box);
     map.onBoundsChanged((bounds) => box.setBounds(bounds));
@@ -166,24 +167,12 @@ export class ModalSitePage implements Screen {
   }
 
   save(): void {
-    if (this.canSave) this.#close(this.site);
+    if (this.canSave) this.context.screen.dismiss(this.site);
   }
 
-  /** Also when the screen that opened the picker left first and took the picker with it. */
+  /** Once the picker has closed, also when the screen that opened it left first and took the picker with it. */
   ended(): void {
-    this.#release();
-  }
-
-  /** The search box's suggestion list lives outside the picker's view, so it goes before the picker does. */
-  #close(result: Site | undefined): void {
-    if (this.#closed) return;
-    this.#release();
-    this.context.screen.dismiss(result);
-  }
-
-  #release(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+    this.#ended = true;
     this.#searchBox?.dispose();
     this.map?.remove();
   }

@@ -21,55 +21,56 @@ export function modalSiteView(page: ModalSitePage) {
   const message = name.visibleMessage;
   const submitOnEnter = (event: KeyboardEvent) => event.key === 'Enter' && page.save();
   return html`<ion-content ${ref(page.content.bind)}>
-    <div class="site-search" ${ref(page.searchBlock.bind)}>
-      <input
-        class="site-search-input"
-        type="search"
-        placeholder="Search Place"
-        aria-label="Search Place"
-        ${ref(page.searchInput.bind)}
-      />
-    </div>
-    <div class="site-map" style=${styleMap({ height: `${page.mapHeight}px` })} ${ref(page.mapArea.bind)}></div>
-    <form
-      class="site-form"
-      novalidate
-      ${ref(page.formBlock.bind)}
-      @submit=${(event: Event) => {
-        event.preventDefault();
-        page.save();
-      }}
-    >
-      <ion-list lines="full">
-        <ion-item>
-          <ion-input
-            label="Name"
-            label-placement="floating"
-            required
-            .value=${page.site.name ?? ''}
-            @ionInput=${(event: InputEvent) => page.inputName(event.detail.value ?? '')}
-            @keydown=${submitOnEnter}
-          ></ion-input>
-        </ion-item>
-        ${message ? html`<p class="site-message" role="alert">${message}</p>` : null}
-        <ion-item>
-          <ion-input
-            label="Address"
-            label-placement="floating"
-            .value=${page.site.address ?? ''}
-            @ionInput=${(event: InputEvent) => page.inputAddress(event.detail.value ?? '')}
-            @keydown=${submitOnEnter}
-          ></ion-input>
-        </ion-item>
-      </ion-list>
-      <div class="site-save">
-        <p class="site-hint" style=${styleMap({ visibility: page.hasPosition ? 'hidden' : 'visible' })}>
-          ${NO_POSITION}
-        </p>
-        <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => page.save()}>Save</ion-button>
+      <div class="site-search" ${ref(page.searchBlock.bind)}>
+        <input
+          class="site-search-input"
+          type="search"
+          placeholder="Search Place"
+          aria-label="Search Place"
+          ${ref(page.searchInput.bind)}
+        />
       </div>
-    </form>
-  </ion-content>`;
+      <div class="site-map" style=${styleMap({ height: `${page.mapHeight}px` })} ${ref(page.mapArea.bind)}></div>
+      <form
+        class="site-form"
+        novalidate
+        ${ref(page.formBlock.bind)}
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          page.save();
+        }}
+      >
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              label="Name"
+              label-placement="floating"
+              required
+              .value=${page.site.name ?? ''}
+              @ionInput=${(event: InputEvent) => page.inputName(event.detail.value ?? '')}
+              @keydown=${submitOnEnter}
+            ></ion-input>
+          </ion-item>
+          ${message ? html`<p class="site-message" role="alert">${message}</p>` : null}
+          <ion-item>
+            <ion-input
+              label="Address"
+              label-placement="floating"
+              .value=${page.site.address ?? ''}
+              @ionInput=${(event: InputEvent) => page.inputAddress(event.detail.value ?? '')}
+              @keydown=${submitOnEnter}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="site-save">
+          <p class="site-hint" style=${styleMap({ visibility: page.hasPosition ? 'hidden' : 'visible' })}>
+            ${NO_POSITION}
+          </p>
+          <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => page.save()}>Save</ion-button>
+        </div>
+      </form>
+    </ion-content>
+    <div ${ref(page.suggestions.bind)}></div>`;
 }
 
 export default defineScreen(ModalSitePage, modalSiteView, 'Site picker');

@@ -37,9 +37,10 @@ export class LeafletMapService implements MapService {
     return new LeafletMapView(area, options, this.settings.tiles, this.invalidate);
   }
 
-  createPlaceSearchBox(input: ElementRef): PlaceSearchBox {
+  createPlaceSearchBox(input: ElementRef, elements: { suggestions: ElementRef }): PlaceSearchBox {
     return new WebPlaceSearchBox(
       input,
+      elements.suggestions,
       this.#geocoder,
       { asYouType: this.settings.placeSearchAsYouType },
       this.invalidate,

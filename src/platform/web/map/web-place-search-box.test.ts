@@ -22,8 +22,13 @@ function searchBox(asYouType: boolean) {
   input.focus();
   const ref = new ElementRef();
   ref.bind(input);
+  const container = document.createElement('div');
+  document.body.append(container);
+  const suggestionsRef = new ElementRef();
+  suggestionsRef.bind(container);
   const box = new WebPlaceSearchBox(
     ref,
+    suggestionsRef,
     new NominatimGeocoder(http, 'https://geo.example.org/search', log),
     { asYouType },
     () => undefined,
@@ -42,7 +47,7 @@ function searchBox(asYouType: boolean) {
   const enter = () => press('Enter');
   const queries = () => http.requests.map((request) => new URL(request.url).searchParams.get('q'));
   const suggestions = () => [...document.querySelectorAll<HTMLLIElement>('.place-suggestions:not([hidden]) li')];
-  return { http, log, box, input, reports, type, press, enter, queries, suggestions };
+  return { http, log, box, input, container, reports, type, press, enter, queries, suggestions };
 }
 
 describe('a search box that suggests while typing', () => {
@@ -60,10 +65,12 @@ describe('a search box that suggests while typing', () => {
     expect(queries()).toEqual(['ban', 'bandu']);
   });
 
-  it('lists the places as text, and a chosen suggestion reports that one place', async () => {
-    const { type, suggestions, reports, input } = searchBox(true);
+  it('lists the places as text in the container it was given, and a chosen suggestion reports that one place', async () => {
+    const { type, suggestions, reports, input, container } = searchBox(true);
     await type('bandung');
     const items = suggestions();
+    expect(items[0]!.closest('[role="listbox"]')).toBe(container.firstElementChild);
+    expect(container.firstElementChild!.id).toBe(input.getAttribute('aria-controls'));
     expect(items.map((item) => item.querySelector('strong')!.textContent)).toEqual(['Bandung', 'Stasiun Bandung']);
     items[1]!.click();
     expect(reports).toHaveLength(1);

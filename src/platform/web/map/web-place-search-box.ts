@@ -21,12 +21,19 @@ function inputOf(ref: ElementRef): HTMLInputElement {
   return inner;
 }
 
+function containerOf(ref: ElementRef): Element {
+  const element = ref.element;
+  if (!(element instanceof Element)) throw new Error('A place search box needs an element to draw its suggestions in');
+  return element;
+}
+
 let lists = 0;
 
 /**
- * A search box on an `<input>`: a list of suggestions under (or over) it, at most one request a second and
- * none for fewer than three characters. Only the answer to the latest search counts, and none once the
- * customer has chosen. Enter over several places lists them to choose from: one place is reported at a time.
+ * A search box on an `<input>`: a list of suggestions under (or over) it, drawn in the container that the view
+ * renders for it, at most one request a second and none for fewer than three characters. Only the answer to
+ * the latest search counts, and none once the customer has chosen. Enter over several places lists them to
+ * choose from: one place is reported at a time.
  */
 export class WebPlaceSearchBox implements PlaceSearchBox {
   readonly #input: HTMLInputElement;
@@ -49,6 +56,7 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
   constructor(
     ref: ElementRef,
+    suggestions: ElementRef,
     private readonly geocoder: Geocoder,
     private readonly options: PlaceSearchOptions,
     private readonly invalidate: Invalidate,
@@ -60,11 +68,7 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     this.#list.id = `place-suggestions-${++lists}`;
     this.#list.setAttribute('role', 'listbox');
     this.#list.hidden = true;
-    // In a modal the list goes into the modal, whose layer lies above the body; otherwise into the screen's
-    // content, the page's main part, so that it leaves with the screen. The body serves an input outside both.
-    const home =
-      this.#input.closest('ion-modal') ?? this.#input.closest('ion-content') ?? this.#input.closest('.ion-page');
-    (home ?? document.body).append(this.#list);
+    containerOf(suggestions).append(this.#list);
     this.#input.setAttribute('autocomplete', 'off');
     this.#input.setAttribute('role', 'combobox');
     this.#input.setAttribute('aria-autocomplete', 'list');
@@ -239,6 +243,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
   /** Under the input, or over it where the space below is too small, as wide as the input. */
   #showList(): void {
+    // Shown before it is measured: a hidden list has no offset parent to place it against.
+    this.#list.hidden = false;
     const view = this.#input.ownerDocument.defaultView;
     const box = this.#input.getBoundingClientRect();
     const frame = (this.#list.offsetParent ?? this.#list.parentElement)?.getBoundingClientRect();
@@ -256,7 +262,6 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
       style.bottom = `${(frame?.bottom ?? viewHeight) - box.top}px`;
       style.maxHeight = `${box.top - 8}px`;
     }
-    this.#list.hidden = false;
     this.#input.setAttribute('aria-expanded', 'true');
   }
 
