@@ -118,6 +118,17 @@ describe('the order log asking its notes again', () => {
     expect(log.app.overlays.toasts).toEqual([]);
   });
 
+  it('stops while another screen is in front, and starts again when the log is back in front', async () => {
+    const log = await loadedLog();
+    await log.app.nav.push('DashboardPage');
+    await tick(log);
+    expect(paths(log)).toEqual([]);
+    expect(log.app.timers.running).toBe(0);
+    await log.app.nav.removeAt(1);
+    await tick(log);
+    expect(paths(log)).toEqual([notesPath(2), notesPath(1)]);
+  });
+
   it('asks nothing once the screen has ended, and leaves no timer behind', async () => {
     const log = await loadedLog();
     log.page.dashboardPage();
