@@ -5,11 +5,13 @@ import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { ScreenStack } from './platform/screen-stack.ts';
+import { DocumentVisibility } from './platform/web/document-visibility.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
 import { createWebShare } from './platform/web/web-share.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
 import { startIonic } from './platform/web/ionic.ts';
+import { IntervalTimers } from './platform/web/interval-timers.ts';
 import { LazyMapService } from './platform/web/lazy-map-service.ts';
 import { NativeDateTimePicker } from './platform/web/native-date-time-picker.ts';
 import { RenderLoop } from './platform/web/render-loop.ts';
@@ -82,6 +84,8 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
   const datePicker = new NativeDateTimePicker(document, loop.invalidate);
   const layout = new DomLayout();
   const share = createWebShare(window, loop.invalidate);
+  const timers = new IntervalTimers(loop.invalidate);
+  const visibility = new DocumentVisibility(document);
 
   // The loader runs only once start-up has begun, when the context below exists.
   const nav = new ScreenStack(
@@ -104,6 +108,8 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
     datePicker,
     layout,
     share,
+    timers,
+    visibility,
   };
 
   const root = new AppRoot(context);

@@ -5,7 +5,9 @@ import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
 import type { MapServiceLoader } from '../platform/map/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
+import type { PageVisibility } from '../platform/page-visibility.ts';
 import type { Share } from '../platform/share.ts';
+import type { Timers } from '../platform/timers.ts';
 import type { Resources } from '../server/resources/index.ts';
 import type { Settings } from '../settings.ts';
 import type { AppNavigation, AppScreenHandle, ScreenName } from './screen-names.ts';
@@ -29,6 +31,8 @@ export interface AppContext {
   readonly datePicker: DateTimePicker;
   readonly layout: Layout;
   readonly share: Share;
+  readonly timers: Timers;
+  readonly visibility: PageVisibility;
 }
 
 /** The context one screen is created with: the app's, plus its own name, parameters and modal dismissal. */

@@ -10,6 +10,8 @@ import { FakeLayout } from '../platform/testing/fake-layout.ts';
 import { FakeMapService } from '../platform/testing/fake-map-service.ts';
 import { FakeOverlays } from '../platform/testing/fake-overlays.ts';
 import { FakeShare } from '../platform/testing/fake-share.ts';
+import { FakeTimers } from '../platform/testing/fake-timers.ts';
+import { FakeVisibility } from '../platform/testing/fake-visibility.ts';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard-page.ts';
 import { HomePage } from '../pages/home/home-page.ts';
@@ -56,6 +58,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const datePicker = new FakeDateTimePicker();
   const layout = new FakeLayout();
   const share = new FakeShare();
+  const timers = new FakeTimers();
+  const visibility = new FakeVisibility();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -84,6 +88,8 @@ export function createTestApp(options: TestAppOptions = {}) {
     datePicker,
     layout,
     share,
+    timers,
+    visibility,
   };
 
   const real = {
@@ -100,7 +106,23 @@ export function createTestApp(options: TestAppOptions = {}) {
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return { ...app, nav, http, backing, host, log, clock, device, overlays, maps, datePicker, layout, share };
+  return {
+    ...app,
+    nav,
+    http,
+    backing,
+    host,
+    log,
+    clock,
+    device,
+    overlays,
+    maps,
+    datePicker,
+    layout,
+    share,
+    timers,
+    visibility,
+  };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };

@@ -11,11 +11,13 @@ import {
   ORDERS_PATH,
   OWN_VEHICLE,
   POOL_VEHICLE,
+  notesPath,
   sentSince,
   serveLog,
   shippingOrder,
   site,
 } from '../order-log/testing/order-log-fixtures.ts';
+import { WATCH_MS } from '../order-log/status-watch.ts';
 import type { OrderDetailPage } from './order-detail-page.ts';
 
 type Order = ReturnType<typeof order>;
@@ -195,6 +197,50 @@ describe('the order detail screen', () => {
     await flush();
     expect(app.nav.active()?.name).toBe('OrderLogPage');
     expect(app.maps.maps.map((map) => map.removed)).toEqual([true]);
+  });
+});
+
+describe('the detail screen asking its note again', () => {
+  it.each([
+    ['COMPLETE', 'Complete'],
+    ['RETURN', 'Cancel'],
+  ])(
+    'shows a change to %s in the badge, the vehicle box and the banner, and disables "Cancel" at once',
+    async (status, label) => {
+      const { app, page, shown } = await openDetail(order(1, '2026-12-24T02:00:00Z'), [note(9, 1, 'NEW')]);
+      expect(app.timers.running).toBe(1);
+      expect([page.statusLabel, page.canCancel, page.vehicleLines]).toEqual(['Assign', true, null]);
+      const sent = app.http.requests.length;
+      app.http.on({ method: 'GET', path: notesPath(1) }, jsonAnswer(200, [note(9, 1, status, shippingOrder(5))]));
+      app.timers.advance(WATCH_MS);
+      await flush();
+      expect(sentSince(app, sent).map(([, path]) => path)).toEqual([notesPath(1)]);
+      expect([page.statusLabel, page.canCancel]).toEqual([label, false]);
+      expect(page.vehicleLines).toEqual({
+        driver: 'Budi Santoso',
+        registrationId: 'D 1234 ABC',
+        name: 'Toyota Avanza',
+      });
+      expect(shown.dn?.status).toBe(status);
+      expect(app.overlays.toasts).toEqual([{ message: `Order 1: ${label}`, durationMs: 3000 }]);
+    },
+  );
+
+  it('asks nothing while a cancellation runs, nor once the screen has ended', async () => {
+    const { app, page } = await openDetail(order(1, '2026-12-24T02:00:00Z'), [note(9, 1, 'NEW')]);
+    app.http.hold();
+    void page.poCancelBehaviour();
+    await flush();
+    const sent = app.http.requests.length;
+    app.timers.advance(2 * WATCH_MS);
+    await flush();
+    expect(app.http.requests.length).toBe(sent);
+    app.http.releaseAll();
+    await flush();
+    app.device.pressBack();
+    await flush();
+    expect(app.timers.running).toBe(1);
+    expect(app.nav.active()?.name).toBe('OrderLogPage');
   });
 });
 

@@ -11,6 +11,7 @@ import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
+import { StatusWatch } from '../order-log/status-watch.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { loadMapService } from '../shared/map-service.ts';
 import { routeLine } from '../shared/route-line.ts';
@@ -47,6 +48,7 @@ export class OrderDetailPage implements Screen {
   readonly contentElement = new ElementRef();
   readonly cancellation: OrderCancellation;
   readonly #maps: Promise<MapService | null>;
+  readonly #watch: StatusWatch;
   #ended = false;
   /** Route requests sent so far: only the answer to the latest counts. */
   #routeRequests = 0;
@@ -57,6 +59,13 @@ export class OrderDetailPage implements Screen {
       cancelled: () => void context.nav.moveTo('OrderLogPage'),
     });
     this.#maps = loadMapService(context, 'Order detail: the map could not be loaded', null);
+    this.#watch = new StatusWatch(context, {
+      screen: this,
+      name: 'Order detail',
+      shown: () => (this.po ? [this.po] : []),
+      isBusy: () => this.isSaving || this.isSharing,
+      keepsNote: (po) => this.cancellation.isUnfinished(po),
+    });
     this.initializeBackButtonHandler();
   }
 
@@ -118,11 +127,13 @@ export class OrderDetailPage implements Screen {
   }
 
   becameActive(): void {
+    this.#watch.start();
     void this.initMap();
   }
 
   ended(): void {
     this.#ended = true;
+    this.#watch.stop();
     this.map?.remove();
     this.map = undefined;
   }
@@ -165,6 +176,7 @@ export class OrderDetailPage implements Screen {
   }
 
   presentCancelConfirmation(): void {
+    this.#watch.drop();
     if (this.po && this._po) this.cancellation.presentCancelConfirmation(this.po, this._po);
   }
 
@@ -172,6 +184,7 @@ export class OrderDetailPage implements Screen {
   async shareTrip(): Promise<void> {
     if (!this.po || this.isSharing) return;
     const { share, overlays, log } = this.context;
+    this.#watch.drop();
     this.isSharing = true;
     try {
       const outcome = await share.share(tripText(this.po, this.vehicleLines));
@@ -185,6 +198,7 @@ export class OrderDetailPage implements Screen {
   }
 
   async poCancelBehaviour(): Promise<void> {
+    this.#watch.drop();
     if (this.po && this._po) await this.cancellation.poCancelBehaviour(this.po, this._po);
   }
 }

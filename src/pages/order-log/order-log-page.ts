@@ -7,8 +7,9 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { logOffersCancel, statusLabel } from './delivery-status.ts';
 import { failureText } from './failure-text.ts';
-import { markNoteKnown } from './note-lookup.ts';
+import { listOf, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 import { OrderCancellation } from './order-cancellation.ts';
+import { StatusWatch } from './status-watch.ts';
 import { instantOf, newestFirst, setHourFields } from './order-times.ts';
 
 /** The pull-to-refresh control, as far as the screen needs it. */
@@ -35,6 +36,7 @@ export class OrderLogPage implements Screen {
   /** At most this many orders of `pos` have rows; kept across reloads, so that the rows scrolled to stay. */
   rowsDrawn = FIRST_ROWS;
   readonly cancellation: OrderCancellation;
+  readonly #watch: StatusWatch;
   #reloadedOnReturn: number | undefined;
   /** The quiet reload under way, if any; one that is dropped finds another here, or none, and shows nothing. */
   #quietReload: object | undefined;
@@ -48,6 +50,13 @@ export class OrderLogPage implements Screen {
     this.cancellation = new OrderCancellation(context, {
       isFetching: () => this.isFetching,
       cancelled: () => void this.loadAll(),
+    });
+    this.#watch = new StatusWatch(context, {
+      screen: this,
+      name: 'Order log',
+      shown: () => this.drawnPos,
+      isBusy: () => this.isFetching || this.isSaving || this.#quietReload !== undefined,
+      keepsNote: (po) => this.cancellation.isUnfinished(po),
     });
     this.initializeBackButtonHandler();
   }
@@ -67,6 +76,14 @@ export class OrderLogPage implements Screen {
   firstLoaded(): void {
     this.context.events.publish('header:disabled', false);
     void this.loadAll();
+  }
+
+  becameActive(): void {
+    this.#watch.start();
+  }
+
+  ended(): void {
+    this.#watch.stop();
   }
 
   /**
@@ -120,7 +137,7 @@ export class OrderLogPage implements Screen {
       }
       // Sending a long log's lookups keeps the page busy for a while: its first rows are drawn before.
       await layout.drawn();
-      this.#attachNotes(pos, await this.#lookUp(pos));
+      this.#attachNotes(pos, await lookUpNotes(this.context, pos));
     } catch (failure) {
       failed = true;
       log.write(`Order log: fetching the orders failed: ${failureText(failure)}`);
@@ -134,17 +151,19 @@ export class OrderLogPage implements Screen {
   /** Leaves the screen to other work: a tap on an order, a pull, a cancellation. */
   #dropQuietReload(): void {
     this.#quietReload = undefined;
+    this.#watch.drop();
   }
 
   async #reloadQuietly(): Promise<void> {
     const name = this.#customer();
     if (name === undefined) return;
     const reload = {};
+    this.#watch.drop();
     this.#quietReload = reload;
     const { resources, log } = this.context;
     try {
       const pos = ordersOf(await resources.po.findByUserLogin(name));
-      const dns = pos.length === 0 ? [] : await this.#lookUp(pos);
+      const dns = pos.length === 0 ? [] : await lookUpNotes(this.context, pos);
       if (this.#quietReload !== reload) return;
       this.#show(pos);
       this.#attachNotes(pos, dns);
@@ -171,21 +190,11 @@ export class OrderLogPage implements Screen {
     this.#ordersAnswered = true;
   }
 
-  /** The notes of every order, joined in the order of `pos`: one batch request where the server has it. */
-  async #lookUp(pos: PoRecord[]): Promise<DnRecord[]> {
-    const { resources, settings } = this.context;
-    const ids = pos.map((po) => po.id as number);
-    const lookups = settings.deliveryNoteBatchLookup
-      ? await resources.dn.findByPOIds(ids)
-      : await Promise.all(ids.map((id) => resources.dn.findByPOId(id)));
-    return lookups.flatMap((notes) => listOf(notes).filter(isJsonObject) as DnRecord[]);
-  }
-
   /** Gives each order the first note of the joined answers that names it. */
   #attachNotes(pos: PoRecord[], dns: DnRecord[]): void {
     this.dns = dns;
     for (const po of pos) {
-      po.dn = dns.find((dn) => isJsonObject(dn.po) && dn.po.id !== undefined && dn.po.id === po.id);
+      po.dn = noteOf(po, dns);
       markNoteKnown(po);
     }
   }
@@ -259,9 +268,4 @@ function ordersOf(answer: unknown): PoRecord[] {
     po.dn = undefined;
   }
   return pos;
-}
-
-/** A null answer where a list belongs counts as an empty list. */
-function listOf(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : [];
 }

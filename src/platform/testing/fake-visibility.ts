@@ -1,0 +1,9 @@
+import type { PageVisibility } from '../page-visibility.ts';
+
+export class FakeVisibility implements PageVisibility {
+  visible = true;
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
