@@ -25,8 +25,8 @@ describe('an order whose status changes while its detail is open', () => {
     expect(await disabledCancel.count()).toBe(0);
     expect(await page.locator('.vehicle-box').count()).toBe(0);
 
-    journey.server.store.admin.setStatus(1, 'COMPLETE', 4);
-    const vehicle = journey.server.store.records.get('vehicles', 4)!.body;
+    await journey.server.admin.setStatus(1, 'COMPLETE', 4);
+    const vehicle = (await journey.server.storage.read((tx) => tx.get('vehicles', 4)))!.body;
 
     await badge.filter({ hasText: 'Complete' }).waitFor({ timeout: WITHIN_A_ROUND_MS });
     await page.locator('ion-toast .toast-message', { hasText: 'Order 1: Complete' }).waitFor();
