@@ -7,6 +7,7 @@ import { AppRoot } from '../../shell/app-root.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import {
   BATCH_PATH,
+  LOGGED_IN,
   note,
   openLog,
   order,
@@ -109,8 +110,16 @@ describe('the order log, first loaded', () => {
     expect(moves).toEqual([['DashboardPage', {}]]);
   });
 
+  it('is refused after the login has expired, and fetches nothing', async () => {
+    const app = createTestApp({ stored: { ...LOGGED_IN, id_token: tokenWith({ sub: 'ana', exp: 1 }) } });
+    await app.nav.setRoot('OrderLogPage');
+    await flush();
+    expect(app.nav.active()?.name).not.toBe('OrderLogPage');
+    expect(app.http.requests).toEqual([]);
+  });
+
   it('fetches nothing without a stored goods record, and stays free to leave', async () => {
-    const { app, page } = await openLog({ orders: [] }, { stored: {} });
+    const { app, page } = await openLog({ orders: [] }, { stored: { id_token: LOGGED_IN.id_token } });
     expect(app.http.requests).toEqual([]);
     expect(page.canLeave()).toBe(true);
     expect(app.log.lines).toEqual(['Order log: no goods record is stored, so there are no orders to fetch']);

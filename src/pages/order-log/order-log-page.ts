@@ -5,6 +5,8 @@ import type { PoRecord } from '../../server/records/po.ts';
 import type { Goods } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { monthDay } from '../shared/customer-time.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from './delivery-status.ts';
 import { failureText } from './failure-text.ts';
 import { LoggedOrder } from './logged-order.ts';
@@ -43,10 +45,8 @@ export class OrderLogPage implements Screen {
   #quietReload: object | undefined;
   /** Whether an answer with the orders has come: before it, an empty list says nothing. */
   #ordersAnswered = false;
-  // Made per screen, so that it follows the phone's zone as it is when the log is opened.
-  readonly #dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: ScreenContext<'OrderLogPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
     this.cancellation = new OrderCancellation(context, {
       isFetching: () => this.isFetching,
@@ -68,6 +68,10 @@ export class OrderLogPage implements Screen {
 
   initializeBackButtonHandler(): void {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('DashboardPage'));
+  }
+
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
   }
 
   canLeave(): boolean {
@@ -244,8 +248,7 @@ export class OrderLogPage implements Screen {
 
   /** "MMMM d" of the pick-up time, in the phone's zone; empty without a readable time. */
   dayOf(po: LoggedOrder): string {
-    const at = instantOf(po.order.createTime);
-    return at === undefined ? '' : this.#dayFormat.format(at);
+    return monthDay(instantOf(po.order.createTime));
   }
 
   /** "9 - 17 (8 Hours)"; a missing hour shows as "--", and without either time there is no line. */
