@@ -1,4 +1,4 @@
-import type { OrderServerOptions } from './server.ts';
+import type { OrderServerOptions } from './server-options.ts';
 
 export class SettingError extends Error {
   override readonly name = 'SettingError';

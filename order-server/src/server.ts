@@ -6,12 +6,7 @@ import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from './gazetteer.ts';
 import { loadJwtSecret } from './jwt-secret.ts';
-import {
-  ConcurrencyLimit,
-  DEFAULT_LOGIN_THROTTLE,
-  LoginThrottle,
-  type LoginThrottleSettings,
-} from './login-throttle.ts';
+import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from './login-throttle.ts';
 import { AccessPolicy } from './access-policy.ts';
 import { AdminOperations } from './admin-operations.ts';
 import {
@@ -29,6 +24,7 @@ import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import type { OrderServerOptions } from './server-options.ts';
 import type { Storage } from './storage.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from './tls-credentials.ts';
 import { TokenService } from './tokens.ts';
@@ -48,59 +44,7 @@ const HEADERS_TIMEOUT_MS = 10_000;
 /** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
 const IDLE_TIMEOUT_MS = 72_000;
 
-export interface OrderServerOptions {
-  host?: string;
-  /** 0, the default, takes a free port. */
-  port?: number;
-  /** A folder for the database and the generated JWT secret; null, the default, keeps nothing. */
-  dataDir?: string | null;
-  /** The built client; "" for none. */
-  clientDir?: string;
-  jwtSecret?: string;
-  tokenTtlSeconds?: number;
-  /** The password of the demo accounts that the seed of a new database creates. */
-  demoPassword?: string;
-  /** Whether a new database gets the demo records (default true). */
-  seed?: boolean;
-  logger?: boolean;
-  /** Where log lines go when `logger` is on (default standard output). */
-  logStream?: { write(line: string): void };
-  mapsApiKey?: string;
-  /** Tile URL template for the client's map; empty for a map without tiles. */
-  mapTileUrl?: string;
-  /** Real place search and route services in place of this server's stand-ins. */
-  mapSearchUrl?: string;
-  mapRouteUrl?: string;
-  /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
-  delayMs?: number;
-  /**
-   * Whether the place search's gazetteer is read and indexed before the server listens (a second or two),
-   * so that no request waits for it; otherwise the first search reads it.
-   */
-  preloadGazetteer?: boolean;
-  /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
-  loginThrottle?: Partial<LoginThrottleSettings>;
-  /** The most records of one collection that one customer may create (default 10,000). */
-  maxRecordsPerCustomer?: number;
-  /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
-  maxStoredBytesPerCustomer?: number;
-  /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
-  requestTimeoutMs?: number;
-  /**
-   * Milliseconds that a connection (an HTTP/2 session) is kept open with no request under way (default 72 s);
-   * a TLS handshake, and the headers of a request, may take the lesser of this, the request timeout and 10 s.
-   */
-  idleTimeoutMs?: number;
-  /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
-  extraHosts?: readonly string[];
-  /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
-  tls?: boolean;
-  /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
-  tlsCertFile?: string;
-  tlsKeyFile?: string;
-  /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
-  corsOrigins?: readonly string[];
-}
+export type { OrderServerOptions };
 
 /** A server built and ready for `app.inject()`, not yet listening. */
 export interface BuiltOrderServer {

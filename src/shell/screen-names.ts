@@ -6,6 +6,11 @@ export type OrderCategory = 'Passenger' | 'Motorcycle' | 'Material';
 /** Which site of the order the site picker chooses. */
 export type SitePickerMode = 'origin' | 'destination';
 
+/** An order as the order log holds it; its screens know the rest of it. */
+export interface OrderOfLog {
+  readonly order: PoRecord;
+}
+
 /** Every screen by its registered name, with the navigation parameters it is opened with. */
 export interface ScreenParamMap {
   HomePage: undefined;
@@ -13,7 +18,7 @@ export interface ScreenParamMap {
   DashboardPage: undefined;
   OrderCreatePage: { category: OrderCategory };
   OrderLogPage: undefined;
-  OrderDetailPage: { po: PoRecord; _po: PoRecord };
+  OrderDetailPage: { po: OrderOfLog };
   OrderPage: undefined;
   ModalSitePage: { mode: SitePickerMode };
 }

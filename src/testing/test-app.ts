@@ -99,7 +99,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     OrderCreatePage: (context) => new OrderCreatePage(context as ScreenContext<'OrderCreatePage'>),
     OrderPage: (context) => new OrderPage(context as ScreenContext<'OrderPage'>),
     ModalSitePage: (context) => new ModalSitePage(context as ScreenContext<'ModalSitePage'>),
-    OrderLogPage: (context) => new OrderLogPage(context),
+    OrderLogPage: (context) => new OrderLogPage(context as ScreenContext<'OrderLogPage'>),
     OrderDetailPage: (context) => new OrderDetailPage(context as ScreenContext<'OrderDetailPage'>),
   } satisfies Record<RegisteredName, (context: ScreenContext) => object>;
   const pages: Record<string, (context: ScreenContext) => object> = { ...real, ...options.screens };

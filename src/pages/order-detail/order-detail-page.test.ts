@@ -292,7 +292,7 @@ describe('cancelling on the detail screen', () => {
     expect(create![2]).toMatchObject({
       status: 'RETURN',
       po: { id: 1, startHours: shown.startHours },
-      shipper: shown.shipper,
+      shipper: shown.order.shipper,
     });
   });
 

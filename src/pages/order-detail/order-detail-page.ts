@@ -6,10 +6,10 @@ import type { MapService } from '../../platform/map/map-service.ts';
 import type { MapView } from '../../platform/map/map-view.ts';
 import type { Screen } from '../../platform/navigation.ts';
 import type { Route } from '../../platform/map/route-service.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import type { Driver, Vehicle } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { detailAllowsCancel, statusLabel } from '../order-log/delivery-status.ts';
+import { LoggedOrder } from '../order-log/logged-order.ts';
 import { OrderCancellation } from '../order-log/order-cancellation.ts';
 import { StatusWatch } from '../order-log/status-watch.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
@@ -32,8 +32,7 @@ export interface VehicleLines {
 
 /** One order of the log on a full-screen map: its route, its delivery state, its vehicle and times. */
 export class OrderDetailPage implements Screen {
-  po: PoRecord | undefined = undefined;
-  _po: PoRecord | undefined = undefined;
+  po: LoggedOrder | undefined = undefined;
   /** In whole pixels; 0 until measured. */
   mapHeight = 0;
   show = true;
@@ -71,6 +70,11 @@ export class OrderDetailPage implements Screen {
 
   get isSaving(): boolean {
     return this.cancellation.isSaving;
+  }
+
+  /** The order as the log loaded it: the one shown, since the log holds one record of each. */
+  get _po(): LoggedOrder | undefined {
+    return this.po;
   }
 
   get mapPanelState(): MapPanelState {
@@ -115,15 +119,14 @@ export class OrderDetailPage implements Screen {
     const { events, layout, screen, nav, log } = this.context;
     events.publish('header:disabled', true);
     this.mapHeight = Math.round(layout.heightOf(this.contentElement));
-    const { po, _po } = screen.params;
-    if (!isJsonObject(po)) {
+    const { po } = screen.params;
+    if (!(po instanceof LoggedOrder)) {
       // Reached by a link, with no order to show: the orders are in the log.
       log.write('Order detail: opened without an order, so the order log is shown instead');
       void nav.moveTo('OrderLogPage');
       return;
     }
     this.po = po;
-    this._po = isJsonObject(_po) ? _po : po;
   }
 
   becameActive(): void {
@@ -158,8 +161,8 @@ export class OrderDetailPage implements Screen {
   /** Asks for the driving route only when both sites have coordinates; no route draws nothing. */
   async calculateAndDisplayRoute(): Promise<void> {
     const map = this.map;
-    const origin = pointOf(this.po?.originOfPO);
-    const destination = pointOf(this.po?.destinationOfPO);
+    const origin = pointOf(this.po?.order.originOfPO);
+    const destination = pointOf(this.po?.order.destinationOfPO);
     if (!map || origin === null || destination === null) return;
     const request = ++this.#routeRequests;
     const service = await this.#maps;
@@ -177,7 +180,7 @@ export class OrderDetailPage implements Screen {
 
   presentCancelConfirmation(): void {
     this.#watch.drop();
-    if (this.po && this._po) this.cancellation.presentCancelConfirmation(this.po, this._po);
+    if (this.po) this.cancellation.presentCancelConfirmation(this.po);
   }
 
   /** Hands the trip to the share sheet, or copies it where there is none, and says so. */
@@ -199,7 +202,7 @@ export class OrderDetailPage implements Screen {
 
   async poCancelBehaviour(): Promise<void> {
     this.#watch.drop();
-    if (this.po && this._po) await this.cancellation.poCancelBehaviour(this.po, this._po);
+    if (this.po) await this.cancellation.poCancelBehaviour(this.po);
   }
 }
 

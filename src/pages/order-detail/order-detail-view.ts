@@ -55,11 +55,12 @@ export function orderDetailView(page: OrderDetailPage) {
       <div class="detail-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
         ${vehicleBox(page)} ${page.routeLine === null ? null : html`<p class="route-line">${page.routeLine}</p>`}
         <ion-list class="detail-list">
-          ${row(originIcon, 'Origin', siteName(po?.originOfPO))}
-          ${row(placeIcon, 'Destination', siteName(po?.destinationOfPO))}
+          ${row(originIcon, 'Origin', siteName(po?.order.originOfPO))}
+          ${row(placeIcon, 'Destination', siteName(po?.order.destinationOfPO))}
         </ion-list>
         <ion-list class="detail-list">
-          ${row(scheduleIcon, 'Pick Up Time', po?.createTime)} ${row(dateRangeIcon, 'Complete Time', po?.completeTime)}
+          ${row(scheduleIcon, 'Pick Up Time', po?.order.createTime)}
+          ${row(dateRangeIcon, 'Complete Time', po?.order.completeTime)}
         </ion-list>
         <ion-button
           class="share-trip"

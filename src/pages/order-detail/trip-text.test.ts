@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { PoRecord } from '../../server/records/po.ts';
+import { LoggedOrder } from '../order-log/logged-order.ts';
 import { note, order, OWN_VEHICLE, shippingOrder } from '../order-log/testing/order-log-fixtures.ts';
 import { tripText } from './trip-text.ts';
 
 const AVANZA = { registrationId: OWN_VEHICLE.registrationId, name: OWN_VEHICLE.name };
 
 /** Order 1 from "From 1" to "To 1", picked up at 09:30 in Jakarta (UTC+7). */
-function withNote(dn?: object): PoRecord {
-  return { ...order(1, '2026-12-24T02:30:00.000Z'), dn } as PoRecord;
+function withNote(dn?: object, createTime = '2026-12-24T02:30:00.000Z'): LoggedOrder {
+  const logged = new LoggedOrder(order(1, createTime) as PoRecord);
+  logged.dn = dn as LoggedOrder['dn'];
+  return logged;
 }
 
 describe('the text of a shared trip', () => {
@@ -27,7 +30,7 @@ describe('the text of a shared trip', () => {
   });
 
   it('leaves out what the order lacks: an unreadable time, an unknown status, an empty vehicle', () => {
-    const po = { ...order(1, 'soon'), dn: note(9, 1, 'LOST') } as PoRecord;
+    const po = withNote(note(9, 1, 'LOST'), 'soon');
     expect(tripText(po, { registrationId: '', name: '' }, 'Asia/Jakarta').text).toBe('Trip from From 1 to To 1');
     expect(tripText(po, { registrationId: 'B 1 A', name: '' }, 'Asia/Jakarta').text).toBe(
       'Trip from From 1 to To 1\nVehicle: B 1 A',

@@ -1,6 +1,6 @@
 import type { SharedText } from '../../platform/share.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import { statusLabel } from '../order-log/delivery-status.ts';
+import type { LoggedOrder } from '../order-log/logged-order.ts';
 import { instantOf } from '../order-log/order-times.ts';
 import { siteName } from '../shared/site-name.ts';
 
@@ -14,12 +14,16 @@ export interface AssignedVehicle {
  * What a customer sends to whoever waits for the trip: the two places, the pick-up time in the phone's own
  * zone, the status and the assigned vehicle. Nothing else of the order or the customer goes out.
  */
-export function tripText(po: PoRecord, vehicle: AssignedVehicle | null, timeZone?: string): SharedText {
+export function tripText(
+  { order: po, dn }: LoggedOrder,
+  vehicle: AssignedVehicle | null,
+  timeZone?: string,
+): SharedText {
   const title = `Trip from ${siteName(po.originOfPO)} to ${siteName(po.destinationOfPO)}`;
   const lines = [title];
   const pickUp = instantOf(po.createTime);
   if (pickUp !== undefined) lines.push(`Pick-up: ${localTime(pickUp, timeZone)}`);
-  const status = statusLabel(po.dn);
+  const status = statusLabel(dn);
   if (status) lines.push(`Status: ${status}`);
   const named = vehicle ? [vehicle.name, vehicle.registrationId].filter(Boolean) : [];
   if (named.length > 0) lines.push(`Vehicle: ${named.join(', ')}`);

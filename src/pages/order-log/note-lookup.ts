@@ -1,27 +1,27 @@
 import { isJsonObject } from '../../platform/json.ts';
 import type { DnRecord } from '../../server/records/dn.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import type { AppContext } from '../../shell/app-context.ts';
+import type { LoggedOrder } from './logged-order.ts';
 
 /** A symbol, so that JSON never carries the mark to the server. */
 const NOTE_KNOWN = Symbol('delivery note known');
 
-type Marked = PoRecord & { [NOTE_KNOWN]?: true };
+type Marked = LoggedOrder & { [NOTE_KNOWN]?: true };
 
 /** Marks that the order's delivery note lookup has answered, so `dn` (set or none) is the server's word. */
-export function markNoteKnown(po: PoRecord): void {
+export function markNoteKnown(po: LoggedOrder): void {
   (po as Marked)[NOTE_KNOWN] = true;
 }
 
 /** Whether the order's `dn` comes from an answered lookup; until then a missing `dn` says nothing. */
-export function isNoteKnown(po: PoRecord): boolean {
+export function isNoteKnown(po: LoggedOrder): boolean {
   return (po as Marked)[NOTE_KNOWN] === true;
 }
 
 /** The notes of every order, joined in the order of `pos`: one batch request where the server has it. */
 export async function lookUpNotes(
   { resources, settings }: Pick<AppContext, 'resources' | 'settings'>,
-  pos: readonly PoRecord[],
+  pos: readonly LoggedOrder[],
 ): Promise<DnRecord[]> {
   const ids = pos.map((po) => po.id as number);
   const lookups = settings.deliveryNoteBatchLookup
@@ -31,7 +31,7 @@ export async function lookUpNotes(
 }
 
 /** The first of the joined notes that names the order. */
-export function noteOf(po: PoRecord, dns: readonly DnRecord[]): DnRecord | undefined {
+export function noteOf(po: LoggedOrder, dns: readonly DnRecord[]): DnRecord | undefined {
   return dns.find((dn) => isJsonObject(dn.po) && dn.po.id !== undefined && dn.po.id === po.id);
 }
 

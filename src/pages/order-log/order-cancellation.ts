@@ -1,12 +1,12 @@
 import { isJsonObject } from '../../platform/json.ts';
 import { Dn, type DnRecord } from '../../server/records/dn.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import type { So } from '../../server/records/read-records.ts';
 import { SoExtended } from '../../server/records/so-extended.ts';
 import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { failureText } from './failure-text.ts';
+import type { LoggedOrder } from './logged-order.ts';
 import { isNoteKnown } from './note-lookup.ts';
 
 /** The vehicle that a cancelled shipping order moves to. */
@@ -58,24 +58,23 @@ export class OrderCancellation {
   ) {}
 
   /** Whether a cancellation of the order has been broken off after the server accepted some of it. */
-  isUnfinished(order: PoRecord): boolean {
+  isUnfinished(order: LoggedOrder): boolean {
     return this.#progress.get(order.id)?.returned !== undefined;
   }
 
-  /** `noteOrder` is the record a new delivery note names as its order, when the order has none. */
-  presentCancelConfirmation(order: PoRecord, noteOrder: PoRecord): void {
+  presentCancelConfirmation(order: LoggedOrder): void {
     if (!this.#mayStart(order)) return;
     this.context.overlays.alert({
       title: 'Attention',
       message: 'Cancel this order?',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Process', handler: () => void this.poCancelBehaviour(order, noteOrder) },
+        { text: 'Process', handler: () => void this.poCancelBehaviour(order) },
       ],
     });
   }
 
-  async poCancelBehaviour(order: PoRecord, noteOrder: PoRecord): Promise<void> {
+  async poCancelBehaviour(order: LoggedOrder): Promise<void> {
     if (this.isSaving || !this.#mayStart(order)) return;
     const { overlays, log } = this.context;
     this.isSaving = true;
@@ -83,7 +82,7 @@ export class OrderCancellation {
     const step = { name: '' };
     let sent: Sent;
     try {
-      sent = await this.#send(order, noteOrder, step);
+      sent = await this.#send(order, step);
       sent.apply();
     } catch (failure) {
       this.isSaving = false;
@@ -98,19 +97,19 @@ export class OrderCancellation {
     this.host.cancelled();
   }
 
-  #mayStart(order: PoRecord): boolean {
+  #mayStart(order: LoggedOrder): boolean {
     const refusal = this.host.isFetching() ? REFUSED_WHILE_FETCHING : isNoteKnown(order) ? null : REFUSED_UNKNOWN_NOTE;
     if (refusal) this.context.overlays.toast({ message: refusal, durationMs: FAILED_MS });
     return refusal === null;
   }
 
-  async #send(order: PoRecord, noteOrder: PoRecord, step: { name: string }): Promise<Sent> {
+  async #send(order: LoggedOrder, step: { name: string }): Promise<Sent> {
     const { resources, clock } = this.context;
     const at = isoTime(clock.now());
     const dn = order.dn;
     if (!dn) {
       step.name = 'create of the delivery note';
-      await resources.dn.create(returnedNote(noteOrder, at));
+      await resources.dn.create(returnedNote(order, at));
       return { apply: () => undefined };
     }
 
@@ -171,11 +170,12 @@ function sixTimes(at: string): Pick<DnRecord, SixTime> {
 type SixTime =
   'createTime' | 'arriveTime' | 'startLoadingTime' | 'endLoadingTime' | 'startDischargingTime' | 'endDischargingTime';
 
-/** A note for an order that had none, born returned; the order itself goes with it, hour fields and all. */
-function returnedNote(order: PoRecord, at: string): Dn {
+/** A note for an order that had none, born returned; the order goes with it, with the hours the log shows. */
+function returnedNote(logged: LoggedOrder, at: string): Dn {
+  const { order } = logged;
   const note = new Dn();
   note.shipper = order.shipper;
-  note.po = order;
+  note.po = logged.noteOrder();
   note.originOfDN = order.originOfPO;
   note.destinationOfDN = order.destinationOfPO;
   note.status = 'RETURN';

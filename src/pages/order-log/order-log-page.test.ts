@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../testing/test-app.ts';
 import {
   BATCH_PATH,
+  LOGGED_IN,
   note,
   openLog,
   order,
@@ -17,6 +17,7 @@ import {
   sentSince,
   serveLog,
 } from './testing/order-log-fixtures.ts';
+import type { LoggedOrder } from './logged-order.ts';
 import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
@@ -28,7 +29,7 @@ afterAll(() => {
   process.env['TZ'] = zone;
 });
 
-const ids = (pos: readonly PoRecord[]) => pos.map((po) => po.id);
+const ids = (pos: readonly LoggedOrder[]) => pos.map((po) => po.id);
 
 describe('the order log, first loaded', () => {
   it('shows the header bar, fetches with the indicator, and sends every lookup before any has answered', async () => {
@@ -109,8 +110,16 @@ describe('the order log, first loaded', () => {
     expect(moves).toEqual([['DashboardPage', {}]]);
   });
 
+  it('is refused after the login has expired, and fetches nothing', async () => {
+    const app = createTestApp({ stored: { ...LOGGED_IN, id_token: tokenWith({ sub: 'ana', exp: 1 }) } });
+    await app.nav.setRoot('OrderLogPage');
+    await flush();
+    expect(app.nav.active()?.name).not.toBe('OrderLogPage');
+    expect(app.http.requests).toEqual([]);
+  });
+
   it('fetches nothing without a stored goods record, and stays free to leave', async () => {
-    const { app, page } = await openLog({ orders: [] }, { stored: {} });
+    const { app, page } = await openLog({ orders: [] }, { stored: { id_token: LOGGED_IN.id_token } });
     expect(app.http.requests).toEqual([]);
     expect(page.canLeave()).toBe(true);
     expect(app.log.lines).toEqual(['Order log: no goods record is stored, so there are no orders to fetch']);
@@ -183,7 +192,7 @@ describe('the hours of an order, in local time', () => {
 
   it('keeps the wire times as sent, and sends absent hours as null', async () => {
     const { page } = await openLog({ orders: [order(1, '2026-12-24T10:00:00+07:00')], notes: { 1: [] } });
-    const wire = JSON.parse(toWire(page.pos[0]!)) as Record<string, unknown>;
+    const wire = JSON.parse(toWire(page.pos[0]!.noteOrder())) as Record<string, unknown>;
     expect(wire).toMatchObject({ createTime: '2026-12-24T10:00:00+07:00', startHours: 10, endHours: null });
     expect(wire['differecesBetweenTwoHours']).toBeNull();
     expect('dn' in wire).toBe(false);
@@ -497,10 +506,8 @@ describe('opening an order', () => {
     expect(moves).toHaveLength(1);
     const [name, params] = moves[0]!;
     expect(name).toBe('OrderDetailPage');
-    expect(params).toEqual({ po: shown, _po: shown });
-    const { po, _po } = params as { po: PoRecord; _po: PoRecord };
-    expect(po).toBe(_po);
-    expect(po.dn?.status).toBe('NEW');
+    expect(params).toEqual({ po: shown });
+    expect((params as { po: LoggedOrder }).po.dn?.status).toBe('NEW');
   });
 
   function first() {

@@ -5,12 +5,15 @@ import type { PoRecord } from '../../server/records/po.ts';
 import type { Goods } from '../../server/records/read-records.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
+import { monthDay } from '../shared/customer-time.ts';
+import { isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from './delivery-status.ts';
 import { failureText } from './failure-text.ts';
+import { LoggedOrder } from './logged-order.ts';
 import { listOf, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 import { OrderCancellation } from './order-cancellation.ts';
 import { StatusWatch } from './status-watch.ts';
-import { instantOf, newestFirst, setHourFields } from './order-times.ts';
+import { instantOf, newestFirst } from './order-times.ts';
 
 /** The pull-to-refresh control, as far as the screen needs it. */
 export interface RefreshControl {
@@ -29,8 +32,8 @@ export const MORE_ROWS = 15;
 /** The customer's orders, newest first, each with the state of its delivery; refreshed by a pull. */
 export class OrderLogPage implements Screen {
   readonly goods: Goods | null;
-  _pos: PoRecord[] = [];
-  pos: PoRecord[] = [];
+  _pos: LoggedOrder[] = [];
+  pos: LoggedOrder[] = [];
   dns: DnRecord[] = [];
   isFetching = false;
   /** At most this many orders of `pos` have rows; kept across reloads, so that the rows scrolled to stay. */
@@ -42,10 +45,8 @@ export class OrderLogPage implements Screen {
   #quietReload: object | undefined;
   /** Whether an answer with the orders has come: before it, an empty list says nothing. */
   #ordersAnswered = false;
-  // Made per screen, so that it follows the phone's zone as it is when the log is opened.
-  readonly #dayFormat = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric' });
 
-  constructor(private readonly context: ScreenContext) {
+  constructor(private readonly context: ScreenContext<'OrderLogPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
     this.cancellation = new OrderCancellation(context, {
       isFetching: () => this.isFetching,
@@ -67,6 +68,10 @@ export class OrderLogPage implements Screen {
 
   initializeBackButtonHandler(): void {
     this.context.device.installBackAction(() => void this.context.nav.moveTo('DashboardPage'));
+  }
+
+  canEnter(): boolean {
+    return isLoggedIn(this.context);
   }
 
   canLeave(): boolean {
@@ -184,14 +189,14 @@ export class OrderLogPage implements Screen {
   }
 
   /** The orders now shown, each without its note until the lookups have answered. */
-  #show(pos: PoRecord[]): void {
+  #show(pos: LoggedOrder[]): void {
     this._pos = pos;
     this.pos = [...pos];
     this.#ordersAnswered = true;
   }
 
   /** Gives each order the first note of the joined answers that names it. */
-  #attachNotes(pos: PoRecord[], dns: DnRecord[]): void {
+  #attachNotes(pos: LoggedOrder[], dns: DnRecord[]): void {
     this.dns = dns;
     for (const po of pos) {
       po.dn = noteOf(po, dns);
@@ -200,7 +205,7 @@ export class OrderLogPage implements Screen {
   }
 
   /** The orders that have rows: the first `rowsDrawn` of `pos`. */
-  get drawnPos(): PoRecord[] {
+  get drawnPos(): LoggedOrder[] {
     return this.pos.slice(0, this.rowsDrawn);
   }
 
@@ -212,60 +217,50 @@ export class OrderLogPage implements Screen {
     if (this.hasUndrawnRows) this.rowsDrawn += MORE_ROWS;
   }
 
-  trackByFn(_index: number, po: PoRecord): unknown {
+  trackByFn(_index: number, po: LoggedOrder): unknown {
     return po.id;
   }
 
-  orderDetailPage(po: PoRecord): void {
+  /** `_pos` and `pos` hold the same records: the one shown is the one loaded. */
+  orderDetailPage(po: LoggedOrder): void {
     this.#dropQuietReload();
-    void this.context.nav.moveTo('OrderDetailPage', { po, _po: this.#loaded(po) });
+    void this.context.nav.moveTo('OrderDetailPage', { po });
   }
 
-  presentCancelConfirmation(po: PoRecord): void {
+  presentCancelConfirmation(po: LoggedOrder): void {
     this.#dropQuietReload();
-    this.cancellation.presentCancelConfirmation(po, this.#loaded(po));
+    this.cancellation.presentCancelConfirmation(po);
   }
 
-  poCancelBehaviour(po: PoRecord): Promise<void> {
+  poCancelBehaviour(po: LoggedOrder): Promise<void> {
     this.#dropQuietReload();
-    return this.cancellation.poCancelBehaviour(po, this.#loaded(po));
+    return this.cancellation.poCancelBehaviour(po);
   }
 
-  statusLabel(po: PoRecord): string {
+  statusLabel(po: LoggedOrder): string {
     return statusLabel(po.dn);
   }
 
   /** A cancellation that failed half way is offered again, to be finished, whatever the note says by now. */
-  showsCancel(po: PoRecord): boolean {
+  showsCancel(po: LoggedOrder): boolean {
     return logOffersCancel(po.dn) || this.cancellation.isUnfinished(po);
   }
 
   /** "MMMM d" of the pick-up time, in the phone's zone; empty without a readable time. */
-  dayOf(po: PoRecord): string {
-    const at = instantOf(po.createTime);
-    return at === undefined ? '' : this.#dayFormat.format(at);
+  dayOf(po: LoggedOrder): string {
+    return monthDay(instantOf(po.order.createTime));
   }
 
   /** "9 - 17 (8 Hours)"; a missing hour shows as "--", and without either time there is no line. */
-  hoursLine(po: PoRecord): string {
+  hoursLine(po: LoggedOrder): string {
     const { startHours, endHours, differecesBetweenTwoHours } = po;
     if (startHours == null && endHours == null) return '';
     const hours = differecesBetweenTwoHours == null ? '' : ` (${differecesBetweenTwoHours} Hours)`;
     return `${startHours ?? '--'} - ${endHours ?? '--'}${hours}`;
   }
-
-  /** The record of `_pos` with the order's id: the one that goes to the server in a new note. */
-  #loaded(po: PoRecord): PoRecord {
-    return this._pos.find((candidate) => candidate.id === po.id) ?? po;
-  }
 }
 
-/** The orders of an answer, newest first, with their hour fields and no note yet. */
-function ordersOf(answer: unknown): PoRecord[] {
-  const pos = newestFirst(listOf(answer).filter(isJsonObject) as PoRecord[]);
-  for (const po of pos) {
-    setHourFields(po);
-    po.dn = undefined;
-  }
-  return pos;
+/** The orders of an answer, newest first, with their hours and no note yet. */
+function ordersOf(answer: unknown): LoggedOrder[] {
+  return newestFirst(listOf(answer).filter(isJsonObject) as PoRecord[]).map((po) => new LoggedOrder(po));
 }

@@ -6,9 +6,9 @@ import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/compone
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import type { PoRecord } from '../../server/records/po.ts';
 import { defineScreen } from '../../shell/screen-module.ts';
 import { siteName } from '../shared/site-name.ts';
+import type { LoggedOrder } from './logged-order.ts';
 import arrowDropdown from '../../assets/imgs/svg/arrow-dropdown.svg';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
@@ -23,17 +23,17 @@ interface InfiniteScroll {
 }
 
 // Plain elements styled as Ionic's items: a thousand Ionic items cost seconds of script on a phone.
-function orderView(page: OrderLogPage, po: PoRecord) {
+function orderView(page: OrderLogPage, po: LoggedOrder) {
   const hours = page.hoursLine(po);
   return html`<li class="order">
     <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
     <h2 class="order-title">Order ${po.id}</h2>
     <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
       <span class="order-site"
-        ><img src=${originIcon} alt="" /><span class="order-site-name">${siteName(po.originOfPO)}</span></span
+        ><img src=${originIcon} alt="" /><span class="order-site-name">${siteName(po.order.originOfPO)}</span></span
       >
       <span class="order-site"
-        ><img src=${placeIcon} alt="" /><span class="order-site-name">${siteName(po.destinationOfPO)}</span></span
+        ><img src=${placeIcon} alt="" /><span class="order-site-name">${siteName(po.order.destinationOfPO)}</span></span
       >
     </button>
     ${hours ? html`<p class="order-hours">${hours}</p>` : null}

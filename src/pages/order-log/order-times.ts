@@ -1,7 +1,5 @@
 import type { PoRecord } from '../../server/records/po.ts';
 
-const HOUR_MS = 3_600_000;
-
 /** ISO 8601 date and time; the zone (Z or ±hh:mm) is optional. */
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
 
@@ -26,14 +24,4 @@ export function newestFirst(pos: readonly PoRecord[]): PoRecord[] {
       return b.at - a.at;
     })
     .map(({ po }) => po);
-}
-
-/** The local hours of the order's two times and the whole hours between them; null where a time is absent. */
-export function setHourFields(po: PoRecord): void {
-  const start = instantOf(po.createTime);
-  const end = instantOf(po.completeTime);
-  po.startHours = start === undefined ? null : new Date(start).getHours();
-  po.endHours = end === undefined ? null : new Date(end).getHours();
-  po.differecesBetweenTwoHours =
-    start === undefined || end === undefined ? null : Math.round(Math.abs(end - start) / HOUR_MS);
 }

@@ -1,9 +1,9 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { DnRecord } from '../../server/records/dn.ts';
-import type { PoRecord } from '../../server/records/po.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { statusLabel } from './delivery-status.ts';
 import { failureText } from './failure-text.ts';
+import type { LoggedOrder } from './logged-order.ts';
 import { isNoteKnown, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 
 /** How often the shown orders' notes are asked again. */
@@ -16,11 +16,11 @@ export interface WatchedScreen {
   /** Names the screen in the log line of a failed look-up. */
   readonly name: string;
   /** The orders on the screen now. */
-  shown(): readonly PoRecord[];
+  shown(): readonly LoggedOrder[];
   /** True while the screen does work of its own; the watch waits for a later turn. */
   isBusy(): boolean;
   /** True for an order whose note the screen holds on to, such as one of a cancellation broken off half way. */
-  keepsNote(po: PoRecord): boolean;
+  keepsNote(po: LoggedOrder): boolean;
 }
 
 /**
@@ -75,7 +75,7 @@ export class StatusWatch {
     }
   }
 
-  #apply(pos: readonly PoRecord[], dns: readonly DnRecord[]): void {
+  #apply(pos: readonly LoggedOrder[], dns: readonly DnRecord[]): void {
     const changed: string[] = [];
     for (const po of pos) {
       if (this.watched.keepsNote(po)) continue;

@@ -18,3 +18,9 @@ export function mediumDateTime(isoText: string | undefined, timeZone?: string): 
 export function shortDateTime(isoText: string | undefined, timeZone?: string): string {
   return written(isoText, SHORT, timeZone);
 }
+
+/** "December 24" of an instant in milliseconds; nothing without one. */
+export function monthDay(instant: number | undefined, timeZone?: string): string {
+  if (instant === undefined) return '';
+  return new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', timeZone }).format(instant);
+}

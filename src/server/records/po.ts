@@ -1,4 +1,3 @@
-import type { DnRecord } from './dn.ts';
 import type { JsonMembers } from '../../platform/json.ts';
 import type { Shipper } from './read-records.ts';
 import type { SiteRecord } from './site.ts';
@@ -16,16 +15,5 @@ export class Po {
   destinationOfPO?: SiteRecord = undefined;
 }
 
-/**
- * Members the order log adds to every order it reads. They go back to the server with the order; an hour
- * that cannot be computed is NaN or null, and both are written as null.
- */
-export interface PoDisplay {
-  startHours?: number | null;
-  endHours?: number | null;
-  differecesBetweenTwoHours?: number | null;
-  dn?: DnRecord;
-}
-
-/** An order as the server sent it, with what the log added. */
-export type PoRecord = Po & PoDisplay & JsonMembers;
+/** An order as the server sent it. */
+export type PoRecord = Po & JsonMembers;

@@ -1,0 +1,56 @@
+import type { LoginThrottleSettings } from './login-throttle.ts';
+
+/** How a server is built: every setting optional, each with the default it names. */
+export interface OrderServerOptions {
+  host?: string;
+  /** 0, the default, takes a free port. */
+  port?: number;
+  /** A folder for the database and the generated JWT secret; null, the default, keeps nothing. */
+  dataDir?: string | null;
+  /** The built client; "" for none. */
+  clientDir?: string;
+  jwtSecret?: string;
+  tokenTtlSeconds?: number;
+  /** The password of the demo accounts that the seed of a new database creates. */
+  demoPassword?: string;
+  /** Whether a new database gets the demo records (default true). */
+  seed?: boolean;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default standard output). */
+  logStream?: { write(line: string): void };
+  mapsApiKey?: string;
+  /** Tile URL template for the client's map; empty for a map without tiles. */
+  mapTileUrl?: string;
+  /** Real place search and route services in place of this server's stand-ins. */
+  mapSearchUrl?: string;
+  mapRouteUrl?: string;
+  /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
+  delayMs?: number;
+  /**
+   * Whether the place search's gazetteer is read and indexed before the server listens (a second or two),
+   * so that no request waits for it; otherwise the first search reads it.
+   */
+  preloadGazetteer?: boolean;
+  /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
+  /** The most records of one collection that one customer may create (default 10,000). */
+  maxRecordsPerCustomer?: number;
+  /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
+  maxStoredBytesPerCustomer?: number;
+  /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
+  requestTimeoutMs?: number;
+  /**
+   * Milliseconds that a connection (an HTTP/2 session) is kept open with no request under way (default 72 s);
+   * a TLS handshake, and the headers of a request, may take the lesser of this, the request timeout and 10 s.
+   */
+  idleTimeoutMs?: number;
+  /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
+  extraHosts?: readonly string[];
+  /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
+  tls?: boolean;
+  /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
+  corsOrigins?: readonly string[];
+}
