@@ -5,7 +5,7 @@ import { SoExtended } from '../../server/records/so-extended.ts';
 import { isoTime } from '../../server/records/wire.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
-import { failureText } from './failure-text.ts';
+import { failureText } from '../shared/failure-text.ts';
 import type { LoggedOrder } from './logged-order.ts';
 import { isNoteKnown } from './note-lookup.ts';
 

@@ -8,7 +8,7 @@ import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { monthDay } from '../shared/customer-time.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from './delivery-status.ts';
-import { failureText } from './failure-text.ts';
+import { failureText } from '../shared/failure-text.ts';
 import { LoggedOrder } from './logged-order.ts';
 import { listOf, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 import { OrderCancellation } from './order-cancellation.ts';

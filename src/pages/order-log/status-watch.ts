@@ -2,7 +2,7 @@ import type { Screen } from '../../platform/navigation.ts';
 import type { DnRecord } from '../../server/records/dn.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { statusLabel } from './delivery-status.ts';
-import { failureText } from './failure-text.ts';
+import { failureText } from '../shared/failure-text.ts';
 import type { LoggedOrder } from './logged-order.ts';
 import { isNoteKnown, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 

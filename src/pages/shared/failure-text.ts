@@ -1,9 +1,9 @@
 import { errorText } from '../../platform/error-text.ts';
 import { ClientSideFailure } from '../../server/api-failure.ts';
 
-/** A failed request as a log line tells it: the client's own reason, or the server's answer as JSON. */
+/** One log line's worth of a failed request or step: the client's reason, an exception, or the error body. */
 export function failureText(failure: unknown): string {
   if (failure instanceof ClientSideFailure) return failure.reason;
-  if (typeof failure === 'object' && failure !== null) return JSON.stringify(failure);
-  return errorText(failure);
+  if (failure instanceof Error) return errorText(failure);
+  return JSON.stringify(failure) ?? String(failure);
 }
