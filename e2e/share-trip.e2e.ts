@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { openOrderDetail } from './order-detail-steps.ts';
 
 // The demo passenger's order 2, picked up by vehicle 1.
 const journey = useJourney((server) => {
@@ -39,13 +39,7 @@ async function openOrder(prepare: (page: Page) => Promise<void>) {
   const phone = await journey.open(prepare);
   const { page } = phone;
   await logIn(page);
-  await page.getByRole('button', { name: 'Order log', exact: true }).click();
-  await page.locator('li.order').first().waitFor();
-  await oneScreen(page);
-  await indicatorGone(page, 'Fetching Order...');
-  await page.locator('li.order').filter({ hasText: 'Order 2' }).locator('.order-sites').click();
-  await page.locator('.leaflet-top .status-badge').filter({ hasText: 'On Progress' }).waitFor();
-  await oneScreen(page);
+  await openOrderDetail(page, 'Order 2', 'On Progress');
   return phone;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { openOrderDetail } from './order-detail-steps.ts';
 
 // The detail asks every 20 s; a change shows within one round and a little.
 const WITHIN_A_ROUND_MS = 25_000;
@@ -13,14 +13,8 @@ describe('an order whose status changes while its detail is open', () => {
   it('shows the new status, says so, and disables "Cancel", without a tap', async () => {
     const { page, errors, screenshot } = await journey.open();
     await logIn(page);
-    await page.getByRole('button', { name: 'Order log', exact: true }).click();
-    await page.locator('li.order').first().waitFor();
-    await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
-    await page.locator('li.order').filter({ hasText: 'Order 1' }).locator('.order-sites').click();
+    await openOrderDetail(page, 'Order 1', 'Assign');
     const badge = page.locator('.leaflet-top .status-badge');
-    await badge.filter({ hasText: 'Assign' }).waitFor();
-    await oneScreen(page);
     const disabledCancel = page.locator('.detail-panel ion-button[disabled]', { hasText: 'Cancel' });
     expect(await disabledCancel.count()).toBe(0);
     expect(await page.locator('.vehicle-box').count()).toBe(0);

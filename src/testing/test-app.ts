@@ -73,24 +73,9 @@ export function createTestApp(options: TestAppOptions = {}) {
   const resources = new Resources(api, store);
   const jwt = new JwtProvider(resources.user, events, clock, log);
   const settings = parseSettings('{}', SERVER);
-  const app: AppContext = {
-    nav,
-    overlays,
-    device,
-    store,
-    events,
-    jwt,
-    resources,
-    settings,
-    log,
-    clock,
-    maps,
-    datePicker,
-    layout,
-    share,
-    timers,
-    visibility,
-  };
+  // The fakes keep their own types in what the test app returns, for tests that drive or read them.
+  const fakes = { overlays, device, log, clock, maps, datePicker, layout, share, timers, visibility };
+  const app: AppContext = { nav, store, events, jwt, resources, settings, ...fakes };
 
   const real = {
     HomePage: (context) => new HomePage(context as ScreenContext<'HomePage'>),
@@ -106,23 +91,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   for (const [name, create] of Object.entries(pages))
     modules[name] = (context) => ({ screen: create(context), render: () => html`` });
 
-  return {
-    ...app,
-    nav,
-    http,
-    backing,
-    host,
-    log,
-    clock,
-    device,
-    overlays,
-    maps,
-    datePicker,
-    layout,
-    share,
-    timers,
-    visibility,
-  };
+  return { ...app, ...fakes, nav, http, backing, host };
 }
 
 export const PASSENGER_GOODS = { id: 3, name: 'ana', typeOfGoods: { id: 1, name: 'Passenger' } };
