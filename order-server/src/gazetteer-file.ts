@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -12,9 +13,10 @@ import {
   rmSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readPlaces, sourceVersions, type IndexedPlace } from './gazetteer-places.ts';
 
 const PREFIX = 'gazetteer-';
@@ -79,7 +81,7 @@ export async function gazetteerFile(dataDir: string | null): Promise<string> {
   const name = await fileName();
   const file = join(folder, name);
   if (existsSync(file)) return file;
-  await build(file);
+  await buildApart(file);
   // Files of earlier versions: a process that still reads one keeps it open until it ends.
   if (dataDir !== null)
     for (const other of readdirSync(folder))
@@ -93,10 +95,29 @@ export function openGazetteerFile(file: string): Database.Database {
 }
 
 /**
+ * Builds the file in a process of its own, so that the lists' some 300 MB of heap leave with it rather than
+ * stay with the server, whose event loop meanwhile stays free.
+ */
+function buildApart(file: string): Promise<void> {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const builder = fork(fileURLToPath(new URL('./gazetteer-build.ts', import.meta.url)), [file], {
+    execArgv: ['--import', tsx],
+  });
+  return new Promise((resolve, reject) => {
+    builder.once('error', reject);
+    builder.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else
+        reject(new Error(`Building the place search's gazetteer in ${file} failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/**
  * Builds the file under a name of its own and then renames it: a process that starts meanwhile never opens
  * half a file, and two that build at once each put a whole one in place.
  */
-async function build(file: string): Promise<void> {
+export async function buildGazetteerFile(file: string): Promise<void> {
   const places = await readPlaces();
   const building = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   try {
