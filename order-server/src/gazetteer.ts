@@ -123,10 +123,6 @@ export class Gazetteer {
     for (const row of this.every.iterate()) yield indexed(row);
   }
 
-  close(): void {
-    this.db.close();
-  }
-
   private ranked(found: keyof typeof FOUND, contextWords: number) {
     const name = `${found} ${contextWords}`;
     let statement = this.statements.get(name);
