@@ -39,7 +39,7 @@ function onOff(env: Environment, name: string): boolean | undefined {
 
 /**
  * The server's settings from the environment; every one is optional. A server started from them serves
- * users, so it reads the place search's gazetteer before it listens.
+ * users, so it opens the place search's gazetteer before it listens.
  */
 export function serverOptionsFrom(
   env: Environment,

@@ -27,8 +27,8 @@ export interface OrderServerOptions {
   /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
   delayMs?: number;
   /**
-   * Whether the place search's gazetteer is read and indexed before the server listens (a second or two),
-   * so that no request waits for it; otherwise the first search reads it.
+   * Whether the place search's gazetteer is opened before the server listens (its file is built on the first
+   * start that finds none, some seconds), so that no request waits for it; otherwise the first search opens it.
    */
   preloadGazetteer?: boolean;
   /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */

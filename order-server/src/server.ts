@@ -200,7 +200,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       });
       resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
     });
-    geoRoutes(app);
+    geoRoutes(app, dataDir);
     routeServiceRoutes(app);
     const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
@@ -213,7 +213,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         `No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`,
       );
 
-    if (options.preloadGazetteer) await loadGazetteer();
+    if (options.preloadGazetteer) await loadGazetteer(dataDir);
 
     return {
       storage,

@@ -1,17 +1,24 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadGazetteer, rankPlaces, type Gazetteer, type PlaceQuery } from '../src/gazetteer.ts';
+import { loadGazetteer, type Gazetteer } from '../src/gazetteer.ts';
+import type { IndexedPlace } from '../src/gazetteer-places.ts';
+import { rankPlaces, type PlaceQuery } from '../src/gazetteer-ranking.ts';
 
 let gazetteer: Gazetteer;
+let everyPlace: IndexedPlace[];
 
 beforeAll(async () => {
   gazetteer = await loadGazetteer();
+  everyPlace = [...gazetteer.places()];
 }, 30_000);
 
 const WEST_JAVA = { west: 107.4, south: -7.0, east: 107.8, north: -6.8 };
 const EAST_JAVA = { west: 111.0, south: -8.5, east: 112.5, north: -7.5 };
+// The map's view at its start: zoom 5 over Jakarta on a phone, from Sumatra to Bali.
+const OVER_JAVA = { west: 98.3, south: -24, east: 115.4, north: 12 };
 
 // Every way a name can score: the whole query, a comma-separated part, a prefix (short and long), a run of
-// the query's words, the query inside a name; with region words, accents, a viewbox and bounded searches.
+// the query's words, the query inside a name; with region words, accents, a viewbox and bounded searches, and
+// limits that fall among places that rank alike but for their distance, or between a part and a longer name.
 const QUERIES: [string, Omit<PlaceQuery, 'text'>][] = [
   ['Bandung', { limit: 10 }],
   ['b', { limit: 10 }],
@@ -35,18 +42,24 @@ const QUERIES: [string, Omit<PlaceQuery, 'text'>][] = [
   ['Ban', { limit: 40, viewbox: WEST_JAVA, bounded: true }],
   ['ci', { limit: 40, viewbox: WEST_JAVA }],
   ['Surabaya', { limit: 1, viewbox: WEST_JAVA, bounded: true }],
+  ['Bandung, East Java', { limit: 3, viewbox: EAST_JAVA }],
+  ['Springfield', { limit: 40 }],
+  ['kota', { limit: 1, viewbox: WEST_JAVA }],
+  ['San', { limit: 5, viewbox: OVER_JAVA }],
+  ['Ba', { limit: 5, viewbox: OVER_JAVA }],
+  ['Saint Pau', { limit: 10 }],
+  ['Halifax West', { limit: 1 }],
+  ['San, Sa', { limit: 1 }],
 ];
 
 describe('the indexed place search', () => {
   it.each(QUERIES)('answers "%s" %o as ranking the whole list does', (text, rest) => {
     const query = { text, ...rest };
     const indexed = gazetteer.search(query);
-    expect(indexed).toEqual(rankPlaces(gazetteer.places, query));
+    expect(indexed).toEqual(rankPlaces(everyPlace, query));
     expect(indexed.length).toBeLessThanOrEqual(query.limit);
   });
 
-  // The map's view at its start: zoom 5 over Jakarta on a phone, from Sumatra to Bali.
-  const OVER_JAVA = { west: 98.3, south: -24, east: 115.4, north: 12 };
   const OVER_EUROPE = { west: -10, south: 35, east: 30, north: 60 };
   const VIEWS = { Java: OVER_JAVA, Europe: OVER_EUROPE, 'East Java': EAST_JAVA, 'the world': undefined };
   it.each([

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.ts';
-import { loadGazetteer, queryWords, type Viewbox } from '../gazetteer.ts';
+import { loadGazetteer } from '../gazetteer.ts';
+import { queryWords, type Viewbox } from '../gazetteer-ranking.ts';
 
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 40;
@@ -41,7 +42,7 @@ function parseLimit(text: string | undefined): number {
 }
 
 /** Stand-in for a Nominatim place search, over the gazetteer, for use without the internet. */
-export function geoRoutes(app: FastifyInstance): void {
+export function geoRoutes(app: FastifyInstance, dataDir: string | null): void {
   app.get<{ Querystring: SearchQuery }>('/geo/search', async (request) => {
     const { q, format = 'jsonv2', viewbox, bounded, limit } = request.query;
     if (typeof q !== 'string' || q.trim() === '') throw badRequest('"q" must name the place to search for');
@@ -49,7 +50,7 @@ export function geoRoutes(app: FastifyInstance): void {
     if (queryWords(q) > MAX_QUERY_WORDS) throw badRequest(`"q" must be at most ${MAX_QUERY_WORDS} words`);
     if (format !== 'jsonv2' && format !== 'json') throw badRequest('"format" must be "jsonv2" or "json"');
     const box = viewbox === undefined ? undefined : parseViewbox(typeof viewbox === 'string' ? viewbox : '');
-    const gazetteer = await loadGazetteer();
+    const gazetteer = await loadGazetteer(dataDir);
     const places = gazetteer.search({
       text: q,
       limit: parseLimit(limit),
