@@ -71,6 +71,7 @@ export function serverOptionsFrom(
     tls: onOff(env, 'ORDER_SERVER_TLS'),
     tlsCertFile,
     tlsKeyFile,
+    trustProxy: onOff(env, 'ORDER_SERVER_TRUST_PROXY'),
     preloadGazetteer: true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),

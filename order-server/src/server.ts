@@ -131,6 +131,9 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // The proxy in front only: it appends the address it took the request from, while the entries before it are
+    // the client's to write, and a guesser would name a new address for each guess.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     routerOptions: { maxParamLength: 1000 },
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
