@@ -31,6 +31,8 @@ export interface OrderServerOptions {
    * so that no request waits for it; otherwise the first search reads it.
    */
   preloadGazetteer?: boolean;
+  /** Password checks run at once by this process (default hashesPerProcess(1)); those past them wait their turn. */
+  hashesAtOnce?: number;
   /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
