@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStorage } from '../src/open-storage.ts';
 import type { ReadTransaction, Storage } from '../src/storage.ts';
 import { allRecords } from './stored.ts';
+import { openTestStorage } from './test-server.ts';
 
 let storage: Storage;
 
 beforeEach(async () => {
-  storage = await openStorage({ dataDir: null, seed: false, demoPassword: '' });
+  storage = await openTestStorage({ seed: false, demoPassword: '' });
 });
 afterEach(() => storage.close());
 
