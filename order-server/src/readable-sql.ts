@@ -12,6 +12,8 @@ export interface SqlForm {
   indexedBy(index: string): string;
   /** The column, kept from being looked up by an index, where the engine takes such a hint. */
   unindexed(column: string): string;
+  /** A join that reads its left table first, where the engine takes such a hint. */
+  joinInOrder: string;
 }
 
 const body = (r: string) => (r === '' ? 'body' : `${r}.body`);
@@ -22,6 +24,7 @@ export const SQLITE: SqlForm = {
   inIds: (member, ids) => `${member} IN (${ids})`,
   indexedBy: (index) => `INDEXED BY ${index}`,
   unindexed: (column) => `+${column}`,
+  joinInOrder: 'CROSS JOIN',
 };
 
 /** Members as text (`->>`), which expression indexes on a `json` column serve; ids compared as text too. */
@@ -31,6 +34,7 @@ export const POSTGRES: SqlForm = {
   inIds: (member, ids) => `${member} IN (SELECT ids.id::text FROM (${ids}) AS ids (id))`,
   indexedBy: () => '',
   unindexed: (column) => column,
+  joinInOrder: 'JOIN',
 };
 
 // The same rule in two SQL forms. The conditions on one `records` row aliased `r` (true when the customer
@@ -185,7 +189,7 @@ export function readableListSql(
   if (linked) {
     // `+r.id`: a range on the links' own id would have SQLite walk every link of the collection by id rather
     // than find the few that point at the target.
-    return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id
+    return `SELECT r.id, r.owner, r.body FROM links l ${form.joinInOrder} records r ON r.collection = l.collection AND r.id = l.id
       WHERE ${link} AND ${form.unindexed('r.id')} > :after ORDER BY r.id`;
   }
   return 'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id > :after ORDER BY r.id';
