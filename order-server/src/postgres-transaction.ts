@@ -33,7 +33,7 @@ interface Positional {
 const positionals = new Map<string, Positional>();
 
 /** The statement with PostgreSQL's numbered parameters in place of named ones; made once per text. */
-function positional(named: string): Positional {
+export function positional(named: string): Positional {
   let made = positionals.get(named);
   if (made === undefined) {
     const names: string[] = [];
