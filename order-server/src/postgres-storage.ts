@@ -52,11 +52,7 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  /**
-   * A read transaction on a connection of its own. Its BEGIN goes out with its first statement, and its COMMIT
-   * (which a read-only transaction cannot fail) ahead of whatever the connection is used for next: no round trip
-   * is spent on either.
-   */
+  /** A read transaction on a connection of its own, its BEGIN sent with its first statement: no round trip of its own. */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
     return reachable(async () => {
       const connection = await this.sql.reserve();
