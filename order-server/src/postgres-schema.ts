@@ -105,6 +105,7 @@ const MIGRATIONS: readonly string[] = [
     time bigint NOT NULL
   );
   CREATE INDEX login_attempts_by_key ON login_attempts (key, time);
+  CREATE INDEX login_attempts_by_time ON login_attempts (time);
   `,
 ];
 
@@ -113,9 +114,13 @@ export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 // Any number: every process that migrates takes the same one.
 const MIGRATION_LOCK = 7_311_021;
 
-/** Whether the schema has not been created yet. */
+/**
+ * Whether the schema has not been created yet. Read from the catalog by a query, not `to_regclass`, whose cache
+ * may still miss a table that another process created while this one waited for the lock.
+ */
 export async function isNewSchema(sql: postgres.Sql | postgres.TransactionSql): Promise<boolean> {
-  const [row] = await sql<{ absent: boolean }[]>`SELECT to_regclass('schema_version') IS NULL AS absent`;
+  const [row] = await sql<{ absent: boolean }[]>`
+    SELECT NOT EXISTS (SELECT 1 FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'schema_version') AS absent`;
   return row?.absent ?? true;
 }
 
