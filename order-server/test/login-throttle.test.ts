@@ -9,7 +9,8 @@ import { hashesPerProcess } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { rawRequest } from './http.ts';
-import { onPostgres, sqliteDatabase } from './stored.ts';
+import { onPostgres } from './postgres-databases.ts';
+import { sqliteDatabase } from './stored.ts';
 import { freshStore, startTestServer, type StoreLocation, type TestServer } from './test-server.ts';
 
 const refusal = (attempt: () => Promise<unknown>): Promise<HttpError | undefined> =>
