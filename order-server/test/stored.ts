@@ -1,7 +1,7 @@
-import postgres from 'postgres';
 import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { SqliteStorage } from '../src/sqlite-storage.ts';
 import type { Referrer, Storage, StoredRecord } from '../src/storage.ts';
+import { onPostgres } from './postgres-databases.ts';
 import type { StoreLocation } from './test-server.ts';
 
 /** Every record of a collection, in id order. */
@@ -56,14 +56,6 @@ export function sqliteDatabase(server: { storage: Storage }) {
 /** Removes an account behind the server's back, as an operator's SQL would: nothing in the store does. */
 export async function deleteAccount(server: { storage: Storage; store: StoreLocation }, login: string): Promise<void> {
   const { databaseUrl } = server.store;
-  if (databaseUrl === undefined) {
-    sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run(login);
-    return;
-  }
-  const sql = postgres(databaseUrl, { max: 1 });
-  try {
-    await sql`DELETE FROM accounts WHERE login = ${login}`;
-  } finally {
-    await sql.end();
-  }
+  if (databaseUrl === undefined) sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run(login);
+  else await onPostgres(databaseUrl, (sql) => sql`DELETE FROM accounts WHERE login = ${login}`);
 }
