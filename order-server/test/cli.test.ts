@@ -5,14 +5,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { openStorage } from '../src/open-storage.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { onPostgres } from './postgres-databases.ts';
+import { everything } from './stored.ts';
+import {
+  emptyDatabase,
+  openStorageOf,
+  startTestServer,
+  storeEnvironment,
+  storeUnderTest,
+  type StoreLocation,
+  type TestServer,
+} from './test-server.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 let dataDir: string;
-let server: OrderServer;
+let server: TestServer;
 
 interface Run {
   code: number;
@@ -20,18 +28,21 @@ interface Run {
   stderr: string;
 }
 
-function cli(...args: string[]): Promise<Run> {
+/** A run of the command line with the settings that point it at `store`. */
+function cliOn(store: StoreLocation, args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', CLI, ...args],
-      { env: { ...process.env, ORDER_SERVER_DATA: dataDir } },
+      { env: { ...process.env, ...storeEnvironment({ store }) } },
       (error, stdout, stderr) => {
         resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
       },
     );
   });
 }
+
+const cli = (...args: string[]) => cliOn(server.store, args);
 
 async function cliJson(...args: string[]): Promise<JsonObject> {
   const run = await cli(...args);
@@ -42,7 +53,7 @@ async function cliJson(...args: string[]): Promise<JsonObject> {
 // The server runs on the same data folder throughout: the command line writes beside it.
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lintas-cli-'));
-  server = await startOrderServer({ dataDir });
+  server = await startTestServer({ dataDir });
 });
 afterAll(async () => {
   await server.close();
@@ -127,19 +138,29 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect((await call(server.url, 'GET', `/api/vehicles/${String(vehicle.id)}`, { token })).body).toEqual(vehicle);
   });
 
-  it('refuses a folder without a database, and with --init creates and seeds one there', async () => {
-    const typo = join(dataDir, 'dtaa');
+  it('refuses a store without a database, and with --init creates and seeds one there', async () => {
     const vehicle = ['add-vehicle', '--name', 'Isuzu Elf', '--registration', 'D 7 EL', '--driver', 'Ujang'];
-    const refused = await cli(...vehicle, '--data', typo);
+    // On SQLite a mistyped data folder, given as --data; on PostgreSQL a database whose schema was never made.
+    const typo = join(dataDir, 'dtaa');
+    const empty: StoreLocation =
+      storeUnderTest === 'sqlite' ? { dataDir: typo } : { dataDir, databaseUrl: await emptyDatabase() };
+    const [through, args] = storeUnderTest === 'sqlite' ? [server.store, ['--data', typo]] : [empty, []];
+    const untouched = () =>
+      empty.databaseUrl === undefined
+        ? !existsSync(typo)
+        : onPostgres(
+            empty.databaseUrl,
+            async (sql) => (await sql`SELECT FROM pg_tables WHERE schemaname = 'public'`).length === 0,
+          );
+    const refused = await cliOn(through, [...vehicle, ...args]);
     expect(refused).toMatchObject({ code: 2, stdout: '' });
     expect(refused.stderr).toContain('--init');
-    expect(existsSync(typo)).toBe(false);
+    expect(await untouched()).toBe(true);
 
-    expect(await cliJson(...vehicle, '--data', typo, '--init')).toMatchObject({
-      name: 'Isuzu Elf',
-      driver: { name: 'Ujang' },
-    });
-    const created = await openStorage({ dataDir: typo, seed: false, demoPassword: '' });
+    const init = await cliOn(through, [...vehicle, ...args, '--init']);
+    expect(init).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(init.stdout)).toMatchObject({ name: 'Isuzu Elf', driver: { name: 'Ujang' } });
+    const created = await openStorageOf({ store: empty });
     try {
       await created.read(async (tx) => {
         expect(await tx.account('passenger')).toMatchObject({ role: 'customer' });
@@ -155,13 +176,12 @@ describe('admin command line', { timeout: 30_000 }, () => {
     ['-h', ['-h']],
     ["a command's --help", ['set-status', '--po', '1', '--help']],
   ])('prints the usage and exits 0 on %s, changing nothing', async (_case, args) => {
-    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
-    const before = count.get();
+    const before = await everything(server.storage);
     const run = await cli(...args);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: npm run --silent order-server -- <command>/);
     expect(run.stdout).toContain('set-status --po ID --status S');
-    expect(count.get()).toEqual(before);
+    expect(await everything(server.storage)).toEqual(before);
   });
 
   it.each([
@@ -190,12 +210,11 @@ describe('admin command line', { timeout: 30_000 }, () => {
       ],
     ],
   ])('stops with exit code 2 and a message on %s', async (_case, args) => {
-    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
-    const before = count.get();
+    const before = await everything(server.storage);
     const run = await cli(...args);
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/\S/);
-    expect(count.get()).toEqual(before);
+    expect(await everything(server.storage)).toEqual(before);
   });
 });
