@@ -3,6 +3,7 @@ import { serviceUnavailable } from './errors.ts';
 import { PostgresTransaction } from './postgres-transaction.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from './record-cache.ts';
+import { StatementMemo } from './statement-memo.ts';
 import type { Account, ReadTransaction, Storage, WriteTransaction } from './storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
@@ -40,6 +41,7 @@ const RETRY_AFTER_SECONDS = 2;
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
   private readonly cache = new RecordCache();
+  private readonly memo = new StatementMemo();
 
   constructor(url: string) {
     this.sql = postgres(url, {
@@ -59,7 +61,10 @@ export class PostgresStorage implements Storage {
       try {
         const begun = connection.unsafe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute();
         try {
-          const result = await this.within(new PostgresTransaction(connection, { cache: this.cache }), work);
+          const result = await this.within(
+            new PostgresTransaction(connection, { cache: this.cache, memo: this.memo }),
+            work,
+          );
           await begun;
           await connection.unsafe('COMMIT');
           return result;

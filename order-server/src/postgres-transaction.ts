@@ -4,6 +4,7 @@ import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts'
 import { idSequence } from './postgres-schema.ts';
 import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from './record-answer.ts';
 import type { CachedRecord, RecordCache } from './record-cache.ts';
+import type { StatementMemo } from './statement-memo.ts';
 import { POSTGRES, readableCondition, readableListSql } from './readable-sql.ts';
 import type {
   Account,
@@ -17,6 +18,13 @@ import type {
 } from './storage.ts';
 
 type Parameter = string | number | null | readonly string[] | readonly number[];
+
+interface QueryOptions {
+  /** Whether a read transaction may answer from, and keep its rows in, the memo of the state it reads. */
+  memo?: boolean;
+}
+
+const MEMO: QueryOptions = { memo: true };
 
 interface RecordRow {
   id: number;
@@ -71,8 +79,11 @@ export class PostgresTransaction implements WriteTransaction {
 
   constructor(
     private readonly tx: Pick<postgres.Sql, 'unsafe' | 'batch'>,
-    /** The process's cache, for a read transaction; a write transaction may still roll back and leaves it alone. */
-    private readonly shared: { cache?: RecordCache },
+    /**
+     * The process's cache and memo, for a read transaction; a write transaction may still roll back and
+     * leaves them alone.
+     */
+    private readonly shared: { cache?: RecordCache; memo?: StatementMemo },
   ) {}
 
   end(): void {
@@ -91,6 +102,7 @@ export class PostgresTransaction implements WriteTransaction {
     const rows = await this.query(
       `SELECT 1 FROM records WHERE collection = $1 AND id = $2${this.writing ? ' FOR KEY SHARE' : ''}`,
       [collection, id],
+      MEMO,
     );
     return rows.length > 0;
   }
@@ -114,6 +126,7 @@ export class PostgresTransaction implements WriteTransaction {
     const rows = await this.query<{ id: number }>(
       'SELECT id FROM links WHERE collection = $1 AND member = $2 AND target_collection = $3 AND target_id = $4 ORDER BY id',
       [collection, member, target, targetId],
+      MEMO,
     );
     return rows.map((row) => row.id);
   }
@@ -142,6 +155,7 @@ export class PostgresTransaction implements WriteTransaction {
     const rows = await this.named(
       `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
       { collection, id, login },
+      MEMO,
     );
     return rows.length > 0;
   }
@@ -156,13 +170,13 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   async listTexts(query: ListQuery): Promise<TextBatch> {
-    const rows = await this.listRows(query, 0);
+    const rows = await this.listRows(query, 0, MEMO);
     const batch = listTexts(await this.answerOf(query.collection, rows), query.collection, listed(rows));
     return morePast(batch, rows);
   }
 
   async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
-    const rows = await this.listRows(query, after);
+    const rows = await this.listRows(query, after, MEMO);
     const batch = listChunks(await this.answerOf(query.collection, rows), query.collection, listed(rows), after);
     return morePast(batch, rows);
   }
@@ -290,6 +304,12 @@ export class PostgresTransaction implements WriteTransaction {
     return this.shared.cache === undefined;
   }
 
+  /** The memo, for a read transaction while it holds the state that this one read. */
+  private get memo(): StatementMemo | undefined {
+    const { memo } = this.shared;
+    return memo !== undefined && this.state !== undefined && memo.isAt(this.state) ? memo : undefined;
+  }
+
   /** The cache, for a read transaction while it holds the state that this one read. */
   private get cache(): RecordCache | undefined {
     const { cache } = this.shared;
@@ -300,12 +320,24 @@ export class PostgresTransaction implements WriteTransaction {
    * Runs one statement of the transaction. The first of a read transaction goes with the one that reads the
    * state, in one round trip, so that the state is that of the snapshot every read of it sees.
    */
-  private async query<Row extends object = object>(text: string, parameters: Parameter[]): Promise<Row[]> {
+  private async query<Row extends object = object>(
+    text: string,
+    parameters: Parameter[],
+    { memo }: QueryOptions = {},
+  ): Promise<Row[]> {
     if (!this.open) throw new Error('This transaction has ended');
+    const key = memo ? `${text}\0${JSON.stringify(parameters)}` : undefined;
+    const known = key === undefined ? undefined : this.memo?.get(key);
+    if (known !== undefined) return known as Row[];
     const statement = this.tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
-    if (this.writing || this.state !== undefined) return statement;
-    const [[row], rows] = await this.tx.batch([this.stateStatement(), statement]);
-    this.keepState(row);
+    let rows: Row[];
+    if (this.writing || this.state !== undefined) rows = await statement;
+    else {
+      const [[row], answered] = await this.tx.batch([this.stateStatement(), statement]);
+      this.keepState(row);
+      rows = answered;
+    }
+    if (key !== undefined) this.memo?.set(key, rows);
     return rows;
   }
 
@@ -324,13 +356,15 @@ export class PostgresTransaction implements WriteTransaction {
     if (row === undefined) throw new Error('The database answered no state');
     this.state = row.state;
     this.shared.cache?.check(row.state);
+    this.shared.memo?.check(row.state);
   }
 
-  private named(sql: string, values: Record<string, string | number>): Promise<object[]> {
+  private named(sql: string, values: Record<string, string | number>, options?: QueryOptions): Promise<object[]> {
     const { text, names } = positional(sql);
     return this.query(
       text,
       names.map((name) => values[name] ?? null),
+      options,
     );
   }
 
@@ -339,18 +373,27 @@ export class PostgresTransaction implements WriteTransaction {
     if (this.writing) await this.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
   }
 
-  private listRows({ collection, readableBy, link }: ListQuery, after: number): Promise<RecordRow[]> {
+  /** With `options.memo` only for what builds answers, which never changes the rows' bodies. */
+  private listRows(
+    { collection, readableBy, link }: ListQuery,
+    after: number,
+    options?: QueryOptions,
+  ): Promise<RecordRow[]> {
     const sql = readableListSql(
       collection,
       { customer: readableBy !== undefined, linked: link !== undefined },
       POSTGRES,
     );
-    return this.named(`${sql} LIMIT ${LIST_BATCH}`, {
-      collection,
-      after,
-      ...(readableBy !== undefined && { login: readableBy }),
-      ...(link && { member: link.member, target: link.target, targetId: link.id }),
-    }) as Promise<RecordRow[]>;
+    return this.named(
+      `${sql} LIMIT ${LIST_BATCH}`,
+      {
+        collection,
+        after,
+        ...(readableBy !== undefined && { login: readableBy }),
+        ...(link && { member: link.member, target: link.target, targetId: link.id }),
+      },
+      options,
+    ) as Promise<RecordRow[]>;
   }
 
   /**

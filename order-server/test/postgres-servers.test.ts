@@ -118,6 +118,16 @@ describe('servers on one PostgreSQL database', () => {
     expect((await as(first, one, 'PUT', '/api/sites', { ...site, name: 'Renamed' })).status).toBe(200);
     expect(((await read())[0]?.po as Rec & { originOfPO: Rec }).originOfPO.name).toBe('Renamed');
   });
+
+  it("answer a customer's lookup, read again while nothing changed, with a note added through the other server", async () => {
+    const [first, second] = await twoServers();
+    const [admin, passenger] = [await login(first.url, 'admin'), await login(second.url, 'passenger')];
+    const notes = async () => (await as<Dn[]>(second, passenger, 'GET', '/api/dns/byIdPO/1')).body.length;
+    const before = await notes();
+    expect(await notes()).toBe(before);
+    expect((await as(first, admin, 'POST', '/api/dns', { status: 'NEW', po: { id: 1 } })).status).toBe(201);
+    expect(await notes()).toBe(before + 1);
+  });
 });
 
 /** A TCP proxy in front of the cluster, to cut the servers' connections to it and to restore them. */
