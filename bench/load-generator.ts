@@ -13,15 +13,41 @@ export interface Load {
   p99Ms: number;
 }
 
-/** GET requests to `url` from `connections` connections for `seconds`; throws on any error or non-2xx answer. */
+export interface LoadArguments {
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  /** GET unless given; a body is sent as it stands with every request. */
+  method?: 'GET' | 'POST';
+  body?: string;
+  /** Worker threads of the generator, for servers faster than one thread can load (default one). */
+  threads?: number;
+}
+
+/** Requests to `url` from `connections` connections for `seconds`; throws on any error or non-2xx answer. */
 export async function runLoad(
   url: string,
-  { connections, seconds, headers = {} }: { connections: number; seconds: number; headers?: Record<string, string> },
+  { connections, seconds, headers = {}, method = 'GET', body, threads = 1 }: LoadArguments,
 ): Promise<Load> {
   const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const requestArgs = ['-m', method, ...(body === undefined ? [] : ['-b', body])];
+  const threadArgs = threads > 1 ? ['-w', String(threads)] : [];
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [CLI, '--json', '-c', String(connections), '-d', String(seconds), '-t', '5', ...headerArgs, url],
+    [
+      CLI,
+      '--json',
+      '-c',
+      String(connections),
+      '-d',
+      String(seconds),
+      '-t',
+      '5',
+      ...threadArgs,
+      ...requestArgs,
+      ...headerArgs,
+      url,
+    ],
     { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {

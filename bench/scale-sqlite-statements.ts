@@ -1,0 +1,61 @@
+// Statements a request costs on SQLite, counted in this process: better-sqlite3's statements are wrapped here,
+// the server is built in process on a fresh folder and sent each request through `app.inject()`.
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, buildOrderServer } from '../order-server/src/server.ts';
+import { benchRequests, REQUEST_KINDS, type RequestKind, type Send } from './scale-requests.ts';
+
+const REQUESTS = 50;
+
+let statements = 0;
+
+/** Counts each run, get, all and iterate of a prepared statement and each `exec`, in every database of the process. */
+function countStatements(): void {
+  const probe = new Database(':memory:');
+  const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  for (const name of ['run', 'get', 'all', 'iterate']) {
+    const original = statement[name] as (...args: unknown[]) => unknown;
+    statement[name] = function (this: unknown, ...args: unknown[]) {
+      statements += 1;
+      return original.apply(this, args);
+    };
+  }
+  const exec = Database.prototype.exec;
+  Database.prototype.exec = function (this: Database.Database, source: string) {
+    statements += 1;
+    return exec.call(this, source);
+  };
+}
+
+/** The statements of each request, a mean over `REQUESTS` of them after one that warms the record cache. */
+export async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, number>> {
+  countStatements();
+  const dataDir = await mkdtemp(join(tmpdir(), 'lintas-scale-count-'));
+  // inject() names localhost:80, which a server configured for port 80 answers; it never listens there.
+  const server = await buildOrderServer({ dataDir, port: 80, clientDir: '', maxRecordsPerCustomer: 1_000_000 });
+  try {
+    const send: Send = async (method, url, headers, body) => {
+      const answer = await server.app.inject({ method, url, headers, ...(body !== undefined && { payload: body }) });
+      return { status: answer.statusCode, text: answer.body };
+    };
+    const requests = await benchRequests(send, DEFAULT_DEMO_PASSWORD);
+    const counts = {} as Record<RequestKind, number>;
+    for (const kind of REQUEST_KINDS) {
+      const { method, path, headers, body } = requests[kind];
+      await send(method, path, headers, body);
+      const before = statements;
+      for (let index = 0; index < REQUESTS; index += 1) {
+        const { status, text } = await send(method, path, headers, body);
+        if (status < 200 || status > 299) throw new Error(`${method} ${path} answered ${status}: ${text}`);
+      }
+      counts[kind] = (statements - before) / REQUESTS;
+    }
+    return counts;
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
