@@ -1,6 +1,6 @@
 // The scale bench's table and its goals, as ratios of the figures of the same run.
 import type { RequestKind } from './scale-requests.ts';
-import { STORE_TITLES, type StoreName } from './scale-stores.ts';
+import { STORE_NAMES, STORE_TITLES, type StatementShare, type StoreName } from './scale-store.ts';
 
 export interface Figures {
   requestsPerSecond: number;
@@ -13,6 +13,8 @@ export interface Figures {
 export interface Measured extends Figures {
   kind: RequestKind;
   label: string;
+  /** The most frequent statements of the last run, where the store tells them. */
+  statements?: StatementShare[] | undefined;
 }
 
 export type Row = { store: StoreName; workers: number } & ({ measured: Measured[] } | { cannotRun: string });
@@ -55,6 +57,24 @@ export function printTable(rows: readonly Row[]): void {
   console.log([format(header), ...lines.map(format)].join('\n'));
 }
 
+/** The statements that each request sent, where the store tells them, on the most workers of each store. */
+export function printStatements(rows: readonly Row[]): void {
+  for (const store of STORE_NAMES) {
+    const row = rows
+      .filter((candidate) => candidate.store === store && 'measured' in candidate)
+      .sort((a, b) => b.workers - a.workers)[0];
+    if (row === undefined || !('measured' in row)) continue;
+    for (const { label, statements = [] } of row.measured) {
+      if (statements.length === 0) continue;
+      console.log(`${STORE_TITLES[store]}, ${row.workers} workers, ${label}: statements a request, the last run`);
+      for (const { query, perRequest } of statements)
+        console.log(
+          `  ${perRequest.toFixed(2).padStart(6)}  ${query.length > 110 ? `${query.slice(0, 110)}…` : query}`,
+        );
+    }
+  }
+}
+
 function figuresOf(rows: readonly Row[], store: StoreName, workers: number, kind: RequestKind): Measured | undefined {
   const row = rows.find((candidate) => candidate.store === store && candidate.workers === workers);
   return row !== undefined && 'measured' in row ? row.measured.find((figures) => figures.kind === kind) : undefined;
@@ -74,7 +94,7 @@ export function printGoals(rows: readonly Row[]): void {
   const kindLabel = (kind: RequestKind) =>
     rows.flatMap((row) => ('measured' in row ? row.measured : [])).find((figures) => figures.kind === kind)?.label ??
     kind;
-  for (const store of ['sqlite', 'postgres'] as const)
+  for (const store of STORE_NAMES)
     for (const kind of READS)
       lines.push(
         goal(

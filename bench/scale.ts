@@ -7,17 +7,12 @@ import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
 import { runLoad } from './load-generator.ts';
-import { printGoals, printTable, type Figures, type Measured, type Row } from './scale-report.ts';
+import { printGoals, printStatements, printTable, type Figures, type Measured, type Row } from './scale-report.ts';
 import { benchRequests, REQUEST_KINDS, type RequestKind } from './scale-requests.ts';
 import { startServerProcess, type ServerProcess } from './scale-server.ts';
-import {
-  openBenchStore,
-  STORE_NAMES,
-  STORE_TITLES,
-  StoreUnavailable,
-  type BenchStore,
-  type StoreName,
-} from './scale-stores.ts';
+import { openPostgres } from './scale-postgres.ts';
+import { openSqlite } from './scale-sqlite.ts';
+import { STORE_NAMES, STORE_TITLES, type BenchStore, type StatementShare, type StoreName } from './scale-store.ts';
 import { median } from './stats.ts';
 
 const CONNECTIONS = 100;
@@ -69,9 +64,12 @@ async function measureServer(store: BenchStore, server: ServerProcess): Promise<
   // Warms the record cache and the code of every worker.
   for (const kind of REQUEST_KINDS) await load(kind, Math.min(2, seconds));
   const taken = new Map(REQUEST_KINDS.map((kind) => [kind, [] as Figures[]]));
+  const statements = new Map<RequestKind, StatementShare[]>();
   for (let round = 0; round < runs; round += 1) {
     for (const kind of REQUEST_KINDS) {
-      const { load: result, statementsPerRequest } = await store.measure(kind, () => load(kind, seconds));
+      const measured = await store.measure(kind, () => load(kind, seconds));
+      const { load: result, statementsPerRequest } = measured;
+      if (measured.statements !== undefined) statements.set(kind, measured.statements);
       taken.get(kind)?.push({
         requestsPerSecond: result.requestsPerSecond,
         p99Ms: result.p99Ms,
@@ -89,6 +87,7 @@ async function measureServer(store: BenchStore, server: ServerProcess): Promise<
       p99Ms: of((figures) => figures.p99Ms),
       statementsPerRequest: of((figures) => figures.statementsPerRequest),
       loadAverage: of((figures) => figures.loadAverage),
+      statements: statements.get(kind),
     };
   });
 }
@@ -104,34 +103,38 @@ const rows: Row[] = [];
 for (const name of stores) {
   let store: BenchStore;
   try {
-    store = await openBenchStore(name);
+    store = await (name === 'sqlite' ? openSqlite() : openPostgres());
   } catch (error) {
-    if (!(error instanceof StoreUnavailable)) throw error;
-    for (const workers of workerCounts) rows.push({ store: name, workers, cannotRun: error.message });
+    const reason = error instanceof Error ? error.message : String(error);
+    for (const workers of workerCounts) rows.push({ store: name, workers, cannotRun: reason });
     continue;
   }
   try {
     for (const workers of workerCounts) {
-      const server = await startServerProcess(workers, { ...NO_LIMITS, ...(await store.freshSettings()) });
+      const settings = await store.freshSettings();
+      const server = await startServerProcess(workers, { ...NO_LIMITS, ...settings });
       try {
-        if (server.serving < workers) {
-          rows.push({
-            store: name,
-            workers,
-            cannotRun: `the server started ${server.serving} serving process(es) for ORDER_SERVER_WORKERS=${workers}`,
-          });
-          continue;
-        }
-        rows.push({ store: name, workers, measured: await measureServer(store, server) });
+        const notUsed = await store.notUsed(settings);
+        const cannotRun =
+          notUsed ??
+          (server.serving < workers
+            ? `the server started ${server.serving} serving process(es) for ORDER_SERVER_WORKERS=${workers}`
+            : undefined);
+        rows.push(
+          cannotRun === undefined
+            ? { store: name, workers, measured: await measureServer(store, server) }
+            : { store: name, workers, cannotRun },
+        );
       } finally {
         await server.stop();
       }
-      console.log(`  ${STORE_TITLES[name]} with ${workers} worker(s) measured`);
+      console.log(`  ${STORE_TITLES[name]} with ${workers} worker(s) done`);
     }
   } finally {
     await store.close();
   }
 }
 printTable(rows);
+printStatements(rows);
 printGoals(rows);
 console.log(`${((Date.now() - started) / 1000).toFixed(0)} s in all`);

@@ -1,11 +1,13 @@
-// Statements a request costs on SQLite, counted in this process: better-sqlite3's statements are wrapped here,
-// the server is built in process on a fresh folder and sent each request through `app.inject()`.
+// SQLite for the scale bench, in each server's fresh data folder. The statements a request costs are counted
+// in this process: better-sqlite3's statements are wrapped here, and a server built in process on a fresh
+// folder is sent each request through `app.inject()`.
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, buildOrderServer } from '../order-server/src/server.ts';
 import { benchRequests, REQUEST_KINDS, type RequestKind, type Send } from './scale-requests.ts';
+import type { BenchStore } from './scale-store.ts';
 
 const REQUESTS = 50;
 
@@ -31,7 +33,7 @@ function countStatements(): void {
 }
 
 /** The statements of each request, a mean over `REQUESTS` of them after one that warms the record cache. */
-export async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, number>> {
+async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, number>> {
   countStatements();
   const dataDir = await mkdtemp(join(tmpdir(), 'lintas-scale-count-'));
   // inject() names localhost:80, which a server configured for port 80 answers; it never listens there.
@@ -58,4 +60,15 @@ export async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, 
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** SQLite in the data folder; its statements are counted once, in process, as they do not depend on the workers. */
+export async function openSqlite(): Promise<BenchStore> {
+  const statements = await sqliteStatementsPerRequest();
+  return {
+    freshSettings: async () => ({}),
+    notUsed: async () => undefined,
+    measure: async (kind, run) => ({ load: await run(), statementsPerRequest: statements[kind] }),
+    close: async () => {},
+  };
 }
