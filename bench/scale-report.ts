@@ -17,7 +17,7 @@ export interface Measured extends Figures {
   statements?: StatementShare[] | undefined;
 }
 
-export type Row = { store: StoreName; workers: number } & ({ measured: Measured[] } | { cannotRun: string });
+export type Row = { store: StoreName; workers: number } & ({ measured: Measured[] } | { notMeasured: string });
 
 const READS: readonly RequestKind[] = ['lookup', 'list'];
 /** Workers beside one for the scaling goals. */
@@ -28,7 +28,7 @@ export function printTable(rows: readonly Row[]): void {
   const lines: string[][] = [];
   for (const row of rows) {
     const start = [STORE_TITLES[row.store], String(row.workers)];
-    if ('cannotRun' in row) lines.push([...start, `cannot run: ${row.cannotRun}`]);
+    if ('notMeasured' in row) lines.push([...start, `not measured: ${row.notMeasured}`]);
     else
       for (const figures of row.measured)
         lines.push([
@@ -40,7 +40,7 @@ export function printTable(rows: readonly Row[]): void {
           figures.loadAverage.toFixed(2),
         ]);
   }
-  // A row that cannot run spans the columns after the workers.
+  // A row not measured spans the columns after the workers.
   const widths = header.map((title, column) =>
     Math.max(
       title.length,

@@ -2,7 +2,7 @@
 // 100 connections): requests per second, p99 and statements per request of a warm delivery-note lookup, the
 // passenger's order list and a new site; medians of rounds, the load average beside each row, then the goals
 // as ratios of this run's figures.
-//   npm run bench:scale -- [--stores sqlite,postgres] [--workers 1,2,4,8] [--runs 5] [--seconds 3]
+//   npm run bench:scale -- [--stores sqlite,postgres] [--workers 1,2,4,8] [--runs 5] [--seconds 3] [--threads 4]
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
@@ -16,8 +16,6 @@ import { STORE_NAMES, STORE_TITLES, type BenchStore, type StatementShare, type S
 import { median } from './stats.ts';
 
 const CONNECTIONS = 100;
-/** Enough generator threads that the generator does not cap what eight workers answer. */
-const GENERATOR_THREADS = 4;
 /** High enough that the write runs never meet a customer's limits. */
 const NO_LIMITS = { ORDER_SERVER_MAX_RECORDS: '1000000000', ORDER_SERVER_MAX_STORED_MIB: '1000000' };
 
@@ -27,6 +25,8 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: '1,2,4,8' },
     runs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '3' },
+    // Four reach some 105k trivial answers a second here, leaving the most cores to the server.
+    threads: { type: 'string', default: '4' },
   },
 });
 const listOf = (text: string) => text.split(',').map((item) => item.trim());
@@ -43,6 +43,7 @@ const positive = (text: string, what: string) => {
 const workerCounts = listOf(options.workers).map((text) => positive(text, '--workers'));
 const runs = positive(options.runs, '--runs');
 const seconds = positive(options.seconds, '--seconds');
+const generatorThreads = positive(options.threads, '--threads');
 
 /** Every round sends each request in turn, so that a slow spell of the machine falls on all three alike. */
 async function measureServer(store: BenchStore, server: ServerProcess): Promise<Measured[]> {
@@ -58,7 +59,7 @@ async function measureServer(store: BenchStore, server: ServerProcess): Promise<
       headers,
       method,
       body,
-      threads: GENERATOR_THREADS,
+      threads: generatorThreads,
     });
   };
   // Warms the record cache and the code of every worker.
@@ -92,12 +93,35 @@ async function measureServer(store: BenchStore, server: ServerProcess): Promise<
   });
 }
 
+/** A fresh server with `workers` workers measured, or why not: one that fails is reported and the bench goes on. */
+async function measureRow(
+  store: BenchStore,
+  workers: number,
+  settings: Record<string, string>,
+): Promise<{ measured: Measured[] } | { notMeasured: string }> {
+  let server: ServerProcess | undefined;
+  try {
+    server = await startServerProcess(workers, { ...NO_LIMITS, ...settings });
+    const notUsed = await store.notUsed(settings);
+    if (notUsed !== undefined) return { notMeasured: notUsed };
+    if (server.serving < workers)
+      return {
+        notMeasured: `the server started ${server.serving} serving process(es) for ORDER_SERVER_WORKERS=${workers}`,
+      };
+    return { measured: await measureServer(store, server) };
+  } catch (error) {
+    return { notMeasured: `failed: ${error instanceof Error ? error.message : String(error)}` };
+  } finally {
+    await server?.stop();
+  }
+}
+
 const started = Date.now();
 console.log(
   `${availableParallelism()} cores, load average ${loadavg()
     .map((value) => value.toFixed(2))
     .join(' / ')} (1 / 5 / 15 min) before the bench; ` +
-    `autocannon with ${CONNECTIONS} connections on ${GENERATOR_THREADS} threads, ${seconds} s a run, medians of ${runs}`,
+    `autocannon with ${CONNECTIONS} connections on ${generatorThreads} threads, ${seconds} s a run, medians of ${runs}`,
 );
 const rows: Row[] = [];
 for (const name of stores) {
@@ -106,28 +130,13 @@ for (const name of stores) {
     store = await (name === 'sqlite' ? openSqlite() : openPostgres());
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    for (const workers of workerCounts) rows.push({ store: name, workers, cannotRun: reason });
+    for (const workers of workerCounts) rows.push({ store: name, workers, notMeasured: reason });
     continue;
   }
   try {
     for (const workers of workerCounts) {
       const settings = await store.freshSettings();
-      const server = await startServerProcess(workers, { ...NO_LIMITS, ...settings });
-      try {
-        const notUsed = await store.notUsed(settings);
-        const cannotRun =
-          notUsed ??
-          (server.serving < workers
-            ? `the server started ${server.serving} serving process(es) for ORDER_SERVER_WORKERS=${workers}`
-            : undefined);
-        rows.push(
-          cannotRun === undefined
-            ? { store: name, workers, measured: await measureServer(store, server) }
-            : { store: name, workers, cannotRun },
-        );
-      } finally {
-        await server.stop();
-      }
+      rows.push({ store: name, workers, ...(await measureRow(store, workers, settings)) });
       console.log(`  ${STORE_TITLES[name]} with ${workers} worker(s) done`);
     }
   } finally {
