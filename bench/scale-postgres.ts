@@ -9,9 +9,6 @@ import { startPostgresCluster } from '../order-server/test/postgres-cluster.ts';
 import { freshDatabase } from '../order-server/test/postgres-databases.ts';
 import type { BenchStore } from './scale-store.ts';
 
-/** Statements a request of at least this share are listed with the lookup's figures. */
-const LISTED_SHARE = 0.05;
-
 async function setting(sql: postgres.Sql, name: string): Promise<string> {
   const [row] = await sql<{ value: string }[]>`SELECT current_setting(${name}) AS value`;
   return row?.value ?? '';
@@ -78,9 +75,10 @@ export async function openPostgres(): Promise<BenchStore> {
       return {
         load,
         statementsPerRequest: perRequest(statements.reduce((sum, { calls }) => sum + calls, 0)),
-        statements: statements
-          .map(({ query, calls }) => ({ query: query.replace(/\s+/g, ' '), perRequest: perRequest(calls) }))
-          .filter(({ perRequest: share }) => share >= LISTED_SHARE),
+        statements: statements.map(({ query, calls }) => ({
+          query: query.replace(/\s+/g, ' ').trim(),
+          perRequest: perRequest(calls),
+        })),
       };
     },
     async close() {

@@ -13,7 +13,7 @@ export interface Figures {
 export interface Measured extends Figures {
   kind: RequestKind;
   label: string;
-  /** The most frequent statements of the last run, where the store tells them. */
+  /** The statements of the last run, most frequent first. */
   statements?: StatementShare[] | undefined;
 }
 
@@ -57,21 +57,21 @@ export function printTable(rows: readonly Row[]): void {
   console.log([format(header), ...lines.map(format)].join('\n'));
 }
 
-/** The statements that each request sent, where the store tells them, on the most workers of each store. */
+/** What a request has to send for its statements to be listed: the rest are single statements of a few. */
+const LISTED_SHARE = 0.05;
+
+/** The statements that a warm lookup sends on each store, on its most workers. */
 export function printStatements(rows: readonly Row[]): void {
   for (const store of STORE_NAMES) {
-    const row = rows
-      .filter((candidate) => candidate.store === store && 'measured' in candidate)
-      .sort((a, b) => b.workers - a.workers)[0];
-    if (row === undefined || !('measured' in row)) continue;
-    for (const { label, statements = [] } of row.measured) {
-      if (statements.length === 0) continue;
-      console.log(`${STORE_TITLES[store]}, ${row.workers} workers, ${label}: statements a request, the last run`);
-      for (const { query, perRequest } of statements)
-        console.log(
-          `  ${perRequest.toFixed(2).padStart(6)}  ${query.length > 110 ? `${query.slice(0, 110)}…` : query}`,
-        );
-    }
+    const lookup = rows
+      .filter((row) => row.store === store)
+      .sort((a, b) => b.workers - a.workers)
+      .map((row) => figuresOf(rows, store, row.workers, 'lookup'))
+      .find((figures) => figures !== undefined);
+    if (lookup?.statements === undefined) continue;
+    console.log(`${STORE_TITLES[store]}, ${lookup.label}: statements a request`);
+    for (const { query, perRequest } of lookup.statements.filter(({ perRequest }) => perRequest >= LISTED_SHARE))
+      console.log(`  ${perRequest.toFixed(2).padStart(6)}  ${query.length > 110 ? `${query.slice(0, 110)}…` : query}`);
   }
 }
 

@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, buildOrderServer } from '../order-server/src/server.ts';
 import { benchRequests, REQUEST_KINDS, type RequestKind, type Send } from './scale-requests.ts';
-import type { BenchStore } from './scale-store.ts';
+import type { BenchStore, StatementShare } from './scale-store.ts';
 
 const REQUESTS = 50;
 
-let statements = 0;
+/** Calls of each statement, by its text, since the count was last cleared. */
+const calls = new Map<string, number>();
+const called = (source: string) => calls.set(source, (calls.get(source) ?? 0) + 1);
 
 /** Counts each run, get, all and iterate of a prepared statement and each `exec`, in every database of the process. */
 function countStatements(): void {
@@ -20,20 +22,25 @@ function countStatements(): void {
   probe.close();
   for (const name of ['run', 'get', 'all', 'iterate']) {
     const original = statement[name] as (...args: unknown[]) => unknown;
-    statement[name] = function (this: unknown, ...args: unknown[]) {
-      statements += 1;
+    statement[name] = function (this: Database.Statement, ...args: unknown[]) {
+      called(this.source);
       return original.apply(this, args);
     };
   }
   const exec = Database.prototype.exec;
   Database.prototype.exec = function (this: Database.Database, source: string) {
-    statements += 1;
+    called(source);
     return exec.call(this, source);
   };
 }
 
+interface Counted {
+  statementsPerRequest: number;
+  statements: StatementShare[];
+}
+
 /** The statements of each request, a mean over `REQUESTS` of them after one that warms the record cache. */
-async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, number>> {
+async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, Counted>> {
   countStatements();
   const dataDir = await mkdtemp(join(tmpdir(), 'lintas-scale-count-'));
   // inject() names localhost:80, which a server configured for port 80 answers; it never listens there.
@@ -44,16 +51,22 @@ async function sqliteStatementsPerRequest(): Promise<Record<RequestKind, number>
       return { status: answer.statusCode, text: answer.body };
     };
     const requests = await benchRequests(send, DEFAULT_DEMO_PASSWORD);
-    const counts = {} as Record<RequestKind, number>;
+    const counts = {} as Record<RequestKind, Counted>;
     for (const kind of REQUEST_KINDS) {
       const { method, path, headers, body } = requests[kind];
       await send(method, path, headers, body);
-      const before = statements;
+      calls.clear();
       for (let index = 0; index < REQUESTS; index += 1) {
         const { status, text } = await send(method, path, headers, body);
         if (status < 200 || status > 299) throw new Error(`${method} ${path} answered ${status}: ${text}`);
       }
-      counts[kind] = (statements - before) / REQUESTS;
+      const statements = [...calls]
+        .map(([query, times]) => ({ query: query.replace(/\s+/g, ' ').trim(), perRequest: times / REQUESTS }))
+        .sort((a, b) => b.perRequest - a.perRequest);
+      counts[kind] = {
+        statementsPerRequest: statements.reduce((sum, { perRequest }) => sum + perRequest, 0),
+        statements,
+      };
     }
     return counts;
   } finally {
@@ -68,7 +81,7 @@ export async function openSqlite(): Promise<BenchStore> {
   return {
     freshSettings: async () => ({}),
     notUsed: async () => undefined,
-    measure: async (kind, run) => ({ load: await run(), statementsPerRequest: statements[kind] }),
+    measure: async (kind, run) => ({ load: await run(), ...statements[kind] }),
     close: async () => {},
   };
 }
