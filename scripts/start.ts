@@ -2,9 +2,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { closeOnSignals, serverOptionsFrom, SettingError } from '../order-server/src/environment.ts';
+import { closeOnSignals, serverOptionsFrom, SettingError, workerCountFrom } from '../order-server/src/environment.ts';
 import { DEMO_ACCOUNTS } from '../order-server/src/seed.ts';
-import { DEFAULT_DEMO_PASSWORD, startOrderServer } from '../order-server/src/server.ts';
+import { StartFailure, startServers } from '../order-server/src/server-processes.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
@@ -42,7 +43,8 @@ async function buildClientIfStale(): Promise<void> {
 try {
   await buildClientIfStale();
   const options = serverOptionsFrom(process.env);
-  const server = await startOrderServer(options);
+  const workers = workerCountFrom(process.env);
+  const server = await startServers(options, workers, console);
   closeOnSignals(
     () => server.close(),
     (error) => {
@@ -55,6 +57,7 @@ try {
       ? `"${DEFAULT_DEMO_PASSWORD}" (the default of ORDER_SERVER_DEMO_PASSWORD)`
       : 'the one in ORDER_SERVER_DEMO_PASSWORD';
   console.log(`Lintas is at ${server.url}${server.servesClient ? '' : ' (API only: no built client)'}`);
+  if (workers > 1) console.log(`Served by ${workers} workers`);
   console.log(`Data folder: ${options.dataDir}`);
   if (server.certificateFile !== undefined)
     console.log(`Self-signed certificate, to trust on a phone: ${server.certificateFile}`);
@@ -63,6 +66,6 @@ try {
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.login.padEnd(10)} ${account.about}`);
   console.log('Stop with Ctrl+C.');
 } catch (error) {
-  console.error(error instanceof SettingError ? error.message : error);
+  console.error(error instanceof SettingError || error instanceof StartFailure ? error.message : error);
   process.exitCode = 1;
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { OrderServerOptions } from './server-options.ts';
 
 export class SettingError extends Error {
@@ -6,6 +7,7 @@ export class SettingError extends Error {
 
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_DATA_DIR = './data';
+const MAX_WORKERS = 256;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -39,7 +41,7 @@ function onOff(env: Environment, name: string): boolean | undefined {
 
 /**
  * The server's settings from the environment; every one is optional. A server started from them serves
- * users, so it reads the place search's gazetteer before it listens.
+ * users, so it reads the place search's gazetteer before it listens unless told not to.
  */
 export function serverOptionsFrom(
   env: Environment,
@@ -71,7 +73,8 @@ export function serverOptionsFrom(
     tls: onOff(env, 'ORDER_SERVER_TLS'),
     tlsCertFile,
     tlsKeyFile,
-    preloadGazetteer: true,
+    trustProxy: onOff(env, 'ORDER_SERVER_TRUST_PROXY'),
+    preloadGazetteer: onOff(env, 'ORDER_SERVER_PRELOAD_GAZETTEER') ?? true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
     loginThrottle: {
@@ -82,6 +85,19 @@ export function serverOptionsFrom(
       accountWindowSeconds: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_WINDOW', { min: 1, max: 7 * 24 * 3600 }),
     },
   };
+}
+
+/** How many server processes share the port: ORDER_SERVER_WORKERS, a whole number or `auto` for one per core. */
+export function workerCountFrom(env: Environment): number {
+  const text = setting(env, 'ORDER_SERVER_WORKERS');
+  if (text === undefined) return 1;
+  if (text.toLowerCase() === 'auto') return availableParallelism();
+  const count = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1 && count <= MAX_WORKERS))
+    throw new SettingError(
+      `ORDER_SERVER_WORKERS must be auto or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`,
+    );
+  return count;
 }
 
 export function dataDirFrom(env: Environment): string {

@@ -31,6 +31,8 @@ export interface OrderServerOptions {
    * so that no request waits for it; otherwise the first search reads it.
    */
   preloadGazetteer?: boolean;
+  /** Password checks run at once by this process (default hashesPerProcess(1)); those past them wait their turn. */
+  hashesAtOnce?: number;
   /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
@@ -51,6 +53,12 @@ export interface OrderServerOptions {
   /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
   tlsCertFile?: string;
   tlsKeyFile?: string;
+  /**
+   * Whether the server stands behind a proxy whose address it trusts (default off): the client's address is then
+   * the one that the proxy added last to X-Forwarded-For, as the login throttle counts it; otherwise the header is
+   * ignored, since a client may send any.
+   */
+  trustProxy?: boolean;
   /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
   corsOrigins?: readonly string[];
 }

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
@@ -34,8 +35,8 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 export const DEFAULT_DEMO_PASSWORD = 'demo';
 const BODY_LIMIT = 1024 * 1024;
 /**
- * Password hashes at once: each takes a thread of libuv's pool (four by default) for some 50 ms, so two
- * leave the others to file reads; logins past the queue are refused (503) rather than held.
+ * Password hashes at once in a process: each takes a thread of libuv's pool (four by default) for some 50 ms,
+ * so two leave the others to file reads; logins past the queue are refused (503) rather than held.
  */
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
@@ -45,6 +46,11 @@ const HEADERS_TIMEOUT_MS = 10_000;
 const IDLE_TIMEOUT_MS = 72_000;
 
 export type { OrderServerOptions };
+
+/** Password hashes at once in each of `processes` servers on this machine: its cores shared out, at least one. */
+export function hashesPerProcess(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(HASHES_AT_ONCE, Math.floor(cores / processes)));
+}
 
 /** A server built and ready for `app.inject()`, not yet listening. */
 export interface BuiltOrderServer {
@@ -131,6 +137,9 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // The proxy in front only: it appends the address it took the request from, while the entries before it are
+    // the client's to write, and a guesser would name a new address for each guess.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     routerOptions: { maxParamLength: 1000 },
     // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
     // looks for them every second.
@@ -188,7 +197,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
-      hashes: new ConcurrencyLimit(HASHES_AT_ONCE, HASHES_WAITING),
+      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
     });
     await app.register(async (api) => {
       const delayMs = options.delayMs ?? 0;

@@ -1,17 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECRET_FILE } from '../src/jwt-secret.ts';
 import type { JsonObject } from '../src/json.ts';
 import { DATABASE_FILE } from '../src/open-storage.ts';
 import { startOrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
+import { startServerProcess } from './server-process.ts';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 let dataDir: string;
 
 beforeEach(() => {
@@ -75,22 +72,20 @@ describe('the data folder', { timeout: 30_000 }, () => {
   });
 
   it('loses no answered record when the server process is killed during a burst of writes', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', ORDER_SERVER_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const server = await startServerProcess({ ORDER_SERVER_DATA: dataDir });
     try {
-      const url = await startedAt(child);
+      const { url } = server;
       const token = await login(url, 'passenger');
       const answered: JsonObject[] = [];
       const enough = 80;
+      let ended = false;
       let reachedEnough: () => void = () => undefined;
       const killed = new Promise<void>((resolve) => (reachedEnough = resolve)).then(() => {
-        child.kill('SIGKILL');
+        ended = true;
+        return server.kill();
       });
       const writer = async (worker: number) => {
-        for (let n = 0; n < 1000 && child.exitCode === null && child.signalCode === null; n += 1) {
+        for (let n = 0; n < 1000 && !ended; n += 1) {
           try {
             const answer = await call<JsonObject>(url, 'POST', '/api/sites', {
               token,
@@ -104,7 +99,7 @@ describe('the data folder', { timeout: 30_000 }, () => {
         }
       };
       const writers = Promise.all(Array.from({ length: 8 }, (_, worker) => writer(worker))).finally(reachedEnough);
-      await Promise.all([writers, killed, exited]);
+      await Promise.all([writers, killed]);
       expect(answered.length).toBeGreaterThanOrEqual(enough);
 
       const reopened = await startOrderServer({ dataDir });
@@ -116,21 +111,7 @@ describe('the data folder', { timeout: 30_000 }, () => {
         await reopened.close();
       }
     } finally {
-      child.kill('SIGKILL');
-      await exited;
+      await server.kill();
     }
   });
 });
-
-/** The origin that the spawned server reports in its log once it listens; its later lines are read and dropped. */
-function startedAt(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (child.stdout === null) return reject(new Error('The server has no standard output'));
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      const entry = JSON.parse(line) as { msg?: string; url?: string };
-      if (entry.msg === 'order server started' && entry.url !== undefined) resolve(entry.url);
-    });
-    lines.on('close', () => reject(new Error('The server ended before it listened')));
-  });
-}

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -42,14 +43,19 @@ export interface RawRequest {
   body?: string;
   /** The loopback address that the request comes from, so that a test speaks as a client of its own. */
   localAddress?: string;
+  /** For an https origin, the certificate to trust. */
+  ca?: string;
+  signal?: AbortSignal;
 }
 
 /** A request that goes out as written, for what fetch would not send. The body is parsed when it is JSON. */
 export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
   const url = new URL(base);
-  const { method = 'GET', path, headers = {}, body, localAddress } = request;
+  const { method = 'GET', path, headers = {}, body, localAddress, ca, signal } = request;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const sent = httpRequest({ host: url.hostname, port: url.port, path, method, headers, localAddress }, (answer) => {
+    const target = { host: url.hostname, port: url.port, path, method, headers, localAddress, ca, signal };
+    const sent = send(target, (answer) => {
       let text = '';
       answer.setEncoding('utf8');
       answer.on('data', (chunk: string) => (text += chunk));

@@ -190,3 +190,53 @@ describe('POST /api/authenticate', () => {
     expect((await login('127.0.0.11', 'dewi', 'demo')).status).toBe(200);
   });
 });
+
+describe.each([
+  {
+    trustProxy: false,
+    // Every request comes from this machine's address, whatever the header claims.
+    logins: [
+      ['203.0.113.1', 'guess', 401],
+      ['203.0.113.2', 'guess', 401],
+      ['203.0.113.3', 'guess', 401],
+      ['203.0.113.4', 'demo', 429],
+    ],
+  },
+  {
+    trustProxy: true,
+    logins: [
+      ['203.0.113.1', 'guess', 401],
+      ['203.0.113.1', 'guess', 401],
+      ['203.0.113.1', 'guess', 401],
+      ['203.0.113.1', 'demo', 429],
+      ['203.0.113.2', 'demo', 200],
+      // What the client wrote before the proxy's own entry is not its address.
+      ['203.0.113.2, 203.0.113.1', 'demo', 429],
+      [undefined, 'demo', 200],
+    ],
+  },
+] as const)('a login with trustProxy $trustProxy', ({ trustProxy, logins }) => {
+  let server: OrderServer;
+
+  beforeAll(async () => {
+    server = await startOrderServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
+  });
+  afterAll(() => server.close());
+
+  it('counts its failures for the address that X-Forwarded-For names only behind a trusted proxy', async () => {
+    const statuses = [];
+    for (const [forwardedFor, password] of logins) {
+      const answer = await rawRequest(server.url, {
+        method: 'POST',
+        path: '/api/authenticate',
+        headers: {
+          'content-type': 'application/json',
+          ...(forwardedFor !== undefined && { 'x-forwarded-for': forwardedFor }),
+        },
+        body: JSON.stringify({ username: 'passenger', password }),
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(logins.map(([, , status]) => status));
+  });
+});
