@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AdminOperations, DELIVERY_STATUSES } from './admin-operations.ts';
-import { dataDirFrom } from './environment.ts';
+import { dataDirFrom, databaseUrlFrom } from './environment.ts';
 import { HttpError } from './errors.ts';
 import { parseRecordId, type Json } from './json.ts';
-import { DATABASE_FILE, openStorage } from './open-storage.ts';
+import { DATABASE_FILE, NoDatabaseError, openStorage } from './open-storage.ts';
 import { DEFAULT_DEMO_PASSWORD } from './server.ts';
 
 const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
@@ -20,7 +20,9 @@ const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [-
       adds a vehicle with a new driver of that name
 
 The data folder is --data, else ORDER_SERVER_DATA, else ./data; it must hold a database already,
-unless --init is given, which creates one there with the demo records. Every command prints JSON.`;
+unless --init is given, which creates one there with the demo records. With ORDER_SERVER_DATABASE_URL
+set, the records are in that PostgreSQL database instead, which --init likewise fills. Every command
+prints JSON.`;
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -102,14 +104,19 @@ async function main(args: string[]): Promise<void> {
   if (missing.length > 0) throw new UsageError(`${name} needs ${missing.map((option) => `--${option}`).join(', ')}`);
 
   const dataDir = values.data ?? dataDirFrom(process.env);
+  const databaseUrl = databaseUrlFrom(process.env);
   // A mistyped folder would otherwise get a new database with the demo accounts, and the command with it.
-  if (!init && !existsSync(join(dataDir, DATABASE_FILE))) {
+  if (!init && databaseUrl === undefined && !existsSync(join(dataDir, DATABASE_FILE))) {
     throw new UsageError(`${dataDir} holds no database (${DATABASE_FILE}); give --init to create one there`);
   }
   const storage = await openStorage({
     dataDir,
+    databaseUrl,
     seed: true,
     demoPassword: process.env.ORDER_SERVER_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    existing: !init && databaseUrl !== undefined,
+  }).catch((error: unknown) => {
+    throw error instanceof NoDatabaseError ? new UsageError(`${error.message}; give --init to create it`) : error;
   });
   try {
     const result = await command.run(new AdminOperations(storage), values as Record<string, string>);

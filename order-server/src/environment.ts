@@ -54,6 +54,7 @@ export function serverOptionsFrom(
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT,
     dataDir: dataDirFrom(env),
+    databaseUrl: databaseUrlFrom(env),
     jwtSecret: setting(env, 'ORDER_SERVER_JWT_SECRET'),
     tokenTtlSeconds: wholeNumber(env, 'ORDER_SERVER_TOKEN_TTL', { min: 1, max: 10 * 365 * 24 * 3600 }),
     demoPassword: setting(env, 'ORDER_SERVER_DEMO_PASSWORD'),
@@ -98,6 +99,14 @@ export function workerCountFrom(env: Environment): number {
       `ORDER_SERVER_WORKERS must be auto or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`,
     );
   return count;
+}
+
+/** The PostgreSQL database of the records, when they are not kept in SQLite in the data folder. */
+export function databaseUrlFrom(env: Environment): string | undefined {
+  const url = setting(env, 'ORDER_SERVER_DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url))
+    throw new SettingError('ORDER_SERVER_DATABASE_URL must be a postgres://user[:password]@host:port/database URL');
+  return url;
 }
 
 export function dataDirFrom(env: Environment): string {

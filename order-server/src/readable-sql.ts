@@ -1,5 +1,42 @@
 import type { Collection } from './collections.ts';
 
+/** What the SQL of one engine writes its own way. */
+export interface SqlForm {
+  /** A top-level member of the `body` of the row `r` ('' for the only table): SQLite's typed value, PostgreSQL's text. */
+  member(r: string, name: string): string;
+  /** An id as `member` answers it. */
+  idText(id: string): string;
+  /** Whether the member is among the ids that the query answers. */
+  inIds(member: string, ids: string): string;
+  /** A hint to read the table by this index, where the engine takes one. */
+  indexedBy(index: string): string;
+  /** The column, kept from being looked up by an index, where the engine takes such a hint. */
+  unindexed(column: string): string;
+  /** A join that reads its left table first, where the engine takes such a hint. */
+  joinInOrder: string;
+}
+
+const body = (r: string) => (r === '' ? 'body' : `${r}.body`);
+
+export const SQLITE: SqlForm = {
+  member: (r, name) => `json_extract(${body(r)}, '$.${name}')`,
+  idText: (id) => id,
+  inIds: (member, ids) => `${member} IN (${ids})`,
+  indexedBy: (index) => `INDEXED BY ${index}`,
+  unindexed: (column) => `+${column}`,
+  joinInOrder: 'CROSS JOIN',
+};
+
+/** Members as text (`->>`), which expression indexes on a `json` column serve; ids compared as text too. */
+export const POSTGRES: SqlForm = {
+  member: (r, name) => `(${body(r)}->>'${name}')`,
+  idText: (id) => `${id}::text`,
+  inIds: (member, ids) => `${member} IN (SELECT ids.id::text FROM (${ids}) AS ids (id))`,
+  indexedBy: () => '',
+  unindexed: (column) => column,
+  joinInOrder: 'JOIN',
+};
+
 // The same rule in two SQL forms. The conditions on one `records` row aliased `r` (true when the customer
 // `:login` may read that record) check one record from it outwards; the id lists below start from the
 // customer's own rows and follow the links by index, so that a list costs what the customer holds, not what
@@ -43,10 +80,10 @@ function site(r: string): string {
         AND ${r}m.collection = 'dns' AND ${r}m.member IN ('originOfDN', 'destinationOfDN') AND ${dn(`${r}d`)}))`;
 }
 
-function soExtended(r: string): string {
+function soExtended(form: SqlForm, r: string): string {
   return `(${r}.owner = :login OR EXISTS (
     SELECT 1 FROM records ${r}s
-    WHERE ${r}s.collection = 'sos' AND ${r}s.id = json_extract(${r}.body, '$.soId') AND ${so(`${r}s`)}))`;
+    WHERE ${r}s.collection = 'sos' AND ${form.idText(`${r}s.id`)} = ${form.member(r, 'soId')} AND ${so(`${r}s`)}))`;
 }
 
 function own(r: string): string {
@@ -73,37 +110,38 @@ const SITE_IDS = `${ownIds('sites')}
   UNION ALL SELECT target_id FROM links WHERE collection = 'pos' AND member IN ('originOfPO', 'destinationOfPO') AND id IN (${PO_IDS})
   UNION ALL SELECT target_id FROM links WHERE collection = 'dns' AND member IN ('originOfDN', 'destinationOfDN') AND id IN (${DN_IDS})`;
 
-// Both json_extract expressions are those of the indexes of migration 2. SQLite reads the first index whole
-// for an IN list (its entries only, not the rows); extension rows are one per cancelled shipping order.
-const SO_EXTENDED_IDS = `${ownIds('so-extendeds')}
-  UNION ALL SELECT id FROM records INDEXED BY records_so_extended_by_so
-    WHERE collection = 'so-extendeds' AND json_extract(body, '$.soId') IN (${SO_IDS})`;
+// Both member expressions are those of the indexes of each engine's migrations. SQLite reads the first index
+// whole for an IN list (its entries only, not the rows); extension rows are one per cancelled shipping order.
+const soExtendedIds = (form: SqlForm) => `${ownIds('so-extendeds')}
+  UNION ALL SELECT id FROM records ${form.indexedBy('records_so_extended_by_so')}
+    WHERE collection = 'so-extendeds' AND ${form.inIds(form.member('', 'soId'), SO_IDS)}`;
 
-const USER_EXTENDED_IDS = `SELECT id FROM records WHERE collection = 'user-extendeds' AND json_extract(body, '$.login') = :login`;
+const userExtendedIds = (form: SqlForm) =>
+  `SELECT id FROM records WHERE collection = 'user-extendeds' AND ${form.member('', 'login')} = :login`;
 
 /** Both forms of the rule of one collection. */
 interface ReadRule {
   /** The condition on the row aliased by its argument. */
-  condition: (r: string) => string;
+  condition: (form: SqlForm, r: string) => string;
   /** The query of the readable ids. */
-  ids: string;
+  ids: (form: SqlForm) => string;
 }
 
 /** Reference records and vehicles: every logged-in customer reads them. */
 const EVERYONE = null;
 
-const ownRule = (collection: Collection): ReadRule => ({ condition: own, ids: ownIds(collection) });
+const ownRule = (collection: Collection): ReadRule => ({ condition: (_, r) => own(r), ids: () => ownIds(collection) });
 
 const RULES: Readonly<Record<Collection, ReadRule | typeof EVERYONE>> = {
   users: ownRule('users'),
   goods: ownRule('goods'),
   'item-delivery-pos': ownRule('item-delivery-pos'),
-  pos: { condition: po, ids: PO_IDS },
-  dns: { condition: dn, ids: DN_IDS },
-  sos: { condition: so, ids: SO_IDS },
-  sites: { condition: site, ids: SITE_IDS },
-  'so-extendeds': { condition: soExtended, ids: SO_EXTENDED_IDS },
-  'user-extendeds': { condition: (r) => `json_extract(${r}.body, '$.login') = :login`, ids: USER_EXTENDED_IDS },
+  pos: { condition: (_, r) => po(r), ids: () => PO_IDS },
+  dns: { condition: (_, r) => dn(r), ids: () => DN_IDS },
+  sos: { condition: (_, r) => so(r), ids: () => SO_IDS },
+  sites: { condition: (_, r) => site(r), ids: () => SITE_IDS },
+  'so-extendeds': { condition: soExtended, ids: soExtendedIds },
+  'user-extendeds': { condition: (form, r) => `${form.member(r, 'login')} = :login`, ids: userExtendedIds },
   'type-of-goods': EVERYONE,
   shippers: EVERYONE,
   countries: EVERYONE,
@@ -117,16 +155,16 @@ const RULES: Readonly<Record<Collection, ReadRule | typeof EVERYONE>> = {
 };
 
 /** The condition for `collection` on the row aliased `r`, or null when every customer reads it. */
-export function readableCondition(collection: Collection): string | null {
-  return RULES[collection]?.condition('r') ?? null;
+export function readableCondition(collection: Collection, form: SqlForm = SQLITE): string | null {
+  return RULES[collection]?.condition(form, 'r') ?? null;
 }
 
 /**
  * A query of the ids of `collection` that the customer `:login` may read (some more than once: it is meant
  * for `IN`), or null when every customer reads it.
  */
-export function readableIds(collection: Collection): string | null {
-  return RULES[collection]?.ids ?? null;
+export function readableIds(collection: Collection, form: SqlForm = SQLITE): string | null {
+  return RULES[collection]?.ids(form) ?? null;
 }
 
 /**
@@ -137,8 +175,9 @@ export function readableIds(collection: Collection): string | null {
 export function readableListSql(
   collection: Collection,
   { customer, linked }: { customer: boolean; linked: boolean },
+  form: SqlForm = SQLITE,
 ): string {
-  const ids = customer ? readableIds(collection) : null;
+  const ids = customer ? readableIds(collection, form) : null;
   const link =
     'l.collection = :collection AND l.member = :member AND l.target_collection = :target AND l.target_id = :targetId';
   // The readable ids drive the query: each record is looked up, and its link checked, by primary key.
@@ -150,8 +189,8 @@ export function readableListSql(
   if (linked) {
     // `+r.id`: a range on the links' own id would have SQLite walk every link of the collection by id rather
     // than find the few that point at the target.
-    return `SELECT r.id, r.owner, r.body FROM links l CROSS JOIN records r ON r.collection = l.collection AND r.id = l.id
-      WHERE ${link} AND +r.id > :after ORDER BY r.id`;
+    return `SELECT r.id, r.owner, r.body FROM links l ${form.joinInOrder} records r ON r.collection = l.collection AND r.id = l.id
+      WHERE ${link} AND ${form.unindexed('r.id')} > :after ORDER BY r.id`;
   }
   return 'SELECT r.id, r.owner, r.body FROM records r WHERE r.collection = :collection AND r.id > :after ORDER BY r.id';
 }

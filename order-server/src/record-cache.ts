@@ -29,6 +29,11 @@ export class RecordCache {
     this.state = state;
   }
 
+  /** Whether the cache holds the database as it was in `state`: only then may a reader in that state use it. */
+  isAt(state: string): boolean {
+    return this.state === state;
+  }
+
   clear(): void {
     this.entries.clear();
     this.bytes = 0;

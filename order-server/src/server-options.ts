@@ -7,6 +7,8 @@ export interface OrderServerOptions {
   port?: number;
   /** A folder for the database and the generated JWT secret; null, the default, keeps nothing. */
   dataDir?: string | null;
+  /** A PostgreSQL database (`postgres://user[:password]@host:port/database`) for the records; unset, SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** The built client; "" for none. */
   clientDir?: string;
   jwtSecret?: string;

@@ -110,6 +110,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
 
   const storage = await openStorage({
     dataDir,
+    databaseUrl: options.databaseUrl,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   });

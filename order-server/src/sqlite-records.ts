@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { schemaOf, type Collection } from './collections.ts';
 import { isJsonObject, isRecordId, type Json, type JsonObject } from './json.ts';
+import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from './record-answer.ts';
 import { RecordCache, type CachedRecord } from './record-cache.ts';
 import { readableCondition, readableListSql } from './readable-sql.ts';
 import type { Db } from './sqlite-database.ts';
@@ -19,21 +20,12 @@ interface AccountRow {
   password_hash: string;
 }
 
-/** Rows of a list read at a time, so that a long list is never held whole. */
-export const LIST_BATCH = 500;
-
-/**
- * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
- * loop for a millisecond or two, and is all of a list that waits in memory for a slow reader.
- */
-const LIST_BATCH_SIZE = 256 * 1024;
-
 /**
  * Records of every collection, kept whole in the order their members were sent, and the accounts; every
  * statement prepared once. Nested records are kept as links, mirrored in the `links` table, so that they are
  * answered as they stand now and can never dangle. Its callers run each call inside a transaction.
  */
-export class SqliteRecords {
+export class SqliteRecords implements AnswerSource {
   private readonly select;
   private readonly selectByMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly nextId;
@@ -139,16 +131,7 @@ export class SqliteRecords {
    * a record nested in several is read once.
    */
   listTexts(query: ListQuery, cached: boolean): TextBatch {
-    const answer = new Answer(this, cached);
-    const texts: string[] = [];
-    let characters = 0;
-    for (const row of this.listRows(query, 0)) {
-      const text = answer.text(query.collection, row.id, () => JSON.parse(row.body) as JsonObject);
-      texts.push(text);
-      characters += text.length;
-      if (characters >= LIST_BATCH_SIZE) return { texts, lastId: row.id, done: false };
-    }
-    return { texts, lastId: 0, done: true };
+    return listTexts(new Answer(this, cached), query.collection, this.bodies(query, 0));
   }
 
   /**
@@ -158,16 +141,12 @@ export class SqliteRecords {
    * leave the collector a copy or two of every byte.
    */
   listChunks(query: ListQuery, after: number, cached: boolean): ChunkBatch {
-    const answer = new Answer(this, cached);
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    for (const row of this.listRows(query, after)) {
-      const chunk = utf8([',', ...answer.parts(query.collection, row.id, () => JSON.parse(row.body) as JsonObject)]);
-      chunks.push(chunk);
-      bytes += chunk.length;
-      if (bytes >= LIST_BATCH_SIZE) return { chunks, lastId: row.id, done: false };
-    }
-    return { chunks, lastId: after, done: true };
+    return listChunks(new Answer(this, cached), query.collection, this.bodies(query, after), after);
+  }
+
+  /** The rows of the list past `after`, each body parsed only when it is answered. */
+  private *bodies(query: ListQuery, after: number): Iterable<ListedRow> {
+    for (const row of this.listRows(query, after)) yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
   }
 
   /** The rows of the list past `after`, read as they are asked for; each query text is prepared once. */
@@ -302,6 +281,10 @@ export class SqliteRecords {
     return records.map((record) => answer.text(collection, record.id, () => record.body));
   }
 
+  stored(collection: Collection, id: number): JsonObject | undefined {
+    return this.get(collection, id)?.body;
+  }
+
   /** The record as answered, where the cache holds it. */
   cached(key: string): CachedRecord | undefined {
     return this.cache.get(key);
@@ -317,82 +300,6 @@ export class SqliteRecords {
       if (isJsonObject(value) && isRecordId(value.id)) this.insertLink.run(collection, id, member, target, value.id);
     }
   }
-}
-
-/** One answer's records, each read once and kept for the rest of it, and in the cache where allowed. */
-class Answer {
-  private readonly memo = new Map<string, CachedRecord>();
-
-  constructor(
-    private readonly records: SqliteRecords,
-    private readonly cached: boolean,
-  ) {}
-
-  /** The record's text as answered, from this answer or the cache, else made from its stored body. */
-  text(collection: Collection, id: number, body: () => JsonObject): string {
-    const key = `${collection}/${id}`;
-    return (this.known(key) ?? this.remember(collection, key, body())).text;
-  }
-
-  /**
-   * The pieces of the record's text as answered, its nested records taken from their texts; the record itself
-   * is not kept, only those nested in it.
-   */
-  parts(collection: Collection, id: number, body: () => JsonObject): string[] {
-    const known = this.known(`${collection}/${id}`);
-    if (known !== undefined) return [known.text];
-    const links = schemaOf(collection).links;
-    const parts: string[] = [];
-    for (const [member, value] of Object.entries(body())) {
-      const target = links[member];
-      const nested =
-        target !== undefined && isJsonObject(value) && isRecordId(value.id)
-          ? this.resolveLink(target, value.id)
-          : undefined;
-      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(member)}:`, nested?.text ?? JSON.stringify(value));
-    }
-    parts.push(parts.length === 0 ? '{}' : '}');
-    return parts;
-  }
-
-  resolveLink(collection: Collection, id: number): CachedRecord | undefined {
-    const key = `${collection}/${id}`;
-    const known = this.known(key);
-    if (known !== undefined) return known;
-    const stored = this.records.get(collection, id);
-    return stored && this.remember(collection, key, stored.body);
-  }
-
-  private known(key: string): CachedRecord | undefined {
-    return this.memo.get(key) ?? (this.cached ? this.records.cached(key) : undefined);
-  }
-
-  /** The stored `body` with its nested records in place. */
-  private remember(collection: Collection, key: string, body: JsonObject): CachedRecord {
-    const links = schemaOf(collection).links;
-    const value = Object.fromEntries(
-      Object.entries(body).map(([member, memberValue]) => {
-        const target = links[member];
-        if (target === undefined || !isJsonObject(memberValue) || !isRecordId(memberValue.id))
-          return [member, memberValue];
-        return [member, this.resolveLink(target, memberValue.id)?.value ?? memberValue];
-      }),
-    );
-    const record = { value, text: JSON.stringify(value) };
-    this.memo.set(key, record);
-    if (this.cached) this.records.keep(key, record);
-    return record;
-  }
-}
-
-/** The texts one after another as UTF-8, written straight into one buffer. */
-function utf8(texts: readonly string[]): Buffer {
-  let length = 0;
-  for (const text of texts) length += Buffer.byteLength(text);
-  const bytes = Buffer.allocUnsafe(length);
-  let offset = 0;
-  for (const text of texts) offset += bytes.write(text, offset);
-  return bytes;
 }
 
 function toRecord(row: RecordRow): StoredRecord {

@@ -3,7 +3,8 @@ import type { Collection } from './collections.ts';
 import type { Json, JsonObject } from './json.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
-import { LIST_BATCH, SqliteRecords } from './sqlite-records.ts';
+import { LIST_BATCH } from './record-answer.ts';
+import { SqliteRecords } from './sqlite-records.ts';
 import type {
   Account,
   ChunkBatch,

@@ -1,21 +1,21 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { deleteAccount } from './stored.ts';
 
 type Rec = JsonObject & { id: number };
 
 const SECRET = 'access-test-secret-of-enough-length';
-let server: OrderServer;
+let server: TestServer;
 const tokens: Record<'passenger' | 'merchant' | 'admin', string> = { passenger: '', merchant: '', admin: '' };
 const as = <T = Rec>(who: keyof typeof tokens, method: string, path: string, body?: unknown) =>
   call<T>(server.url, method, path, { token: tokens[who], body });
 
 beforeAll(async () => {
-  server = await startOrderServer({ jwtSecret: SECRET });
+  server = await startTestServer({ jwtSecret: SECRET });
   for (const who of ['passenger', 'merchant', 'admin'] as const) tokens[who] = await login(server.url, who);
 });
 afterAll(() => server.close());
@@ -77,7 +77,7 @@ describe('tokens', () => {
     });
     const token = await login(server.url, 'gone', 'p');
     expect((await call(server.url, 'GET', '/api/users/gone', { token })).status).toBe(200);
-    sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('gone');
+    await deleteAccount(server, 'gone');
     expectErrorBody(await call(server.url, 'GET', '/api/users/gone', { token }), 401);
     expectErrorBody(await call(server.url, 'POST', '/api/sites', { token, body: { name: 'Braga' } }), 401);
   });

@@ -4,26 +4,32 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessPolicy, type Caller } from '../src/access-policy.ts';
 import type { JsonObject } from '../src/json.ts';
-import { openStorage } from '../src/open-storage.ts';
 import { RecordCache } from '../src/record-cache.ts';
 import { RecordService } from '../src/record-service.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
 import { sqliteDatabase } from './stored.ts';
+import {
+  openStorageOf,
+  openTestStorage,
+  startTestServer,
+  storeUnderTest,
+  type StoreKind,
+  type TestServer,
+} from './test-server.ts';
 
 const ADMIN: Caller = { login: 'admin', admin: true };
 const SHIPPER = 'PT Lintas Nusantara Logistik';
 const RENAMED = 'PT Lintas Jawa Raya';
 
 let dataDir: string;
-let server: OrderServer;
+let server: TestServer;
 let token: string;
 
-/** Does `work` through another connection to the server's database file, as the admin command line would. */
+/** Does `work` through another connection to the server's database, as the admin command line would. */
 async function throughAnotherConnection(work: (service: RecordService, storage: Storage) => Promise<unknown>) {
-  const other = await openStorage({ dataDir, seed: false, demoPassword: '' });
+  const other = await openStorageOf(server);
   try {
     await work(new RecordService(other, new AccessPolicy()), other);
   } finally {
@@ -33,7 +39,7 @@ async function throughAnotherConnection(work: (service: RecordService, storage: 
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lintas-cache-'));
-  server = await startOrderServer({ dataDir, clientDir: '' });
+  server = await startTestServer({ dataDir, clientDir: '' });
   token = await login(server.url, 'passenger');
 });
 afterEach(async () => {
@@ -44,7 +50,7 @@ afterEach(async () => {
 const notesOfFirstOrder = () => call<JsonObject[]>(server.url, 'GET', '/api/dns/byIdPO/1', { token });
 
 describe('records read again', () => {
-  it.each([
+  it.for<[string, () => Promise<unknown>, StoreKind?]>([
     [
       'through the API',
       async () => {
@@ -54,7 +60,7 @@ describe('records read again', () => {
       },
     ],
     [
-      'by another connection to the same file',
+      'by another connection to the same database',
       () =>
         throughAnotherConnection(async (service, storage) => {
           const shipper = await storage.read((tx) => tx.get('shippers', 1));
@@ -68,8 +74,11 @@ describe('records read again', () => {
           .prepare("UPDATE records SET body = json_set(body, '$.name', ?) WHERE collection = 'shippers' AND id = 1")
           .run(RENAMED);
       },
+      // PostgreSQL has no connection of the server's own that others' changes might pass by.
+      'sqlite',
     ],
-  ])('show a change made %s at the next request, wherever they are nested', async (_writer, rename) => {
+  ])('show a change made %s at the next request, wherever they are nested', async ([, rename, only], { skip }) => {
+    skip(only !== undefined && only !== storeUnderTest, `a case of ${only ?? ''} only`);
     const first = await notesOfFirstOrder();
     const again = await notesOfFirstOrder();
     expect(again.text).toBe(first.text);
@@ -96,7 +105,7 @@ describe('records read again', () => {
 
 describe('the record store', () => {
   it('answers nothing that a transaction read before it rolled back, and answers that cannot be changed', async () => {
-    const storage = await openStorage({ dataDir: null, seed: true, demoPassword: 'demo' });
+    const storage = await openTestStorage({ seed: true, demoPassword: 'demo' });
     const shipper = () => storage.read((tx) => tx.answer('shippers', 1));
     try {
       const before = await shipper();

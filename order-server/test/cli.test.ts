@@ -6,13 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
 import { openStorage } from '../src/open-storage.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
 import { call, login } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { everything } from './stored.ts';
+import { startTestServer, storeEnvironment, storeUnderTest, type TestServer } from './test-server.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 let dataDir: string;
-let server: OrderServer;
+let server: TestServer;
 
 interface Run {
   code: number;
@@ -25,7 +25,7 @@ function cli(...args: string[]): Promise<Run> {
     execFile(
       process.execPath,
       ['--import', 'tsx', CLI, ...args],
-      { env: { ...process.env, ORDER_SERVER_DATA: dataDir } },
+      { env: { ...process.env, ...storeEnvironment(server) } },
       (error, stdout, stderr) => {
         resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
       },
@@ -42,7 +42,7 @@ async function cliJson(...args: string[]): Promise<JsonObject> {
 // The server runs on the same data folder throughout: the command line writes beside it.
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lintas-cli-'));
-  server = await startOrderServer({ dataDir });
+  server = await startTestServer({ dataDir });
 });
 afterAll(async () => {
   await server.close();
@@ -127,7 +127,8 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect((await call(server.url, 'GET', `/api/vehicles/${String(vehicle.id)}`, { token })).body).toEqual(vehicle);
   });
 
-  it('refuses a folder without a database, and with --init creates and seeds one there', async () => {
+  it('refuses a folder without a database, and with --init creates and seeds one there', async ({ skip }) => {
+    skip(storeUnderTest !== 'sqlite', 'a data folder holds the database on SQLite only');
     const typo = join(dataDir, 'dtaa');
     const vehicle = ['add-vehicle', '--name', 'Isuzu Elf', '--registration', 'D 7 EL', '--driver', 'Ujang'];
     const refused = await cli(...vehicle, '--data', typo);
@@ -155,13 +156,12 @@ describe('admin command line', { timeout: 30_000 }, () => {
     ['-h', ['-h']],
     ["a command's --help", ['set-status', '--po', '1', '--help']],
   ])('prints the usage and exits 0 on %s, changing nothing', async (_case, args) => {
-    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
-    const before = count.get();
+    const before = await everything(server.storage);
     const run = await cli(...args);
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: npm run --silent order-server -- <command>/);
     expect(run.stdout).toContain('set-status --po ID --status S');
-    expect(count.get()).toEqual(before);
+    expect(await everything(server.storage)).toEqual(before);
   });
 
   it.each([
@@ -190,12 +190,11 @@ describe('admin command line', { timeout: 30_000 }, () => {
       ],
     ],
   ])('stops with exit code 2 and a message on %s', async (_case, args) => {
-    const count = sqliteDatabase(server).prepare('SELECT count(*) AS n FROM records');
-    const before = count.get();
+    const before = await everything(server.storage);
     const run = await cli(...args);
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/\S/);
-    expect(count.get()).toEqual(before);
+    expect(await everything(server.storage)).toEqual(before);
   });
 });

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { call, claims, login } from './http.ts';
 
 type Rec = JsonObject & { id: number };
 
-let server: OrderServer;
+let server: TestServer;
 let token: string;
 const api = <T = Rec>(method: string, path: string, body?: unknown) =>
   call<T>(server.url, method, path, { token, body });
 
 beforeAll(async () => {
-  server = await startOrderServer({ tokenTtlSeconds: 3600 });
+  server = await startTestServer({ tokenTtlSeconds: 3600 });
   token = await login(server.url, 'passenger');
 });
 afterAll(() => server.close());

@@ -1,29 +1,22 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login, rawGet, trickleLogin, type CallOptions } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { everything } from './stored.ts';
 
-let server: OrderServer;
+let server: TestServer;
 let passenger: string;
 let admin: string;
 
 beforeAll(async () => {
-  server = await startOrderServer();
+  server = await startTestServer();
   passenger = await login(server.url, 'passenger');
   admin = await login(server.url, 'admin');
 });
 afterAll(() => server.close());
 
-/** Everything stored, to show that a failed request changed nothing. */
-function snapshot(): unknown[] {
-  const db = sqliteDatabase(server);
-  return db
-    .prepare('SELECT * FROM records ORDER BY collection, id')
-    .all()
-    .concat(db.prepare('SELECT * FROM links ORDER BY collection, id, member').all());
-}
+const snapshot = () => everything(server.storage);
 
 describe('every failure answers an error body', () => {
   it.each<[string, string, string, CallOptions, number]>([
@@ -108,9 +101,9 @@ describe('every failure answers an error body', () => {
     ['an unknown method', 'PATCH', '/api/pos', { body: { id: 1 } }, 404],
     ['an unknown path outside the API', 'GET', '/nowhere.html', {}, 404],
   ])('%s', async (_case, method, path, options, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     expectErrorBody(await call(server.url, method, path, { token: passenger, ...options }), status);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -143,7 +136,7 @@ describe('failures before any route', () => {
 
 describe('a request body sent a byte at a time', () => {
   it('is cut off after the request timeout with 408, the error body and the headers', async () => {
-    const slow = await startOrderServer({ requestTimeoutMs: 1000 });
+    const slow = await startTestServer({ requestTimeoutMs: 1000 });
     try {
       const url = new URL(slow.url);
       // The server closes the connection well before the body is whole.
@@ -172,7 +165,7 @@ describe('path arguments', () => {
   ];
 
   it.each(attempts)('"%s" finds nothing and changes nothing', async (argument) => {
-    const before = snapshot();
+    const before = await snapshot();
     const headers = { authorization: `Bearer ${admin}` };
     for (const path of ['/api/pos/', '/api/users/', '/api/dns/byIdPO/', '/api/sos/byDriver/']) {
       const answer = await rawGet(server.url, `${path}${argument}`, headers);
@@ -183,6 +176,6 @@ describe('path arguments', () => {
     expect(await rawGet(server.url, `/api/pos/findByUserId/${argument}`, headers)).toEqual({ status: 200, text: '[]' });
     const deletion = await call(server.url, 'DELETE', `/api/pos/${encodeURIComponent(argument)}`, { token: admin });
     expect([400, 404]).toContain(deletion.status);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

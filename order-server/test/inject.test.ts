@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrderServer } from '../src/server.ts';
+import { buildTestServer } from './test-server.ts';
 
 describe('a server built without listening', () => {
   it('answers app.inject() as it answers over the network, logins and records alike', async () => {
     // inject() names localhost:80, which a server configured for port 80 answers; it never listens there.
-    const server = await buildOrderServer({ port: 80, clientDir: '' });
+    const server = await buildTestServer({ port: 80, clientDir: '' });
     try {
       const login = await server.app.inject({
         method: 'POST',

@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessPolicy, type Caller } from '../src/access-policy.ts';
 import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { readableIds, readableListSql } from '../src/readable-sql.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
 import type { LinkFilter, StoredRecord } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
 import { sqliteDatabase } from './stored.ts';
+import { startTestServer, storeUnderTest, type TestServer } from './test-server.ts';
+
+// SQLite's plans; PostgreSQL's are its own tests'.
+const SQLITE_PLANS = 'a plan of SQLite';
 
 const CUSTOMERS: Caller[] = [
   { login: 'passenger', admin: false },
@@ -16,7 +19,7 @@ const CUSTOMERS: Caller[] = [
 const ADMIN: Caller = { login: 'admin', admin: true };
 
 describe('lists filtered in SQL', () => {
-  let server: OrderServer;
+  let server: TestServer;
   const policy = new AccessPolicy();
   const readableRecords = (caller: Caller, collection: Collection, link?: LinkFilter) =>
     server.storage.read(async (tx) => {
@@ -32,7 +35,7 @@ describe('lists filtered in SQL', () => {
     });
 
   beforeAll(async () => {
-    server = await startOrderServer({ maxRecordsPerCustomer: 14 });
+    server = await startTestServer({ maxRecordsPerCustomer: 14 });
     // Records of both customers side by side: the merchant's own site and order, and an order of the
     // office's that an item line with the merchant's goods makes his.
     const [merchant, admin] = [await login(server.url, 'merchant'), await login(server.url, 'admin')];
@@ -75,9 +78,10 @@ describe('lists filtered in SQL', () => {
     expect(ids(await readableRecords(CUSTOMERS[1] as Caller, 'sites'))).not.toEqual([]);
   });
 
-  it.each(COLLECTION_NAMES.filter((collection) => readableIds(collection) !== null))(
+  it.for(COLLECTION_NAMES.filter((collection) => readableIds(collection) !== null))(
     "read a customer's list of %s from his own rows by index, never the whole collection",
-    (collection) => {
+    (collection, { skip }) => {
+      skip(storeUnderTest !== 'sqlite', SQLITE_PLANS);
       for (const linked of [false, true]) {
         const plan = sqliteDatabase(server)
           .prepare<Record<string, string | number>, { detail: string }>(
@@ -97,16 +101,20 @@ describe('lists filtered in SQL', () => {
     },
   );
 
-  it.each(COLLECTION_NAMES)('read the %s that link to one record from the links to it, by index', (collection) => {
-    const [first] = sqliteDatabase(server)
-      .prepare<Record<string, string | number>, { detail: string }>(
-        `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: false, linked: true })}`,
-      )
-      .all({ collection, member: 'po', target: 'pos', targetId: 1, after: 0 })
-      .map((row) => row.detail);
-    // Not the collection's links walked by id, which reads every link of every record of it.
-    expect(first).toMatch(/^SEARCH l USING INDEX links_by_target /);
-  });
+  it.for(COLLECTION_NAMES)(
+    'read the %s that link to one record from the links to it, by index',
+    (collection, { skip }) => {
+      skip(storeUnderTest !== 'sqlite', SQLITE_PLANS);
+      const [first] = sqliteDatabase(server)
+        .prepare<Record<string, string | number>, { detail: string }>(
+          `EXPLAIN QUERY PLAN ${readableListSql(collection, { customer: false, linked: true })}`,
+        )
+        .all({ collection, member: 'po', target: 'pos', targetId: 1, after: 0 })
+        .map((row) => row.detail);
+      // Not the collection's links walked by id, which reads every link of every record of it.
+      expect(first).toMatch(/^SEARCH l USING INDEX links_by_target /);
+    },
+  );
 
   it('refuses a customer more records of one collection than the setting allows, with 409', async () => {
     // The seed gives the passenger twelve sites; fourteen are allowed.
@@ -134,11 +142,11 @@ describe('lists filtered in SQL', () => {
 });
 
 describe('lists longer than one batch', () => {
-  let server: OrderServer;
+  let server: TestServer;
   const PASSENGER: Caller = { login: 'passenger', admin: false };
 
   beforeAll(async () => {
-    server = await startOrderServer({ clientDir: '' });
+    server = await startTestServer({ clientDir: '' });
     // Orders that each carry a large site twice, as they are answered: some 100 K characters an order.
     await server.storage.write(async (tx) => {
       for (let n = 0; n < 30; n += 1) {

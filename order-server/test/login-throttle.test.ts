@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpError } from '../src/errors.ts';
 import { MemoryLoginAttemptLog, type LoginAttemptLog } from '../src/login-attempt-log.ts';
 import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { rawRequest } from './http.ts';
 
@@ -123,10 +123,10 @@ describe('the cap on hashes at once', () => {
 });
 
 describe('POST /api/authenticate', () => {
-  let server: OrderServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startOrderServer({
+    server = await startTestServer({
       loginThrottle: {
         failuresPerLogin: 3,
         failuresPerAddress: 8,
@@ -216,10 +216,10 @@ describe.each([
     ],
   },
 ] as const)('a login with trustProxy $trustProxy', ({ trustProxy, logins }) => {
-  let server: OrderServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startOrderServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
+    server = await startTestServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
   });
   afterAll(() => server.close());
 

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BATCH_IDS } from '../src/routes/resource-routes.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
 
-let server: OrderServer;
+let server: TestServer;
 const tokens: Record<string, string> = {};
 const as = (who: string, path: string) => call(server.url, 'GET', path, { token: tokens[who] });
 
 beforeAll(async () => {
-  server = await startOrderServer();
+  server = await startTestServer();
   for (const who of ['passenger', 'merchant', 'admin']) tokens[who] = await login(server.url, who);
 });
 afterAll(() => server.close());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
 
@@ -9,14 +9,14 @@ type Dn = Rec & { so: Rec & { vehicle: Rec } };
 
 // Seeded: order 2 is ONPROGRESSPICK with shipping order 1 on vehicle 1, order 3 ONPROGRESSDROP with
 // shipping order 2 on vehicle 3, order 4 COMPLETE and order 5 RETURN without one, order 1 NEW, order 6 none.
-let server: OrderServer;
+let server: TestServer;
 let passenger: string;
 let admin: string;
 const as = <T = Rec>(token: string, method: string, path: string, body?: unknown) =>
   call<T>(server.url, method, path, { token, body });
 
 beforeEach(async () => {
-  server = await startOrderServer();
+  server = await startTestServer();
   [passenger, admin] = [await login(server.url, 'passenger'), await login(server.url, 'admin')];
 });
 afterEach(() => server.close());

@@ -3,41 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/open-storage.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
-import type { Db } from '../src/sqlite-database.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login, type Answer } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { sqliteDatabase, storedBytes } from './stored.ts';
+import { startTestServer, storeUnderTest, type TestServer } from './test-server.ts';
 
 const LIMIT = 100 * 1024;
 const PADDING = 'x'.repeat(30_000);
 
-let server: OrderServer | undefined;
+let server: TestServer | undefined;
 afterEach(() => server?.close());
 
 const site = (name: string, note = '') => ({ name, note, latitude: -6.9, longitude: 107.6, shipper: { id: 1 } });
 
-/** What each owner stores, counted afresh from the records, beside the count that the writes kept. */
-function counts(db: Db) {
-  const of = (sql: string) =>
-    Object.fromEntries(
-      db
-        .prepare<[], { owner: string; bytes: number }>(sql)
-        .all()
-        .filter((row) => row.bytes > 0)
-        .map((row) => [row.owner, row.bytes]),
-    );
-  return {
-    kept: of('SELECT owner, bytes FROM stored_bytes ORDER BY owner'),
-    counted: of(
-      'SELECT owner, sum(length(CAST(body AS BLOB))) AS bytes FROM records WHERE owner IS NOT NULL GROUP BY owner ORDER BY owner',
-    ),
-  };
-}
+const LOGINS = ['passenger', 'merchant', 'admin', 'sari'];
 
 describe('the bytes that a customer stores', () => {
   it('are bounded: the write that would pass the bound answers 409; one that shrinks, and the admin, pass', async () => {
-    server = await startOrderServer({ maxStoredBytesPerCustomer: LIMIT, clientDir: '' });
+    server = await startTestServer({ maxStoredBytesPerCustomer: LIMIT, clientDir: '' });
     const { url } = server;
     const [passenger, merchant, admin] = [
       await login(url, 'passenger'),
@@ -56,7 +39,7 @@ describe('the bytes that a customer stores', () => {
     }
     expect(created.length).toBeGreaterThan(0);
     expectErrorBody(refused as Answer, 409);
-    const storedBytes = () => (server as OrderServer).storage.read((tx) => tx.storedBytesOf('passenger'));
+    const storedBytes = () => (server as TestServer).storage.read((tx) => tx.storedBytesOf('passenger'));
     const stored = await storedBytes();
     expect(stored).toBeLessThanOrEqual(LIMIT);
     expect(stored + PADDING.length).toBeGreaterThan(LIMIT);
@@ -72,7 +55,7 @@ describe('the bytes that a customer stores', () => {
   });
 
   it('are counted for every write, whoever makes it', async () => {
-    server = await startOrderServer({ clientDir: '' });
+    server = await startTestServer({ clientDir: '' });
     const { url } = server;
     const passenger = await login(url, 'passenger');
     const po = (
@@ -93,14 +76,15 @@ describe('the bytes that a customer stores', () => {
       lastName: 'Dewi',
       goodsType: 'Passenger',
     });
-    const { kept, counted } = counts(sqliteDatabase(server));
+    const { kept, counted } = await storedBytes(server.storage, LOGINS);
     expect(kept).toEqual(counted);
     expect(Object.keys(kept)).toEqual(expect.arrayContaining(['passenger', 'merchant', 'sari']));
   });
 });
 
 describe('a database made before these counts', () => {
-  it('counts what its customers already stored, and remembers the orders its notes named', async () => {
+  it('counts what its customers already stored, and remembers the orders its notes named', async ({ skip }) => {
+    skip(storeUnderTest !== 'sqlite', 'the schema of version 2 was SQLite only');
     const dataDir = mkdtempSync(join(tmpdir(), 'lintas-upgrade-'));
     try {
       const old = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
@@ -113,7 +97,7 @@ describe('a database made before these counts', () => {
       await old.close();
       const upgraded = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
       try {
-        const { kept, counted } = counts(sqliteDatabase({ storage: upgraded }));
+        const { kept, counted } = await storedBytes(upgraded, LOGINS);
         expect(kept).toEqual(counted);
         await upgraded.read(async (tx) => {
           expect(await tx.notesEverOf(2)).toEqual(await tx.linkedFrom('dns', 'po', 'pos', 2));

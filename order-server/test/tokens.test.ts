@@ -1,11 +1,11 @@
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startOrderServer } from '../src/server.ts';
+import { startTestServer } from './test-server.ts';
 import { TokenService } from '../src/tokens.ts';
 import { VerifiedTokens } from '../src/verified-tokens.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { deleteAccount } from './stored.ts';
 
 const caller = { login: 'passenger', admin: false, userId: 1 };
 
@@ -52,12 +52,12 @@ describe("an account's tokens", () => {
   const profile = { login: 'sari', password: 'kopi', firstName: 'Sari', lastName: 'Dewi', goodsType: null };
 
   it('are refused once the account is re-created with the same login, though verified before', async () => {
-    const server = await startOrderServer({ jwtSecret: SECRET, seed: false });
+    const server = await startTestServer({ jwtSecret: SECRET, seed: false });
     try {
       await server.admin.addUser(profile);
       const old = await login(server.url, 'sari', 'kopi');
       expect((await call(server.url, 'GET', '/api/users/sari', { token: old })).status).toBe(200);
-      sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run('sari');
+      await deleteAccount(server, 'sari');
       await server.admin.addUser({ ...profile, password: 'teh' });
       expectErrorBody(await call(server.url, 'GET', '/api/users/sari', { token: old }), 401);
       const renewed = await login(server.url, 'sari', 'teh');
@@ -68,7 +68,7 @@ describe("an account's tokens", () => {
   });
 
   it('name the account they were issued for: one without its id is refused', async () => {
-    const server = await startOrderServer({ jwtSecret: SECRET });
+    const server = await startTestServer({ jwtSecret: SECRET });
     try {
       const now = Math.floor(Date.now() / 1000);
       const unbound = await new SignJWT({ auth: 'ROLE_USER' })

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStorage } from '../src/open-storage.ts';
 import type { ReadTransaction, Storage } from '../src/storage.ts';
 import { allRecords } from './stored.ts';
+import { openTestStorage, storeUnderTest } from './test-server.ts';
 
 let storage: Storage;
 
 beforeEach(async () => {
-  storage = await openStorage({ dataDir: null, seed: false, demoPassword: '' });
+  storage = await openTestStorage({ seed: false, demoPassword: '' });
 });
 afterEach(() => storage.close());
 
@@ -32,7 +32,9 @@ describe('transactions', () => {
       }),
     ]);
     expect(runs.map((run) => run.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-    expect(runs[2]).toMatchObject({ value: [true, true] });
+    // One state throughout. SQLite's one connection runs the read after both writes; PostgreSQL's read may see
+    // the state before them, and its ids may skip the one that the undone write took.
+    if (storeUnderTest === 'sqlite') expect(runs[2]).toMatchObject({ value: [true, true] });
     expect((await allRecords(storage, 'countries')).map((record) => record.body.name)).toEqual(['Kept', 'Kept too']);
   });
 

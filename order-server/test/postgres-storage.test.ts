@@ -1,0 +1,166 @@
+import postgres from 'postgres';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
+import { openStorage } from '../src/open-storage.ts';
+import { positional } from '../src/postgres-transaction.ts';
+import { POSTGRES, readableCondition, readableListSql } from '../src/readable-sql.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../src/server.ts';
+import type { Storage } from '../src/storage.ts';
+import { freshDatabase } from './postgres-databases.ts';
+import { openTestStorage } from './test-server.ts';
+
+const clusterUrl = inject('postgresUrl');
+
+const open = (databaseUrl: string, seed = false) =>
+  openStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
+
+async function withSql<T>(url: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined });
+  try {
+    return await work(sql);
+  } finally {
+    await sql.end();
+  }
+}
+
+describe('records in PostgreSQL', () => {
+  let storage: Storage;
+  afterEach(() => storage.close());
+
+  it('come back with their members in the order sent, duplicates of what jsonb would sort or merge included', async () => {
+    storage = await openTestStorage({ seed: false, demoPassword: '' });
+    const body = { zeta: 1, a: { y: 'é', b: [3, 1] }, mm: null, b: 'ü', id: null, é: true };
+    const { id } = await storage.write((tx) => tx.insert('countries', body, 'merchant'));
+    const stored = await storage.read((tx) => tx.get('countries', id));
+    expect(JSON.stringify(stored?.body)).toBe(JSON.stringify({ ...body, id }));
+    expect(await storage.read((tx) => tx.storedBytesOf('merchant'))).toBe(
+      Buffer.byteLength(JSON.stringify({ ...body, id })),
+    );
+  });
+
+  it('answer ids and counts as numbers, from a sequence per collection that a rollback may leave a gap in', async () => {
+    storage = await openTestStorage({ seed: false, demoPassword: '' });
+    const first = await storage.write((tx) => tx.insert('countries', { name: 'A' }, 'merchant'));
+    await expect(
+      storage.write(async (tx) => {
+        await tx.insert('countries', { name: 'Undone' }, 'merchant');
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    const other = await storage.write((tx) => tx.insert('provinces', { name: 'P' }, null));
+    const last = await storage.write((tx) => tx.insert('countries', { name: 'B' }, 'merchant'));
+    expect([first.id, other.id, last.id]).toEqual([1, 1, 3]);
+    const read = await storage.read(async (tx) => ({
+      record: await tx.get('countries', 3),
+      count: await tx.countOwnedBy('countries', 'merchant'),
+      bytes: await tx.storedBytesOf('merchant'),
+    }));
+    expect(read).toMatchObject({ record: { id: 3, body: { id: 3 } }, count: 2 });
+    expect(typeof read.bytes).toBe('number');
+  });
+
+  it('are read in one snapshot by a read transaction, whatever commits between its statements', async () => {
+    storage = await openTestStorage({ seed: false, demoPassword: '' });
+    await storage.write((tx) => tx.insert('countries', { name: 'Before' }, null));
+    const seen = await storage.read(async (tx) => {
+      const before = (await tx.get('countries', 1))?.body.name;
+      await storage.write((write) => write.replace('countries', 1, { id: 1, name: 'After' }));
+      return [before, (await tx.get('countries', 1))?.body.name, await tx.answer('countries', 1)];
+    });
+    expect(seen).toEqual(['Before', 'Before', { id: 1, name: 'Before' }]);
+    expect(await storage.read((tx) => tx.answer('countries', 1))).toEqual({ id: 1, name: 'After' });
+  });
+});
+
+describe('migrations', () => {
+  it('run once when several processes open a new database at once, each of them seeding it in the same breath', async () => {
+    const url = await freshDatabase(clusterUrl);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => open(url, true)));
+    await Promise.all(opened.map((storage) => storage.close()));
+    const counts = await withSql(
+      url,
+      (sql) => sql<{ users: number; accounts: number; versions: number }[]>`
+        SELECT (SELECT count(*)::int FROM records WHERE collection = 'users') AS users,
+          (SELECT count(*)::int FROM accounts) AS accounts, (SELECT count(*)::int FROM schema_version) AS versions`,
+    );
+    const single = await freshDatabase(clusterUrl);
+    await (await open(single, true)).close();
+    const once = await withSql(
+      single,
+      (sql) => sql<{ users: number; accounts: number }[]>`
+        SELECT (SELECT count(*)::int FROM records WHERE collection = 'users') AS users,
+          (SELECT count(*)::int FROM accounts) AS accounts`,
+    );
+    expect(counts[0]).toEqual({ ...once[0], versions: 1 });
+    expect(once[0]?.accounts).toBeGreaterThan(0);
+  });
+});
+
+describe('plans on a seeded database, sequential scans off', () => {
+  let url: string;
+  let sql: postgres.Sql;
+  beforeAll(async () => {
+    url = await freshDatabase(clusterUrl);
+    await (await open(url, true)).close();
+    sql = postgres(url, { max: 1, onnotice: () => undefined });
+    await sql`ANALYZE`;
+    await sql`SET enable_seqscan = off`;
+  });
+  afterAll(() => sql.end());
+
+  const values: Record<string, string | number> = {
+    collection: 'pos',
+    after: 0,
+    login: 'passenger',
+    member: 'shipper',
+    target: 'shippers',
+    targetId: 1,
+    id: 1,
+  };
+  const plan = async (named: string, collection: Collection) => {
+    const { text, names } = positional(named);
+    const rows = await sql.unsafe<{ 'QUERY PLAN': string }[]>(
+      `EXPLAIN ${text}`,
+      names.map((name) => (name === 'collection' ? collection : (values[name] as string | number))),
+    );
+    return rows.map((row) => row['QUERY PLAN']).join('\n');
+  };
+
+  const lookUps: [string, Collection, string][] = [
+    [
+      'extension rows by shipping order',
+      'so-extendeds',
+      "SELECT id FROM records WHERE collection = 'so-extendeds' AND (body->>'soId') = :member",
+    ],
+    [
+      'extended users by login',
+      'user-extendeds',
+      "SELECT id FROM records WHERE collection = 'user-extendeds' AND (body->>'login') = :login",
+    ],
+  ];
+  const queries = COLLECTION_NAMES.flatMap((collection) => {
+    const condition = readableCondition(collection, POSTGRES);
+    return [
+      ...[true, false].flatMap((customer) =>
+        [true, false].map((linked): [string, Collection, string] => [
+          `${collection}, ${customer ? 'a customer' : 'an admin'}'s list${linked ? ' linked to one record' : ''}`,
+          collection,
+          readableListSql(collection, { customer, linked }, POSTGRES),
+        ]),
+      ),
+      ...(condition === null
+        ? []
+        : [
+            [
+              `${collection}, one record's read rule`,
+              collection,
+              `SELECT 1 FROM records r WHERE r.collection = :collection AND r.id = :id AND ${condition}`,
+            ] as [string, Collection, string],
+          ]),
+    ];
+  });
+
+  it.each([...queries, ...lookUps])('%s reads records and links by index', async (_case, collection, named) => {
+    expect(await plan(named, collection)).not.toMatch(/Seq Scan on (records|links)/);
+  });
+});
