@@ -48,12 +48,9 @@ export async function openPostgres(): Promise<BenchStore> {
   }
   const stats = postgres(cluster.url, { max: 1, onnotice: () => undefined });
   await stats`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
-  let database = '';
   return {
     async freshSettings() {
-      const url = await freshDatabase(cluster.url);
-      database = new URL(url).pathname.slice(1);
-      return { ORDER_SERVER_DATABASE_URL: url };
+      return { ORDER_SERVER_DATABASE_URL: await freshDatabase(cluster.url) };
     },
     async notUsed({ ORDER_SERVER_DATABASE_URL: url = '' }) {
       const sql = postgres(url, { max: 1, onnotice: () => undefined });
@@ -64,7 +61,8 @@ export async function openPostgres(): Promise<BenchStore> {
         await sql.end();
       }
     },
-    async measure(_kind, run) {
+    async measure({ ORDER_SERVER_DATABASE_URL: url = '' }, _kind, run) {
+      const database = new URL(url).pathname.slice(1);
       await stats`SELECT pg_stat_statements_reset()`;
       const load = await run();
       const statements = await stats<{ query: string; calls: number }[]>`

@@ -81,7 +81,7 @@ export async function openSqlite(): Promise<BenchStore> {
   return {
     freshSettings: async () => ({}),
     notUsed: async () => undefined,
-    measure: async (kind, run) => ({ load: await run(), ...statements[kind] }),
+    measure: async (_settings, kind, run) => ({ load: await run(), ...statements[kind] }),
     close: async () => {},
   };
 }

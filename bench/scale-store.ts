@@ -20,8 +20,12 @@ export interface BenchStore {
   freshSettings(): Promise<Record<string, string>>;
   /** Why a server started with `settings` did not use the store they name, if it did not. */
   notUsed(settings: Record<string, string>): Promise<string | undefined>;
-  /** The load of `run` with the statements it cost a request, in all and the most frequent ones where known. */
+  /**
+   * The load of `run` on the server of `settings` with the statements it cost a request, in all and each
+   * where known.
+   */
   measure(
+    settings: Record<string, string>,
     kind: RequestKind,
     run: () => Promise<Load>,
   ): Promise<{ load: Load; statementsPerRequest: number; statements?: StatementShare[] }>;

@@ -29,6 +29,7 @@ export class BenchTarget {
   private server: ServerProcess | undefined;
   private requests: Record<RequestKind, BenchRequest> | undefined;
   private notMeasured: string | undefined;
+  private storeSettings: Record<string, string> = {};
   private readonly taken = new Map(REQUEST_KINDS.map((kind) => [kind, [] as Figures[]]));
   private readonly statements = new Map<RequestKind, StatementShare[]>();
 
@@ -43,6 +44,7 @@ export class BenchTarget {
   async start(): Promise<void> {
     try {
       const storeSettings = await this.bench.freshSettings();
+      this.storeSettings = storeSettings;
       this.server = await startServerProcess(this.workers, { ...NO_LIMITS, ...NO_GAZETTEER, ...storeSettings });
       const { url, serving } = this.server;
       this.notMeasured =
@@ -66,7 +68,9 @@ export class BenchTarget {
     if (this.notMeasured !== undefined) return;
     try {
       for (const kind of REQUEST_KINDS) {
-        const measured = await this.bench.measure(kind, () => this.load(kind, this.settings.seconds));
+        const measured = await this.bench.measure(this.storeSettings, kind, () =>
+          this.load(kind, this.settings.seconds),
+        );
         this.taken.get(kind)?.push({
           requestsPerSecond: measured.load.requestsPerSecond,
           p99Ms: measured.load.p99Ms,
