@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import type { CustomersLoadArguments } from './customers-load-client.ts';
 import type { OpenLoad, OpenLoadArguments } from './open-loop-client.ts';
 
 const CLI = createRequire(import.meta.url).resolve('autocannon');
@@ -82,4 +83,18 @@ export async function runOpenLoad(options: OpenLoadArguments): Promise<OpenLoad>
       `${options.url}: ${result.due - result.answered} of ${result.due} requests not answered with a 2xx`,
     );
   return result;
+}
+
+const CUSTOMERS_LOAD_CLIENT = new URL('./customers-load-client.ts', import.meta.url).pathname;
+
+/** A closed loop in which each connection sends as another customer (`customers-load-client.ts`); throws unless every answer was a 2xx. */
+export async function runCustomersLoad(options: CustomersLoadArguments): Promise<Load> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', CUSTOMERS_LOAD_CLIENT, JSON.stringify(options)],
+    { timeout: (options.seconds + 30) * 1000, maxBuffer: 1024 * 1024 },
+  );
+  const { failed, ...load } = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Load & { failed: number };
+  if (failed > 0) throw new Error(`${options.url}: ${failed} requests failed or answered other than 2xx`);
+  return load;
 }

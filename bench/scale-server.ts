@@ -17,6 +17,7 @@ const IDLE_SHARE = 0.1;
 
 export interface ServerProcess {
   url: string;
+  dataDir: string;
   /** The processes that answer requests: the workers, or the one process without them. */
   serving: number;
   stop(): Promise<void>;
@@ -119,7 +120,7 @@ export async function startServerProcess(workers: number, env: Record<string, st
       if (!busy) break;
       if (Date.now() > deadline) throw new Error(`The order server was still busy after ${START_TIMEOUT_MS} ms`);
     }
-    return { url, serving: Math.max(1, childrenOf(pid).length), stop };
+    return { url, dataDir, serving: Math.max(1, childrenOf(pid).length), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -2,9 +2,10 @@
 // run at a time, and its row of medians; one that fails says why and is not loaded again.
 import { loadavg } from 'node:os';
 import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
-import { runLoad } from './load-generator.ts';
+import { runCustomersLoad, runLoad, type Load } from './load-generator.ts';
+import { addCustomers } from './scale-customers.ts';
 import type { Figures, Row } from './scale-report.ts';
-import { benchRequests, REQUEST_KINDS, type BenchRequest, type RequestKind } from './scale-requests.ts';
+import { benchRequests, REQUEST_KINDS, type BenchRequest, type RequestKind, type Send } from './scale-requests.ts';
 import { startServerProcess, type ServerProcess } from './scale-server.ts';
 import type { BenchStore, StatementShare, StoreName } from './scale-store.ts';
 import { median } from './stats.ts';
@@ -30,6 +31,8 @@ export class BenchTarget {
   private requests: Record<RequestKind, BenchRequest> | undefined;
   private notMeasured: string | undefined;
   private storeSettings: Record<string, string> = {};
+  /** A token of a customer of its own for each connection of the write runs. */
+  private writers: string[] = [];
   private readonly taken = new Map(REQUEST_KINDS.map((kind) => [kind, [] as Figures[]]));
   private readonly statements = new Map<RequestKind, StatementShare[]>();
 
@@ -53,10 +56,14 @@ export class BenchTarget {
           ? `the server started ${serving} serving process(es) for ORDER_SERVER_WORKERS=${this.workers}`
           : undefined);
       if (this.notMeasured !== undefined) return await this.stop();
-      this.requests = await benchRequests(async (method, path, headers, body) => {
+      const send: Send = async (method, path, headers, body) => {
         const answer = await fetch(`${url}${path}`, { method, headers, body });
         return { status: answer.status, text: await answer.text() };
-      }, DEFAULT_DEMO_PASSWORD);
+      };
+      this.requests = await benchRequests(send, DEFAULT_DEMO_PASSWORD);
+      const { dataDir } = this.server;
+      const databaseUrl = storeSettings['ORDER_SERVER_DATABASE_URL'];
+      this.writers = await addCustomers(send, { dataDir, databaseUrl }, this.settings.connections);
       for (const kind of REQUEST_KINDS) await this.load(kind, Math.min(2, this.settings.seconds));
     } catch (error) {
       await this.fail(error);
@@ -117,9 +124,14 @@ export class BenchTarget {
     await this.stop();
   }
 
-  private load(kind: RequestKind, seconds: number) {
+  private load(kind: RequestKind, seconds: number): Promise<Load> {
     const { method, path, headers, body } = (this.requests as Record<RequestKind, BenchRequest>)[kind];
-    return runLoad(`${(this.server as ServerProcess).url}${path}`, {
+    const url = `${(this.server as ServerProcess).url}${path}`;
+    const { connections } = this.settings;
+    // Some thousand writes a second: one generator thread keeps up.
+    if (kind === 'write')
+      return runCustomersLoad({ url, method, headers, body, tokens: this.writers, connections, seconds });
+    return runLoad(url, {
       connections: this.settings.connections,
       seconds,
       threads: this.settings.threads,
