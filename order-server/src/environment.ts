@@ -88,6 +88,14 @@ export function serverOptionsFrom(
   };
 }
 
+/** The PostgreSQL database of the records, when they are not kept in SQLite in the data folder. */
+export function databaseUrlFrom(env: Environment): string | undefined {
+  const url = setting(env, 'ORDER_SERVER_DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url))
+    throw new SettingError('ORDER_SERVER_DATABASE_URL must be a postgres://user[:password]@host:port/database URL');
+  return url;
+}
+
 /** How many server processes share the port: ORDER_SERVER_WORKERS, a whole number or `auto` for one per core. */
 export function workerCountFrom(env: Environment): number {
   const text = setting(env, 'ORDER_SERVER_WORKERS');
@@ -99,14 +107,6 @@ export function workerCountFrom(env: Environment): number {
       `ORDER_SERVER_WORKERS must be auto or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`,
     );
   return count;
-}
-
-/** The PostgreSQL database of the records, when they are not kept in SQLite in the data folder. */
-export function databaseUrlFrom(env: Environment): string | undefined {
-  const url = setting(env, 'ORDER_SERVER_DATABASE_URL');
-  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url))
-    throw new SettingError('ORDER_SERVER_DATABASE_URL must be a postgres://user[:password]@host:port/database URL');
-  return url;
 }
 
 export function dataDirFrom(env: Environment): string {

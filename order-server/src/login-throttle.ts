@@ -1,5 +1,5 @@
 import { serviceUnavailable, tooManyRequests } from './errors.ts';
-import { MemoryLoginAttemptLog, type LoginAttemptLog } from './login-attempt-log.ts';
+import type { Storage } from './storage.ts';
 
 export interface LoginThrottleSettings {
   /** Failed logins of one login name from one address within the window, after which that address is refused for it. */
@@ -26,16 +26,19 @@ export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   slowdownMs: 1000,
 };
 
+/** How often each throttle forgets the attempts that no window reaches any more. */
+const FORGET_EVERY_MS = 60_000;
+
 /** An attempt that counts as a failure of its login unless it is known to have succeeded or was never checked. */
 export interface LoginAttempt {
   /** Milliseconds to wait before the password is checked. */
   delayMs: number;
   /** The password was right: the login's failures from this address are cleared, and the attempt counts for none. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was wrong: the attempt counts for the address too. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The password was never checked: the attempt counts for none. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
 /**
@@ -45,51 +48,65 @@ export interface LoginAttempt {
  * it in the window, and the others may try once each, slowed, so that a guesser elsewhere never keeps the right
  * password out. An attempt counts for its login from the moment it starts, so that a burst of parallel guesses is
  * refused before they are hashed; it counts for its address only once it failed, so that customers behind one
- * address (a carrier's NAT) logging in at once never refuse each other.
+ * address (a carrier's NAT) logging in at once never refuse each other. The attempts are kept in the store, each
+ * check with the count that follows it in one write transaction, so that several server processes sharing the
+ * store refuse as one would.
  */
 export class LoginThrottle {
+  private forgottenAt = -Infinity;
+
   constructor(
     private readonly settings: LoginThrottleSettings,
+    private readonly store: Pick<Storage, 'write'>,
     private readonly now: () => number = Date.now,
-    private readonly log: LoginAttemptLog = new MemoryLoginAttemptLog(),
   ) {}
 
   /** Starts an attempt, or refuses it (429 with Retry-After). */
-  begin(login: string, address: string): LoginAttempt {
+  async begin(login: string, address: string): Promise<LoginAttempt> {
     const { failuresPerLogin, failuresPerAddress, windowSeconds, failuresPerAccount, accountWindowSeconds } =
       this.settings;
     const now = this.now();
+    if (now - this.forgottenAt >= FORGET_EVERY_MS) {
+      this.forgottenAt = now;
+      const longest = Math.max(windowSeconds, accountWindowSeconds) * 1000;
+      await this.store.write((tx) => tx.forgetLoginAttemptsUntil(now - longest));
+    }
     const name = login.slice(0, 100);
     const keys = { pair: `pair\n${address}\n${name}`, address: `address\n${address}`, login: `login\n${name}` };
-    const pair = this.log.since(keys.pair, now - windowSeconds * 1000);
-    const fromAddress = this.log.since(keys.address, now - windowSeconds * 1000);
-    const everywhere = this.log.since(keys.login, now - accountWindowSeconds * 1000);
-    const locked = everywhere.length >= failuresPerAccount;
-    const wait = Math.max(
-      this.waitFor(pair, failuresPerLogin, windowSeconds, now),
-      this.waitFor(fromAddress, failuresPerAddress, windowSeconds, now),
-      // Locked, an address with a failure for the login waits for it to leave, or for the lock to end.
-      locked && pair.length > 0
-        ? Math.min(
-            this.waitFor(pair, 1, windowSeconds, now),
-            this.waitFor(everywhere, failuresPerAccount, accountWindowSeconds, now),
-          )
-        : 0,
-    );
-    if (wait > 0) throw tooManyRequests(`Too many failed logins; try again in ${wait} s`, wait);
-    this.log.add(keys.pair, now);
-    this.log.add(keys.login, now);
+    const locked = await this.store.write(async (tx) => {
+      const pair = await tx.loginAttemptsSince(keys.pair, now - windowSeconds * 1000);
+      const fromAddress = await tx.loginAttemptsSince(keys.address, now - windowSeconds * 1000);
+      const everywhere = await tx.loginAttemptsSince(keys.login, now - accountWindowSeconds * 1000);
+      const overLimit = everywhere.length >= failuresPerAccount;
+      const wait = Math.max(
+        this.waitFor(pair, failuresPerLogin, windowSeconds, now),
+        this.waitFor(fromAddress, failuresPerAddress, windowSeconds, now),
+        // Locked, an address with a failure for the login waits for it to leave, or for the lock to end.
+        overLimit && pair.length > 0
+          ? Math.min(
+              this.waitFor(pair, 1, windowSeconds, now),
+              this.waitFor(everywhere, failuresPerAccount, accountWindowSeconds, now),
+            )
+          : 0,
+      );
+      if (wait > 0) throw tooManyRequests(`Too many failed logins; try again in ${wait} s`, wait);
+      await tx.addLoginAttempt(keys.pair, now);
+      await tx.addLoginAttempt(keys.login, now);
+      return overLimit;
+    });
     return {
       delayMs: locked ? this.settings.slowdownMs : 0,
-      succeeded: () => {
-        this.log.clear(keys.pair);
-        this.log.remove(keys.login, now);
-      },
-      failed: () => this.log.add(keys.address, now),
-      withdrawn: () => {
-        this.log.remove(keys.pair, now);
-        this.log.remove(keys.login, now);
-      },
+      succeeded: () =>
+        this.store.write(async (tx) => {
+          await tx.clearLoginAttempts(keys.pair);
+          await tx.removeLoginAttempt(keys.login, now);
+        }),
+      failed: () => this.store.write((tx) => tx.addLoginAttempt(keys.address, now)),
+      withdrawn: () =>
+        this.store.write(async (tx) => {
+          await tx.removeLoginAttempt(keys.pair, now);
+          await tx.removeLoginAttempt(keys.login, now);
+        }),
     };
   }
 

@@ -105,6 +105,7 @@ const MIGRATIONS: readonly string[] = [
     time bigint NOT NULL
   );
   CREATE INDEX login_attempts_by_key ON login_attempts (key, time);
+  CREATE INDEX login_attempts_by_time ON login_attempts (time);
   `,
 ];
 

@@ -258,6 +258,34 @@ export class PostgresTransaction implements WriteTransaction {
     await this.query('INSERT INTO vehicle_releases (so_id, vehicle_id) VALUES ($1, $2)', [soId, vehicleId]);
   }
 
+  async loginAttemptsSince(key: string, since: number): Promise<number[]> {
+    await this.lock(`login attempts ${key}`);
+    const rows = await this.query<{ time: number }>(
+      'SELECT time FROM login_attempts WHERE key = $1 AND time > $2 ORDER BY time',
+      [key, since],
+    );
+    return rows.map((row) => row.time);
+  }
+
+  async addLoginAttempt(key: string, time: number): Promise<void> {
+    await this.query('INSERT INTO login_attempts (key, time) VALUES ($1, $2)', [key, time]);
+  }
+
+  async removeLoginAttempt(key: string, time: number): Promise<void> {
+    await this.query(
+      'DELETE FROM login_attempts WHERE ctid = (SELECT ctid FROM login_attempts WHERE key = $1 AND time = $2 LIMIT 1)',
+      [key, time],
+    );
+  }
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    await this.query('DELETE FROM login_attempts WHERE key = $1', [key]);
+  }
+
+  async forgetLoginAttemptsUntil(time: number): Promise<void> {
+    await this.query('DELETE FROM login_attempts WHERE time <= $1', [time]);
+  }
+
   private get writing(): boolean {
     return this.shared.cache === undefined;
   }

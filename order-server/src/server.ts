@@ -197,7 +197,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     installCors(app, cors);
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
-      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle)),
+      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
       hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
     });
     await app.register(async (api) => {

@@ -88,6 +88,15 @@ const MIGRATIONS: readonly string[] = [
     vehicle_id INTEGER NOT NULL
   ) STRICT;
   `,
+  // The login throttle's attempts, where every server process counts them: by key, and by time to forget them.
+  `
+  CREATE TABLE login_attempts (
+    key TEXT NOT NULL,
+    time INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX login_attempts_by_key ON login_attempts (key, time);
+  CREATE INDEX login_attempts_by_time ON login_attempts (time);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

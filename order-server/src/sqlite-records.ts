@@ -49,6 +49,11 @@ export class SqliteRecords implements AnswerSource {
     Collection,
     Database.Statement<{ collection: string; id: number; login: string }>
   >();
+  private readonly selectAttempts;
+  private readonly insertAttempt;
+  private readonly deleteAttempt;
+  private readonly deleteAttemptsOf;
+  private readonly deleteAttemptsUntil;
   private readonly selectState;
   private readonly cache = new RecordCache();
 
@@ -95,6 +100,15 @@ export class SqliteRecords implements AnswerSource {
     this.insertAccount = db.prepare<[string, number, Role, string]>(
       'INSERT INTO accounts (login, user_id, role, password_hash) VALUES (?, ?, ?, ?)',
     );
+    this.selectAttempts = db
+      .prepare<[string, number], number>('SELECT time FROM login_attempts WHERE key = ? AND time > ? ORDER BY time')
+      .pluck();
+    this.insertAttempt = db.prepare<[string, number]>('INSERT INTO login_attempts (key, time) VALUES (?, ?)');
+    this.deleteAttempt = db.prepare<[string, number]>(
+      'DELETE FROM login_attempts WHERE rowid = (SELECT rowid FROM login_attempts WHERE key = ? AND time = ? LIMIT 1)',
+    );
+    this.deleteAttemptsOf = db.prepare<[string]>('DELETE FROM login_attempts WHERE key = ?');
+    this.deleteAttemptsUntil = db.prepare<[number]>('DELETE FROM login_attempts WHERE time <= ?');
     // `data_version` changes when another connection (the admin command line) commits; `total_changes()`
     // counts this connection's changes, whatever statement made them.
     this.selectState = db
@@ -265,6 +279,26 @@ export class SqliteRecords implements AnswerSource {
 
   addAccount(account: Account): void {
     this.insertAccount.run(account.login, account.userId, account.role, account.passwordHash);
+  }
+
+  loginAttemptsSince(key: string, since: number): number[] {
+    return this.selectAttempts.all(key, since);
+  }
+
+  addLoginAttempt(key: string, time: number): void {
+    this.insertAttempt.run(key, time);
+  }
+
+  removeLoginAttempt(key: string, time: number): void {
+    this.deleteAttempt.run(key, time);
+  }
+
+  clearLoginAttempts(key: string): void {
+    this.deleteAttemptsOf.run(key);
+  }
+
+  forgetLoginAttemptsUntil(time: number): void {
+    this.deleteAttemptsUntil.run(time);
   }
 
   /**

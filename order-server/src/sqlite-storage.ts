@@ -218,6 +218,26 @@ class SqliteTransaction implements WriteTransaction {
     this.records.recordRelease(soId, vehicleId);
   }
 
+  async loginAttemptsSince(key: string, since: number): Promise<number[]> {
+    return this.records.loginAttemptsSince(key, since);
+  }
+
+  async addLoginAttempt(key: string, time: number): Promise<void> {
+    this.records.addLoginAttempt(key, time);
+  }
+
+  async removeLoginAttempt(key: string, time: number): Promise<void> {
+    this.records.removeLoginAttempt(key, time);
+  }
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    this.records.clearLoginAttempts(key);
+  }
+
+  async forgetLoginAttemptsUntil(time: number): Promise<void> {
+    this.records.forgetLoginAttemptsUntil(time);
+  }
+
   /** The records, while this transaction runs: a transaction object kept past its end would write outside it. */
   private get records(): SqliteRecords {
     if (!this.open) throw new Error('This transaction has ended');

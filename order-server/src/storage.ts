@@ -101,6 +101,18 @@ export interface WriteTransaction extends ReadTransaction {
   addAccount(account: Account): Promise<void>;
   /** Records that a cancellation released the vehicle of the shipping order `soId`. */
   recordRelease(soId: number, vehicleId: number): Promise<void>;
+  /**
+   * The times (ms since the epoch) of the login attempts kept under `key` after `since`, oldest first; older
+   * ones may be forgotten. In a write transaction the key stays locked until it ends, so that a check of them
+   * holds for the attempt that follows it (PostgreSQL: `pg_advisory_xact_lock` on a hash of the key first).
+   */
+  loginAttemptsSince(key: string, since: number): Promise<number[]>;
+  addLoginAttempt(key: string, time: number): Promise<void>;
+  /** Takes back one attempt of `key` at `time` (one row, should there be several). */
+  removeLoginAttempt(key: string, time: number): Promise<void>;
+  clearLoginAttempts(key: string): Promise<void>;
+  /** Forgets the login attempts at or before `time`, under every key: those that no window reaches any more. */
+  forgetLoginAttemptsUntil(time: number): Promise<void>;
 }
 
 /**

@@ -1,19 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpError } from '../src/errors.ts';
-import { MemoryLoginAttemptLog, type LoginAttemptLog } from '../src/login-attempt-log.ts';
 import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
+import { openStorage } from '../src/open-storage.ts';
+import { hashesPerProcess, startOrderServer, type OrderServer } from '../src/server.ts';
+import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { rawRequest } from './http.ts';
+import { sqliteDatabase } from './stored.ts';
 
-const refusal = (attempt: () => unknown): HttpError | undefined => {
-  try {
-    attempt();
-    return undefined;
-  } catch (error) {
-    return error as HttpError;
-  }
-};
+const refusal = (attempt: () => Promise<unknown>): Promise<HttpError | undefined> =>
+  attempt().then(
+    () => undefined,
+    (error: unknown) => error as HttpError,
+  );
 
 describe('the login throttle', () => {
   let clock = 0;
@@ -25,76 +28,114 @@ describe('the login throttle', () => {
     accountWindowSeconds: 600,
     slowdownMs: 1000,
   };
-  const throttle = (log?: LoginAttemptLog) => new LoginThrottle(SETTINGS, () => clock, log);
-  const fail = (guard: LoginThrottle, login: string, address: string) => guard.begin(login, address).failed();
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await openStorage({ dataDir: null, seed: false, demoPassword: '' });
+  });
+  afterEach(() => storage.close());
 
-  it('refuses a login from an address after its failures there, until the oldest leaves the window', () => {
+  const throttle = (store: Storage = storage) => new LoginThrottle(SETTINGS, store, () => clock);
+  const fail = async (guard: LoginThrottle, login: string, address: string) =>
+    (await guard.begin(login, address)).failed();
+
+  it('refuses a login from an address after its failures there, until the oldest leaves the window', async () => {
     clock = 0;
     const guard = throttle();
     for (const at of [0, 10_000, 20_000]) {
       clock = at;
-      fail(guard, 'passenger', 'a');
+      await fail(guard, 'passenger', 'a');
     }
     clock = 30_000;
-    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({
+    expect(await refusal(() => guard.begin('passenger', 'a'))).toMatchObject({
       status: 429,
       headers: { 'retry-after': '30' },
     });
-    expect(refusal(() => guard.begin('passenger', 'b'))).toBeUndefined();
-    expect(refusal(() => guard.begin('merchant', 'a'))).toBeUndefined();
+    expect(await refusal(() => guard.begin('passenger', 'b'))).toBeUndefined();
+    expect(await refusal(() => guard.begin('merchant', 'a'))).toBeUndefined();
     clock = 60_001;
-    expect(refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
+    expect(await refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
   });
 
-  it('past the account limit refuses the addresses that failed for the login, and lets others try once, slowed', () => {
+  it('past the account limit refuses the addresses that failed for the login, and lets others try once, slowed', async () => {
     clock = 0;
     const guard = throttle();
-    for (const address of ['a', 'a', 'b', 'b', 'c']) fail(guard, 'passenger', address);
-    expect(guard.begin('passenger', 'c').delayMs).toBe(0);
-    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
-    const fresh = guard.begin('passenger', 'd');
+    for (const address of ['a', 'a', 'b', 'b', 'c']) await fail(guard, 'passenger', address);
+    expect((await guard.begin('passenger', 'c')).delayMs).toBe(0);
+    expect(await refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
+    const fresh = await guard.begin('passenger', 'd');
     expect(fresh.delayMs).toBe(1000);
-    expect(refusal(() => guard.begin('passenger', 'd'))).toMatchObject({ status: 429 });
-    fresh.failed();
-    expect(refusal(() => guard.begin('passenger', 'd'))).toMatchObject({
+    expect(await refusal(() => guard.begin('passenger', 'd'))).toMatchObject({ status: 429 });
+    await fresh.failed();
+    expect(await refusal(() => guard.begin('passenger', 'd'))).toMatchObject({
       status: 429,
       headers: { 'retry-after': '60' },
     });
-    expect(guard.begin('passenger', 'e').delayMs).toBe(1000);
-    expect(guard.begin('merchant', 'a').delayMs).toBe(0);
+    expect((await guard.begin('passenger', 'e')).delayMs).toBe(1000);
+    expect((await guard.begin('merchant', 'a')).delayMs).toBe(0);
   });
 
-  it('refuses an address after its failures whatever the logins, counting attempts under way for none', () => {
+  it('refuses an address after its failures whatever the logins, counting attempts under way for none', async () => {
     clock = 0;
     const guard = throttle();
-    for (let n = 0; n < 10; n += 1) guard.begin(`under-way-${n}`, '10.0.0.1');
-    expect(refusal(() => guard.begin('another', '10.0.0.1'))).toBeUndefined();
-    for (let n = 0; n < 5; n += 1) fail(guard, `login-${n}`, '10.0.0.1');
-    expect(refusal(() => guard.begin('another', '10.0.0.1'))).toMatchObject({ status: 429 });
-    expect(refusal(() => guard.begin('another', '10.0.0.2'))).toBeUndefined();
+    for (let n = 0; n < 10; n += 1) await guard.begin(`under-way-${n}`, '10.0.0.1');
+    expect(await refusal(() => guard.begin('another', '10.0.0.1'))).toBeUndefined();
+    for (let n = 0; n < 5; n += 1) await fail(guard, `login-${n}`, '10.0.0.1');
+    expect(await refusal(() => guard.begin('another', '10.0.0.1'))).toMatchObject({ status: 429 });
+    expect(await refusal(() => guard.begin('another', '10.0.0.2'))).toBeUndefined();
   });
 
-  it('counts neither a success nor an attempt never checked, and a success clears the login from its address', () => {
+  it('counts neither a success nor an attempt never checked, and a success clears the login from its address', async () => {
     clock = 0;
     const guard = throttle();
-    fail(guard, 'passenger', 'a');
-    fail(guard, 'passenger', 'a');
-    guard.begin('passenger', 'a').succeeded();
-    for (let n = 0; n < 2; n += 1) fail(guard, 'passenger', 'a');
-    guard.begin('passenger', 'a').withdrawn();
-    expect(refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
-    expect(refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
+    await fail(guard, 'passenger', 'a');
+    await fail(guard, 'passenger', 'a');
+    await (await guard.begin('passenger', 'a')).succeeded();
+    for (let n = 0; n < 2; n += 1) await fail(guard, 'passenger', 'a');
+    await (await guard.begin('passenger', 'a')).withdrawn();
+    expect(await refusal(() => guard.begin('passenger', 'a'))).toBeUndefined();
+    expect(await refusal(() => guard.begin('passenger', 'a'))).toMatchObject({ status: 429 });
   });
 
-  it('keeps all it knows in its attempt log, so that throttles sharing one log refuse alike', () => {
+  it('keeps all it knows in the store, so that throttles on connections of one database refuse alike', async () => {
     clock = 0;
-    const log = new MemoryLoginAttemptLog();
-    for (let n = 0; n < 3; n += 1) fail(throttle(log), 'passenger', 'a');
-    expect(refusal(() => throttle(log).begin('passenger', 'a'))).toMatchObject({ status: 429 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'lintas-throttle-'));
+    // One after the other: a connection that waits for the write lock holds up this whole process.
+    const stores = [
+      await openStorage({ dataDir, seed: false, demoPassword: '' }),
+      await openStorage({ dataDir, seed: false, demoPassword: '' }),
+    ];
+    try {
+      for (const store of [stores[0], stores[1], stores[0]]) await fail(throttle(store), 'passenger', 'a');
+      expect(await refusal(() => throttle(stores[1]).begin('passenger', 'a'))).toMatchObject({ status: 429 });
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('forgets, now and then, the attempts that its longest window has passed, under every key', async () => {
+    clock = 0;
+    const guard = throttle();
+    const kept = () =>
+      sqliteDatabase({ storage }).prepare('SELECT time FROM login_attempts ORDER BY time').pluck().all();
+    await fail(guard, 'passenger', 'a');
+    clock = 30_000;
+    await guard.begin('merchant', 'b');
+    clock = 629_999;
+    await guard.begin('admin', 'c');
+    expect(kept()).toEqual([30_000, 30_000, 629_999, 629_999]);
   });
 });
 
 describe('the cap on hashes at once', () => {
+  it.each([
+    [1, 15, 2],
+    [8, 15, 1],
+    [16, 8, 1],
+  ])('lets each of %i processes on %i cores run %i', (processes, cores, hashes) => {
+    expect(hashesPerProcess(processes, cores)).toBe(hashes);
+  });
+
   it('runs at most the limit at once, queues the next and refuses those past the queue with 503', async () => {
     const limit = new ConcurrencyLimit(2, 3);
     let running = 0;
@@ -216,10 +257,10 @@ describe.each([
     ],
   },
 ] as const)('a login with trustProxy $trustProxy', ({ trustProxy, logins }) => {
-  let server: TestServer;
+  let server: OrderServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
+    server = await startOrderServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
   });
   afterAll(() => server.close());
 

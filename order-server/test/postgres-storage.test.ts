@@ -1,11 +1,11 @@
 import postgres from 'postgres';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { openStorage } from '../src/open-storage.ts';
 import { positional } from '../src/postgres-transaction.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/server.ts';
-import type { Storage } from '../src/storage.ts';
+import type { Storage, WriteTransaction } from '../src/storage.ts';
 import { freshDatabase } from './postgres-databases.ts';
 import { openTestStorage } from './test-server.ts';
 
@@ -69,6 +69,61 @@ describe('records in PostgreSQL', () => {
     });
     expect(seen).toEqual(['Before', 'Before', { id: 1, name: 'Before' }]);
     expect(await storage.read((tx) => tx.answer('countries', 1))).toEqual({ id: 1, name: 'After' });
+  });
+});
+
+describe('write transactions on PostgreSQL', () => {
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await openTestStorage({ seed: false, demoPassword: '' });
+  });
+  afterEach(() => storage.close());
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  // Each checks what another may be about to write, waits a moment, then writes: locked, the second sees the first.
+  it.each<
+    [string, (tx: WriteTransaction) => Promise<number>, (tx: WriteTransaction, seen: number) => Promise<unknown>]
+  >([
+    [
+      'login attempts of one key',
+      async (tx) => (await tx.loginAttemptsSince('login:merchant', 0)).length,
+      (tx, seen) => tx.addLoginAttempt('login:merchant', 10 + seen),
+    ],
+    [
+      'records of one owner',
+      (tx) => tx.countOwnedBy('sites', 'merchant'),
+      (tx) => tx.insert('sites', { name: 'Gudang' }, 'merchant'),
+    ],
+    [
+      'rows by a member',
+      async (tx) => (await tx.findByMember('so-extendeds', 'soId', 7)).length,
+      (tx) => tx.insert('so-extendeds', { soId: 7, vehicleId: 2 }, 'merchant'),
+    ],
+    [
+      'bytes of one owner',
+      (tx) => tx.storedBytesOf('merchant').then((bytes) => (bytes === 0 ? 0 : 1)),
+      (tx) => tx.insert('goods', { name: 'Box' }, 'merchant'),
+    ],
+  ])(
+    'hold %s from the check to the end of the write, so that two checks never both pass',
+    async (_case, check, add) => {
+      const attempt = () =>
+        storage.write(async (tx) => {
+          const seen = await check(tx);
+          await turn();
+          await add(tx, seen);
+          return seen;
+        });
+      expect((await Promise.all([attempt(), attempt()])).sort()).toEqual([0, 1]);
+    },
+  );
+
+  it('take back one of two login attempts at the same time', async () => {
+    await storage.write(async (tx) => {
+      for (const time of [10, 11, 11]) await tx.addLoginAttempt('k', time);
+      await tx.removeLoginAttempt('k', 11);
+    });
+    expect(await storage.write((tx) => tx.loginAttemptsSince('k', 0))).toEqual([10, 11]);
   });
 });
 

@@ -58,10 +58,14 @@ async function fromEveryWorker<T extends { pid: number }>(workers: number, send:
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 describe('several server processes', { timeout: 60_000 }, () => {
+  let one: ServerProcess;
   let eight: ServerProcess;
 
   beforeAll(async () => {
-    eight = await serve({ ORDER_SERVER_DATA: dataFolder(), ORDER_SERVER_WORKERS: '8' });
+    [one, eight] = await Promise.all([
+      serve({ ORDER_SERVER_DATA: dataFolder() }),
+      serve({ ORDER_SERVER_DATA: dataFolder(), ORDER_SERVER_WORKERS: '8' }),
+    ]);
   });
 
   it('answer a record changed through one worker as changed from every worker', async () => {
@@ -81,6 +85,31 @@ describe('several server processes', { timeout: 60_000 }, () => {
       ({ body }) => (body as { originOfPO: JsonObject }).originOfPO.name,
     );
     expect(new Set(names)).toEqual(new Set(['Stasiun Hall']));
+  });
+
+  it('refuse 60 wrong passwords for one login through eight workers exactly as through one', async () => {
+    const guesses = async (server: ServerProcess) => {
+      const guess = () =>
+        probe(server, {
+          method: 'POST',
+          path: '/api/authenticate',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'merchant', password: 'guess' }),
+          localAddress: '127.0.0.9',
+        });
+      return Promise.all(Array.from({ length: 60 }, guess));
+    };
+    const tally = (answers: Answer[]) =>
+      Object.fromEntries(
+        [...new Set(answers.map(({ status }) => status))].map((status) => [
+          status,
+          answers.filter((answer) => answer.status === status).length,
+        ]),
+      );
+    const [throughOne, throughEight] = await Promise.all([guesses(one), guesses(eight)]);
+    expect(new Set(throughEight.map(({ pid }) => pid)).size).toBeGreaterThan(1);
+    expect(tally(throughEight)).toEqual(tally(throughOne));
+    expect(tally(throughOne)).toEqual({ 401: 5, 429: 55 });
   });
 
   it('lose no answered write when a worker is killed during a burst of them, and the worker is replaced', async () => {

@@ -35,7 +35,7 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
       throw badRequest('The body must hold the texts "username" and "password"');
     }
     const { username, password } = body;
-    const attempt = guard.throttle.begin(username, request.ip);
+    const attempt = await guard.throttle.begin(username, request.ip);
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
@@ -47,14 +47,14 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
     try {
       account = await guard.hashes.run(check);
     } catch (error) {
-      attempt.withdrawn();
+      await attempt.withdrawn();
       throw error;
     }
     if (account === undefined) {
-      attempt.failed();
+      await attempt.failed();
       throw unauthorized('The user name or the password is wrong');
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     return { id_token: await tokens.issue(holderOf(account)) };
   });
 }
