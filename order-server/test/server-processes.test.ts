@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SettingError, workerCountFrom } from '../src/environment.ts';
 import type { JsonObject } from '../src/json.ts';
 import { CERT_FILE } from '../src/tls-credentials.ts';
 import { call, login, rawRequest, type Answer, type RawRequest } from './http.ts';
@@ -197,6 +198,22 @@ describe('workers that cannot start', () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe('ORDER_SERVER_WORKERS', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['8', 8],
+    ['auto', availableParallelism()],
+    ['AUTO', availableParallelism()],
+  ])('%j runs %i', (text, workers) => {
+    expect(workerCountFrom({ ORDER_SERVER_WORKERS: text })).toBe(workers);
+  });
+
+  it.each(['0', '2.5', '-1', '257', 'all'])('refuses %j', (text) => {
+    expect(() => workerCountFrom({ ORDER_SERVER_WORKERS: text })).toThrow(SettingError);
   });
 });
 
