@@ -9,7 +9,7 @@ import { RecordService } from '../src/record-service.ts';
 import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
-import { sqliteDatabase } from './stored.ts';
+import { onPostgres, sqliteDatabase } from './stored.ts';
 import {
   openStorageOf,
   openTestStorage,
@@ -76,6 +76,17 @@ describe('records read again', () => {
       },
       // PostgreSQL has no connection of the server's own that others' changes might pass by.
       'sqlite',
+    ],
+    [
+      'by a statement of another connection, past the store',
+      () =>
+        onPostgres(
+          server.store.databaseUrl ?? '',
+          (sql) => sql`
+            UPDATE records SET body = replace(body::text, ${SHIPPER}, ${RENAMED})::json
+            WHERE collection = 'shippers' AND id = 1`,
+        ),
+      'postgres',
     ],
   ])('show a change made %s at the next request, wherever they are nested', async ([, rename, only], { skip }) => {
     skip(only !== undefined && only !== storeUnderTest, `a case of ${only ?? ''} only`);

@@ -5,10 +5,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
-import { openStorage } from '../src/open-storage.ts';
 import { call, login } from './http.ts';
-import { everything } from './stored.ts';
-import { startTestServer, storeEnvironment, storeUnderTest, type TestServer } from './test-server.ts';
+import { everything, onPostgres } from './stored.ts';
+import {
+  emptyDatabase,
+  openStorageOf,
+  startTestServer,
+  storeEnvironment,
+  storeUnderTest,
+  type StoreLocation,
+  type TestServer,
+} from './test-server.ts';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 let dataDir: string;
@@ -20,18 +27,21 @@ interface Run {
   stderr: string;
 }
 
-function cli(...args: string[]): Promise<Run> {
+/** A run of the command line with the settings that point it at `store`. */
+function cliOn(store: StoreLocation, args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', CLI, ...args],
-      { env: { ...process.env, ...storeEnvironment(server) } },
+      { env: { ...process.env, ...storeEnvironment({ store }) } },
       (error, stdout, stderr) => {
         resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr });
       },
     );
   });
 }
+
+const cli = (...args: string[]) => cliOn(server.store, args);
 
 async function cliJson(...args: string[]): Promise<JsonObject> {
   const run = await cli(...args);
@@ -127,20 +137,29 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect((await call(server.url, 'GET', `/api/vehicles/${String(vehicle.id)}`, { token })).body).toEqual(vehicle);
   });
 
-  it('refuses a folder without a database, and with --init creates and seeds one there', async ({ skip }) => {
-    skip(storeUnderTest !== 'sqlite', 'a data folder holds the database on SQLite only');
-    const typo = join(dataDir, 'dtaa');
+  it('refuses a store without a database, and with --init creates and seeds one there', async () => {
     const vehicle = ['add-vehicle', '--name', 'Isuzu Elf', '--registration', 'D 7 EL', '--driver', 'Ujang'];
-    const refused = await cli(...vehicle, '--data', typo);
+    // On SQLite a mistyped data folder, given as --data; on PostgreSQL a database whose schema was never made.
+    const typo = join(dataDir, 'dtaa');
+    const empty: StoreLocation =
+      storeUnderTest === 'sqlite' ? { dataDir: typo } : { dataDir, databaseUrl: await emptyDatabase() };
+    const [through, args] = storeUnderTest === 'sqlite' ? [server.store, ['--data', typo]] : [empty, []];
+    const untouched = () =>
+      empty.databaseUrl === undefined
+        ? !existsSync(typo)
+        : onPostgres(
+            empty.databaseUrl,
+            async (sql) => (await sql`SELECT FROM pg_tables WHERE schemaname = 'public'`).length === 0,
+          );
+    const refused = await cliOn(through, [...vehicle, ...args]);
     expect(refused).toMatchObject({ code: 2, stdout: '' });
     expect(refused.stderr).toContain('--init');
-    expect(existsSync(typo)).toBe(false);
+    expect(await untouched()).toBe(true);
 
-    expect(await cliJson(...vehicle, '--data', typo, '--init')).toMatchObject({
-      name: 'Isuzu Elf',
-      driver: { name: 'Ujang' },
-    });
-    const created = await openStorage({ dataDir: typo, seed: false, demoPassword: '' });
+    const init = await cliOn(through, [...vehicle, ...args, '--init']);
+    expect(init).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(init.stdout)).toMatchObject({ name: 'Isuzu Elf', driver: { name: 'Ujang' } });
+    const created = await openStorageOf({ store: empty });
     try {
       await created.read(async (tx) => {
         expect(await tx.account('passenger')).toMatchObject({ role: 'customer' });

@@ -53,17 +53,19 @@ export function sqliteDatabase(server: { storage: Storage }) {
   return server.storage.database;
 }
 
-/** Removes an account behind the server's back, as an operator's SQL would: nothing in the store does. */
-export async function deleteAccount(server: { storage: Storage; store: StoreLocation }, login: string): Promise<void> {
-  const { databaseUrl } = server.store;
-  if (databaseUrl === undefined) {
-    sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run(login);
-    return;
-  }
-  const sql = postgres(databaseUrl, { max: 1 });
+/** Runs `work` on a connection of its own to a PostgreSQL database, for what only SQL can arrange or show. */
+export async function onPostgres<T>(databaseUrl: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
+  const sql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
   try {
-    await sql`DELETE FROM accounts WHERE login = ${login}`;
+    return await work(sql);
   } finally {
     await sql.end();
   }
+}
+
+/** Removes an account behind the server's back, as an operator's SQL would: nothing in the store does. */
+export async function deleteAccount(server: { storage: Storage; store: StoreLocation }, login: string): Promise<void> {
+  const { databaseUrl } = server.store;
+  if (databaseUrl === undefined) sqliteDatabase(server).prepare('DELETE FROM accounts WHERE login = ?').run(login);
+  else await onPostgres(databaseUrl, (sql) => sql`DELETE FROM accounts WHERE login = ${login}`);
 }

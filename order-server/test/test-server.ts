@@ -34,7 +34,7 @@ export interface BuiltTestServer extends BuiltOrderServer {
 }
 
 async function migrated(databaseUrl: string, seed: boolean): Promise<void> {
-  const storage = await openStorage({ ...{ dataDir: null, databaseUrl }, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
+  const storage = await openStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
   await storage.close();
 }
 
@@ -79,6 +79,12 @@ export async function buildTestServer(options: OrderServerOptions = {}): Promise
 export async function openTestStorage(options: Omit<StorageOptions, 'dataDir'>): Promise<Storage> {
   const storage = await openStorage({ ...options, ...(await storeFor(options)) });
   return onStoreUnderTest(storage, storage);
+}
+
+/** A database of the run's cluster that holds nothing yet, not even the schema: its URL. */
+export function emptyDatabase(): Promise<string> {
+  if (postgresUrl === undefined) throw new Error('This run has no PostgreSQL cluster');
+  return freshDatabase(postgresUrl);
 }
 
 /** Another connection to the records of `server`, as the admin command line opens it. */
