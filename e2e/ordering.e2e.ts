@@ -116,6 +116,8 @@ describe('ordering journey', () => {
     expect(items.map((item) => item.body)).toEqual([
       { id: expect.any(Number), quantity: 2, remark: 1, goods: { id: expect.any(Number) }, po: { id: order.id } },
     ]);
+    // On a loaded machine the map may still be laying its first tiles.
+    await page.locator('.leaflet-tile-pane img').first().waitFor({ state: 'attached' });
     expect(await page.locator('.leaflet-tile-pane img').count()).toBeGreaterThan(0);
     expect(errors.filter((error) => !error.includes(NO_TILES) && !error.includes('Failed to load resource'))).toEqual(
       [],

@@ -52,12 +52,26 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  /** A read transaction on a connection of its own, its BEGIN sent with its first statement: no round trip of its own. */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
-    return reachable(() =>
-      this.sql.begin('isolation level repeatable read read only', (tx) =>
-        this.within(new PostgresTransaction(tx, { cache: this.cache }), work),
-      ),
-    );
+    return reachable(async () => {
+      const connection = await this.sql.reserve();
+      try {
+        const begun = connection.unsafe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute();
+        try {
+          const result = await this.within(new PostgresTransaction(connection, { cache: this.cache }), work);
+          await begun;
+          await connection.unsafe('COMMIT');
+          return result;
+        } catch (error) {
+          await begun.catch(() => undefined);
+          await connection.unsafe('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        connection.release();
+      }
+    });
   }
 
   async write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {

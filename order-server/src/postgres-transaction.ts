@@ -70,7 +70,7 @@ export class PostgresTransaction implements WriteTransaction {
   private state: string | undefined;
 
   constructor(
-    private readonly tx: postgres.TransactionSql,
+    private readonly tx: Pick<postgres.Sql, 'unsafe' | 'batch'>,
     /** The process's cache, for a read transaction; a write transaction may still roll back and leaves it alone. */
     private readonly shared: { cache?: RecordCache },
   ) {}
@@ -317,7 +317,7 @@ export class PostgresTransaction implements WriteTransaction {
 
   private stateStatement() {
     // The snapshot names every transaction whose writes it sees: it is the same exactly while nothing was committed.
-    return this.tx<{ state: string }[]>`SELECT pg_current_snapshot()::text AS state`;
+    return this.tx.unsafe<{ state: string }[]>('SELECT pg_current_snapshot()::text AS state', [], { prepare: true });
   }
 
   private keepState(row: { state: string } | undefined): void {
@@ -353,13 +353,21 @@ export class PostgresTransaction implements WriteTransaction {
     }) as Promise<RecordRow[]>;
   }
 
-  /** An answer for these records, with every record that they nest read beforehand, but for what the cache holds. */
+  /**
+   * An answer for these records, with every record that they nest read beforehand, but for what the cache holds:
+   * those are held for the answer, since another request may empty the cache meanwhile.
+   */
   private async answerOf(
     collection: Collection,
     records: readonly { id: number; body: JsonObject }[],
   ): Promise<Answer> {
     const cache = this.cache;
-    const known = (key: string) => cache?.get(key) !== undefined;
+    const held = new Map<string, CachedRecord>();
+    const known = (key: string) => {
+      const cached = cache?.get(key);
+      if (cached !== undefined) held.set(key, cached);
+      return cached !== undefined;
+    };
     const collections: string[] = [];
     const ids: number[] = [];
     const links = Object.entries(schemaOf(collection).links);
@@ -373,7 +381,7 @@ export class PostgresTransaction implements WriteTransaction {
         }
       }
     }
-    return new Answer(this.source(await this.reachable(collections, ids)), this.shared.cache !== undefined);
+    return new Answer(this.source(await this.reachable(collections, ids), held), this.shared.cache !== undefined);
   }
 
   private async reachable(collections: string[], ids: number[]): Promise<Map<string, JsonObject>> {
@@ -388,10 +396,10 @@ export class PostgresTransaction implements WriteTransaction {
     return found;
   }
 
-  private source(found: ReadonlyMap<string, JsonObject>): AnswerSource {
+  private source(found: ReadonlyMap<string, JsonObject>, held?: ReadonlyMap<string, CachedRecord>): AnswerSource {
     return {
       stored: (collection, id) => found.get(`${collection}/${id}`),
-      cached: (key) => this.cache?.get(key),
+      cached: (key) => held?.get(key) ?? this.cache?.get(key),
       keep: (key: string, record: CachedRecord) => this.cache?.set(key, record),
     };
   }

@@ -9,7 +9,8 @@ import { RecordService } from '../src/record-service.ts';
 import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
-import { onPostgres, sqliteDatabase } from './stored.ts';
+import { onPostgres } from './postgres-databases.ts';
+import { sqliteDatabase } from './stored.ts';
 import {
   openStorageOf,
   openTestStorage,

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/json.ts';
 import { call, login } from './http.ts';
-import { everything, onPostgres } from './stored.ts';
+import { onPostgres } from './postgres-databases.ts';
+import { everything } from './stored.ts';
 import {
   emptyDatabase,
   openStorageOf,

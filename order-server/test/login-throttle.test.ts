@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpError } from '../src/errors.ts';
 import { ConcurrencyLimit, LoginThrottle } from '../src/login-throttle.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
 import { openStorage } from '../src/open-storage.ts';
-import { hashesPerProcess, startOrderServer, type OrderServer } from '../src/server.ts';
+import { hashesPerProcess } from '../src/server.ts';
 import type { Storage } from '../src/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { rawRequest } from './http.ts';
+import { onPostgres } from './postgres-databases.ts';
 import { sqliteDatabase } from './stored.ts';
+import { freshStore, startTestServer, type StoreLocation, type TestServer } from './test-server.ts';
 
 const refusal = (attempt: () => Promise<unknown>): Promise<HttpError | undefined> =>
   attempt().then(
@@ -28,9 +29,11 @@ describe('the login throttle', () => {
     accountWindowSeconds: 600,
     slowdownMs: 1000,
   };
+  let location: StoreLocation;
   let storage: Storage;
   beforeEach(async () => {
-    storage = await openStorage({ dataDir: null, seed: false, demoPassword: '' });
+    location = await freshStore({ seed: false });
+    storage = await openStorage({ ...location, seed: false, demoPassword: '' });
   });
   afterEach(() => storage.close());
 
@@ -100,9 +103,10 @@ describe('the login throttle', () => {
     clock = 0;
     const dataDir = mkdtempSync(join(tmpdir(), 'lintas-throttle-'));
     // One after the other: a connection that waits for the write lock holds up this whole process.
+    const shared = await freshStore({ dataDir, seed: false });
     const stores = [
-      await openStorage({ dataDir, seed: false, demoPassword: '' }),
-      await openStorage({ dataDir, seed: false, demoPassword: '' }),
+      await openStorage({ ...shared, seed: false, demoPassword: '' }),
+      await openStorage({ ...shared, seed: false, demoPassword: '' }),
     ];
     try {
       for (const store of [stores[0], stores[1], stores[0]]) await fail(throttle(store), 'passenger', 'a');
@@ -116,14 +120,21 @@ describe('the login throttle', () => {
   it('forgets, now and then, the attempts that its longest window has passed, under every key', async () => {
     clock = 0;
     const guard = throttle();
-    const kept = () =>
-      sqliteDatabase({ storage }).prepare('SELECT time FROM login_attempts ORDER BY time').pluck().all();
+    const kept = async () =>
+      location.databaseUrl === undefined
+        ? sqliteDatabase({ storage }).prepare('SELECT time FROM login_attempts ORDER BY time').pluck().all()
+        : (
+            await onPostgres(
+              location.databaseUrl,
+              (sql) => sql<{ time: string }[]>`SELECT time FROM login_attempts ORDER BY time`,
+            )
+          ).map((row) => Number(row.time));
     await fail(guard, 'passenger', 'a');
     clock = 30_000;
     await guard.begin('merchant', 'b');
     clock = 629_999;
     await guard.begin('admin', 'c');
-    expect(kept()).toEqual([30_000, 30_000, 629_999, 629_999]);
+    expect(await kept()).toEqual([30_000, 30_000, 629_999, 629_999]);
   });
 });
 
@@ -257,10 +268,10 @@ describe.each([
     ],
   },
 ] as const)('a login with trustProxy $trustProxy', ({ trustProxy, logins }) => {
-  let server: OrderServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startOrderServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
+    server = await startTestServer({ trustProxy, loginThrottle: { failuresPerLogin: 3, windowSeconds: 600 } });
   });
   afterAll(() => server.close());
 

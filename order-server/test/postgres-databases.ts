@@ -24,7 +24,8 @@ export function databaseUrl(url: string, name: string): string {
   return of.href;
 }
 
-async function maintenance<T>(url: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection of its own to the database of `url`, closed when it ends. */
+export async function onPostgres<T>(url: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
   const sql = postgres(url, { max: 1, onnotice: () => undefined });
   try {
     return await work(sql);
@@ -37,7 +38,7 @@ async function maintenance<T>(url: string, work: (sql: postgres.Sql) => Promise<
 function makeTemplate(url: string, template: DatabaseTemplate): Promise<void> {
   let making = made.get(template.name);
   if (making === undefined) {
-    making = maintenance(url, async (sql) => {
+    making = onPostgres(url, async (sql) => {
       await sql`SELECT pg_advisory_lock(hashtext(${template.name}))`;
       const [found] = await sql<{ ready: boolean }[]>`
         SELECT datistemplate AS ready FROM pg_database WHERE datname = ${template.name}`;
@@ -58,7 +59,7 @@ export async function freshDatabase(url: string, options: FreshDatabaseOptions =
   const { template } = options;
   if (template !== undefined) await makeTemplate(url, template);
   const name = `test_${randomBytes(8).toString('hex')}`;
-  await maintenance(url, async (sql) => {
+  await onPostgres(url, async (sql) => {
     for (let tries = 1; ; tries += 1) {
       try {
         await (template === undefined

@@ -12,6 +12,8 @@ type Rec = JsonObject & { id: number };
 type Dn = Rec & { so: Rec & { vehicle: Rec } };
 
 const JWT_SECRET = 'one secret for every server of the database';
+// Rounds of requests one after another: far more than the default on a loaded machine.
+const RACE_TIMEOUT_MS = 120_000;
 
 const started: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -58,22 +60,52 @@ async function detachShippingOrder(tx: WriteTransaction, po: number): Promise<vo
 }
 
 describe('servers on one PostgreSQL database', () => {
-  it('let exactly one of two cancellations of one order win, each of 50 times', async () => {
-    const servers = await twoServers();
-    const tokens = await Promise.all(servers.map((server) => login(server.url, 'passenger')));
-    const [first] = servers;
-    for (let round = 0; round < 50; round += 1) {
-      // The passenger's order 3 gets a new shipping order in progress on vehicle 3, as a dispatcher would give it.
-      if (round > 0) await first.storage.write(async (tx) => detachShippingOrder(tx, 3));
-      await first.admin.setStatus(3, 'ONPROGRESSDROP', 3);
-      const runs = await Promise.all(servers.map((server, index) => cancel(server, tokens[index] as string, 3)));
-      const wins = runs.filter((statuses) => statuses.join() === '200,200,200,201');
-      expect(wins, JSON.stringify(runs)).toHaveLength(1);
-      const so = ((await as<Dn[]>(first, tokens[0] as string, 'GET', '/api/dns/byIdPO/3')).body[0] as Dn).so;
-      const rows = await first.storage.read((tx) => tx.findByMember('so-extendeds', 'soId', so.id));
-      expect(rows).toHaveLength(1);
-    }
-  });
+  it(
+    'let exactly one of two cancellations of one order win, each of 50 times',
+    async () => {
+      const servers = await twoServers();
+      const tokens = await Promise.all(servers.map((server) => login(server.url, 'passenger')));
+      const [first] = servers;
+      for (let round = 0; round < 50; round += 1) {
+        // The passenger's order 3 gets a new shipping order in progress on vehicle 3, as a dispatcher would give it.
+        if (round > 0) await first.storage.write(async (tx) => detachShippingOrder(tx, 3));
+        await first.admin.setStatus(3, 'ONPROGRESSDROP', 3);
+        const runs = await Promise.all(servers.map((server, index) => cancel(server, tokens[index] as string, 3)));
+        const wins = runs.filter((statuses) => statuses.join() === '200,200,200,201');
+        expect(wins, JSON.stringify(runs)).toHaveLength(1);
+        const so = ((await as<Dn[]>(first, tokens[0] as string, 'GET', '/api/dns/byIdPO/3')).body[0] as Dn).so;
+        const rows = await first.storage.read((tx) => tx.findByMember('so-extendeds', 'soId', so.id));
+        expect(rows).toHaveLength(1);
+      }
+    },
+    RACE_TIMEOUT_MS,
+  );
+
+  it(
+    'never both delete an order and put its note under way, each of 30 times',
+    async () => {
+      const [first, second] = await twoServers();
+      const token = await login(first.url, 'passenger');
+      const seeded = (await as(first, token, 'GET', '/api/pos/1')).body;
+      for (let round = 0; round < 30; round += 1) {
+        const po = (
+          await as(first, token, 'POST', '/api/pos', {
+            originOfPO: seeded.originOfPO,
+            destinationOfPO: seeded.destinationOfPO,
+          })
+        ).body;
+        await first.admin.setStatus(po.id, 'NEW');
+        const [deleted, moved] = await Promise.allSettled([
+          as(first, token, 'DELETE', `/api/pos/${po.id}`),
+          second.admin.setStatus(po.id, 'ONPROGRESSPICK'),
+        ]);
+        const removed = deleted.status === 'fulfilled' && deleted.value.status === 204;
+        expect(removed).not.toBe(moved.status === 'fulfilled');
+        expect((await as(first, token, 'GET', `/api/pos/${po.id}`)).status).toBe(removed ? 404 : 200);
+      }
+    },
+    RACE_TIMEOUT_MS,
+  );
 
   it('answer a change made through one server from the next request to the other, cached or not', async () => {
     const [first, second] = await twoServers();

@@ -6,22 +6,13 @@ import { positional } from '../src/postgres-transaction.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/server.ts';
 import type { Storage, WriteTransaction } from '../src/storage.ts';
-import { freshDatabase } from './postgres-databases.ts';
+import { freshDatabase, onPostgres } from './postgres-databases.ts';
 import { openTestStorage } from './test-server.ts';
 
 const clusterUrl = inject('postgresUrl');
 
 const open = (databaseUrl: string, seed = false) =>
   openStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
-
-async function withSql<T>(url: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
-  const sql = postgres(url, { max: 1, onnotice: () => undefined });
-  try {
-    return await work(sql);
-  } finally {
-    await sql.end();
-  }
-}
 
 describe('records in PostgreSQL', () => {
   let storage: Storage;
@@ -132,7 +123,7 @@ describe('migrations', () => {
     const url = await freshDatabase(clusterUrl);
     const opened = await Promise.all(Array.from({ length: 6 }, () => open(url, true)));
     await Promise.all(opened.map((storage) => storage.close()));
-    const counts = await withSql(
+    const counts = await onPostgres(
       url,
       (sql) => sql<{ users: number; accounts: number; versions: number }[]>`
         SELECT (SELECT count(*)::int FROM records WHERE collection = 'users') AS users,
@@ -140,7 +131,7 @@ describe('migrations', () => {
     );
     const single = await freshDatabase(clusterUrl);
     await (await open(single, true)).close();
-    const once = await withSql(
+    const once = await onPostgres(
       single,
       (sql) => sql<{ users: number; accounts: number }[]>`
         SELECT (SELECT count(*)::int FROM records WHERE collection = 'users') AS users,

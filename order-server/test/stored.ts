@@ -1,7 +1,7 @@
-import postgres from 'postgres';
 import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
 import { SqliteStorage } from '../src/sqlite-storage.ts';
 import type { Referrer, Storage, StoredRecord } from '../src/storage.ts';
+import { onPostgres } from './postgres-databases.ts';
 import type { StoreLocation } from './test-server.ts';
 
 /** Every record of a collection, in id order. */
@@ -51,16 +51,6 @@ export async function storedBytes(storage: Storage, owners: readonly string[]) {
 export function sqliteDatabase(server: { storage: Storage }) {
   if (!(server.storage instanceof SqliteStorage)) throw new Error('This server keeps its records elsewhere');
   return server.storage.database;
-}
-
-/** Runs `work` on a connection of its own to a PostgreSQL database, for what only SQL can arrange or show. */
-export async function onPostgres<T>(databaseUrl: string, work: (sql: postgres.Sql) => Promise<T>): Promise<T> {
-  const sql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
-  try {
-    return await work(sql);
-  } finally {
-    await sql.end();
-  }
 }
 
 /** Removes an account behind the server's back, as an operator's SQL would: nothing in the store does. */

@@ -43,7 +43,9 @@ const SEEDED: DatabaseTemplate = { name: 'lintas_seeded', fill: (url) => migrate
 const EMPTY: DatabaseTemplate = { name: 'lintas_empty', fill: (url) => migrated(url, false) };
 
 /** The store for a server or a storage of the tests with these settings: a fresh database in the PostgreSQL run. */
-async function storeFor(options: OrderServerOptions): Promise<StoreLocation> {
+export async function freshStore(
+  options: Pick<OrderServerOptions, 'dataDir' | 'seed' | 'demoPassword'> = {},
+): Promise<StoreLocation> {
   const dataDir = options.dataDir ?? null;
   if (postgresUrl === undefined) return { dataDir };
   const seed = options.seed ?? true;
@@ -63,21 +65,21 @@ async function onStoreUnderTest<T extends { close(): Promise<void> }>(opened: T,
 
 /** Starts the server on the store under test: as `startOrderServer`, with a fresh database in the PostgreSQL run. */
 export async function startTestServer(options: OrderServerOptions = {}): Promise<TestServer> {
-  const store = await storeFor(options);
+  const store = await freshStore(options);
   const server = await startOrderServer({ ...options, ...store });
   return onStoreUnderTest({ ...server, store }, server.storage);
 }
 
 /** Builds the server on the store under test without listening, as `buildOrderServer`. */
 export async function buildTestServer(options: OrderServerOptions = {}): Promise<BuiltTestServer> {
-  const store = await storeFor(options);
+  const store = await freshStore(options);
   const server = await buildOrderServer({ ...options, ...store });
   return onStoreUnderTest({ ...server, store }, server.storage);
 }
 
 /** A store of its own on the store under test, as `openStorage`: in memory, or a fresh database. */
 export async function openTestStorage(options: Omit<StorageOptions, 'dataDir'>): Promise<Storage> {
-  const storage = await openStorage({ ...options, ...(await storeFor(options)) });
+  const storage = await openStorage({ ...options, ...(await freshStore(options)) });
   return onStoreUnderTest(storage, storage);
 }
 
