@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import type { CustomersLoadArguments } from './customers-load-client.ts';
 import type { OpenLoad, OpenLoadArguments } from './open-loop-client.ts';
 
 const CLI = createRequire(import.meta.url).resolve('autocannon');
@@ -13,15 +14,41 @@ export interface Load {
   p99Ms: number;
 }
 
-/** GET requests to `url` from `connections` connections for `seconds`; throws on any error or non-2xx answer. */
+export interface LoadArguments {
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  /** GET unless given; a body is sent as it stands with every request. */
+  method?: 'GET' | 'POST';
+  body?: string;
+  /** Worker threads of the generator, for servers faster than one thread can load (default one). */
+  threads?: number;
+}
+
+/** Requests to `url` from `connections` connections for `seconds`; throws on any error or non-2xx answer. */
 export async function runLoad(
   url: string,
-  { connections, seconds, headers = {} }: { connections: number; seconds: number; headers?: Record<string, string> },
+  { connections, seconds, headers = {}, method = 'GET', body, threads = 1 }: LoadArguments,
 ): Promise<Load> {
   const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const requestArgs = ['-m', method, ...(body === undefined ? [] : ['-b', body])];
+  const threadArgs = threads > 1 ? ['-w', String(threads)] : [];
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [CLI, '--json', '-c', String(connections), '-d', String(seconds), '-t', '5', ...headerArgs, url],
+    [
+      CLI,
+      '--json',
+      '-c',
+      String(connections),
+      '-d',
+      String(seconds),
+      '-t',
+      '5',
+      ...threadArgs,
+      ...requestArgs,
+      ...headerArgs,
+      url,
+    ],
     { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {
@@ -56,4 +83,18 @@ export async function runOpenLoad(options: OpenLoadArguments): Promise<OpenLoad>
       `${options.url}: ${result.due - result.answered} of ${result.due} requests not answered with a 2xx`,
     );
   return result;
+}
+
+const CUSTOMERS_LOAD_CLIENT = new URL('./customers-load-client.ts', import.meta.url).pathname;
+
+/** A closed loop in which each connection sends as another customer (`customers-load-client.ts`); throws unless every answer was a 2xx. */
+export async function runCustomersLoad(options: CustomersLoadArguments): Promise<Load> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', CUSTOMERS_LOAD_CLIENT, JSON.stringify(options)],
+    { timeout: (options.seconds + 30) * 1000, maxBuffer: 1024 * 1024 },
+  );
+  const { failed, ...load } = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Load & { failed: number };
+  if (failed > 0) throw new Error(`${options.url}: ${failed} requests failed or answered other than 2xx`);
+  return load;
 }
