@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 import { serviceUnavailable } from './errors.ts';
-import { PostgresTransaction } from './postgres-transaction.ts';
+import { MEMO_ONLY, NotInMemo, PostgresTransaction } from './postgres-transaction.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from './record-cache.ts';
 import { StatementMemo } from './statement-memo.ts';
@@ -54,17 +54,26 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  /** A read transaction on a connection of its own, its BEGIN sent with its first statement: no round trip of its own. */
+  /**
+   * A read: from the memo alone while the database stays as the memo holds it, in one statement that reads
+   * the state; otherwise (or should the memo not hold all it needs) a transaction on a connection of its own,
+   * its BEGIN sent with its first statement: no round trip of its own.
+   */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
     return reachable(async () => {
+      const shared = { cache: this.cache, memo: this.memo };
+      if (this.memo.warm) {
+        try {
+          return await this.within(new PostgresTransaction(MEMO_ONLY, shared, () => this.currentState()), work);
+        } catch (error) {
+          if (!(error instanceof NotInMemo)) throw error;
+        }
+      }
       const connection = await this.sql.reserve();
       try {
         const begun = connection.unsafe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute();
         try {
-          const result = await this.within(
-            new PostgresTransaction(connection, { cache: this.cache, memo: this.memo }),
-            work,
-          );
+          const result = await this.within(new PostgresTransaction(connection, shared), work);
           await begun;
           await connection.unsafe('COMMIT');
           return result;
@@ -95,6 +104,14 @@ export class PostgresStorage implements Storage {
         SELECT login, user_id, role, password_hash FROM accounts WHERE login = ${login}`;
       return row && { login: row.login, userId: row.user_id, role: row.role, passwordHash: row.password_hash };
     });
+  }
+
+  private async currentState(): Promise<string> {
+    const [row] = await this.sql.unsafe<{ state: string }[]>('SELECT pg_current_snapshot()::text AS state', [], {
+      prepare: true,
+    });
+    if (row === undefined) throw new Error('The database answered no state');
+    return row.state;
   }
 
   isNew(): Promise<boolean> {

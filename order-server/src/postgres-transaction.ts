@@ -26,6 +26,21 @@ interface QueryOptions {
 
 const MEMO: QueryOptions = { memo: true };
 
+/** A read tried from the memo alone needs what the memo does not hold: it runs again as a transaction. */
+export class NotInMemo extends Error {
+  override readonly name = 'NotInMemo';
+}
+
+/** For a read from the memo alone: no statement of it reaches the database. */
+export const MEMO_ONLY: Pick<postgres.Sql, 'unsafe' | 'batch'> = {
+  unsafe: () => {
+    throw new NotInMemo();
+  },
+  batch: () => {
+    throw new NotInMemo();
+  },
+};
+
 interface RecordRow {
   id: number;
   owner: string | null;
@@ -84,6 +99,11 @@ export class PostgresTransaction implements WriteTransaction {
      * leaves them alone.
      */
     private readonly shared: { cache?: RecordCache; memo?: StatementMemo },
+    /**
+     * For a read from the memo alone (with MEMO_ONLY): the state of the database, read on its own. Equal
+     * states see equal data, so the memo's answers in that state are what a snapshot of it would read.
+     */
+    private readonly currentState?: () => Promise<string>,
   ) {}
 
   end(): void {
@@ -327,6 +347,7 @@ export class PostgresTransaction implements WriteTransaction {
   ): Promise<Row[]> {
     if (!this.open) throw new Error('This transaction has ended');
     const key = memo ? `${text}\0${JSON.stringify(parameters)}` : undefined;
+    if (this.currentState !== undefined) return (await this.fromMemoOnly(key)) as Row[];
     const known = key === undefined ? undefined : this.memo?.get(key);
     if (known !== undefined) return known as Row[];
     const statement = this.tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
@@ -341,8 +362,27 @@ export class PostgresTransaction implements WriteTransaction {
     return rows;
   }
 
+  /** The memo's answer in the state of the database, without a statement of the transaction's own. */
+  private async fromMemoOnly(key: string | undefined): Promise<readonly object[]> {
+    // Looked for before the state is read, so that a read that the memo cannot answer costs no round trip.
+    if (key === undefined || this.shared.memo?.get(key) === undefined) throw new NotInMemo();
+    await this.readState();
+    const known = this.memo?.get(key);
+    if (known === undefined) throw new NotInMemo();
+    return known;
+  }
+
   private async readState(): Promise<void> {
     if (this.writing || this.state !== undefined) return;
+    if (this.currentState !== undefined) {
+      const state = await this.currentState();
+      if (!this.shared.memo?.isAt(state)) {
+        if (this.shared.memo) this.shared.memo.warm = false;
+        throw new NotInMemo();
+      }
+      this.state = state;
+      return;
+    }
     const [row] = await this.stateStatement();
     this.keepState(row);
   }

@@ -9,10 +9,16 @@ const LIMITS = { entries: 5_000, rows: 50 };
 export class StatementMemo {
   private readonly answers = new Map<string, readonly object[]>();
   private state: string | undefined;
+  /**
+   * Whether the last read found the database as the memo holds it: while reads do, a read may be tried from
+   * the memo alone; while writes keep changing the state, that would only cost a round trip more.
+   */
+  warm = false;
 
   /** Empties the memo unless the database is in the same `state` as when it was last checked. */
   check(state: string): void {
-    if (state === this.state) return;
+    this.warm = state === this.state;
+    if (this.warm) return;
     this.answers.clear();
     this.state = state;
   }

@@ -123,8 +123,9 @@ describe('servers on one PostgreSQL database', () => {
     const [first, second] = await twoServers();
     const [admin, passenger] = [await login(first.url, 'admin'), await login(second.url, 'passenger')];
     const notes = async () => (await as<Dn[]>(second, passenger, 'GET', '/api/dns/byIdPO/1')).body.length;
+    // The second read finds the state unchanged, and the third is then answered from the memo alone.
     const before = await notes();
-    expect(await notes()).toBe(before);
+    expect([await notes(), await notes()]).toEqual([before, before]);
     expect((await as(first, admin, 'POST', '/api/dns', { status: 'NEW', po: { id: 1 } })).status).toBe(201);
     expect(await notes()).toBe(before + 1);
   });
