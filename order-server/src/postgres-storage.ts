@@ -1,6 +1,6 @@
 import postgres from 'postgres';
 import { serviceUnavailable } from './errors.ts';
-import { MEMO_ONLY, NotInMemo, PostgresTransaction } from './postgres-transaction.ts';
+import { MEMO_ONLY, NotInMemo, PostgresTransaction, STATE_SQL, stateOf } from './postgres-transaction.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from './record-cache.ts';
 import { StatementMemo } from './statement-memo.ts';
@@ -107,11 +107,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async currentState(): Promise<string> {
-    const [row] = await this.sql.unsafe<{ state: string }[]>('SELECT pg_current_snapshot()::text AS state', [], {
-      prepare: true,
-    });
-    if (row === undefined) throw new Error('The database answered no state');
-    return row.state;
+    return stateOf(await this.sql.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true }));
   }
 
   isNew(): Promise<boolean> {

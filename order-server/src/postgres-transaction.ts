@@ -26,6 +26,19 @@ interface QueryOptions {
 
 const MEMO: QueryOptions = { memo: true };
 
+/**
+ * The state of the database: the snapshot names every transaction whose writes it sees, so it is the same
+ * exactly while nothing was committed.
+ */
+export const STATE_SQL = 'SELECT pg_current_snapshot()::text AS state';
+
+/** The state that the database answered. */
+export function stateOf(rows: readonly { state: string }[]): string {
+  const [row] = rows;
+  if (row === undefined) throw new Error('The database answered no state');
+  return row.state;
+}
+
 /** A read tried from the memo alone needs what the memo does not hold: it runs again as a transaction. */
 export class NotInMemo extends Error {
   override readonly name = 'NotInMemo';
@@ -354,8 +367,8 @@ export class PostgresTransaction implements WriteTransaction {
     let rows: Row[];
     if (this.writing || this.state !== undefined) rows = await statement;
     else {
-      const [[row], answered] = await this.tx.batch([this.stateStatement(), statement]);
-      this.keepState(row);
+      const [state, answered] = await this.tx.batch([this.stateStatement(), statement]);
+      this.keepState(stateOf(state));
       rows = answered;
     }
     if (key !== undefined) this.memo?.set(key, rows);
@@ -377,26 +390,23 @@ export class PostgresTransaction implements WriteTransaction {
     if (this.currentState !== undefined) {
       const state = await this.currentState();
       if (!this.shared.memo?.isAt(state)) {
-        if (this.shared.memo) this.shared.memo.warm = false;
+        this.shared.memo?.cool();
         throw new NotInMemo();
       }
       this.state = state;
       return;
     }
-    const [row] = await this.stateStatement();
-    this.keepState(row);
+    this.keepState(stateOf(await this.stateStatement()));
   }
 
   private stateStatement() {
-    // The snapshot names every transaction whose writes it sees: it is the same exactly while nothing was committed.
-    return this.tx.unsafe<{ state: string }[]>('SELECT pg_current_snapshot()::text AS state', [], { prepare: true });
+    return this.tx.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true });
   }
 
-  private keepState(row: { state: string } | undefined): void {
-    if (row === undefined) throw new Error('The database answered no state');
-    this.state = row.state;
-    this.shared.cache?.check(row.state);
-    this.shared.memo?.check(row.state);
+  private keepState(state: string): void {
+    this.state = state;
+    this.shared.cache?.check(state);
+    this.shared.memo?.check(state);
   }
 
   private named(sql: string, values: Record<string, string | number>, options?: QueryOptions): Promise<object[]> {

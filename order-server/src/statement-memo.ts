@@ -13,12 +13,21 @@ export class StatementMemo {
    * Whether the last read found the database as the memo holds it: while reads do, a read may be tried from
    * the memo alone; while writes keep changing the state, that would only cost a round trip more.
    */
-  warm = false;
+  private isWarm = false;
+
+  get warm(): boolean {
+    return this.isWarm;
+  }
+
+  /** A read found the state changed since the memo was filled. */
+  cool(): void {
+    this.isWarm = false;
+  }
 
   /** Empties the memo unless the database is in the same `state` as when it was last checked. */
   check(state: string): void {
-    this.warm = state === this.state;
-    if (this.warm) return;
+    this.isWarm = state === this.state;
+    if (this.isWarm) return;
     this.answers.clear();
     this.state = state;
   }
