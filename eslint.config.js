@@ -36,6 +36,32 @@ const importsExcept = (...patterns) => ({
 });
 
 const PAGES = layer('pages', 'A screen');
+// Each screen's folder; the folders beside them (shared/, ordering/, order-tracking/) hold what several use.
+const SCREEN_FOLDERS = [
+  'home',
+  'login',
+  'dashboard',
+  'order-create',
+  'order',
+  'modals/modal-site',
+  'order-log',
+  'order-detail',
+];
+// Matched against the import as written: a sibling screen is `../order-log/…`, with no `pages/` in it.
+const screenFolder = (folder) => ({
+  regex: `(^|/)${folder}/`,
+  message: 'A screen reaches another by its registered name; what both use belongs in a folder beside them.',
+});
+const otherScreens = (own) => SCREEN_FOLDERS.filter((folder) => folder !== own).map(screenFolder);
+// Screens and the models beside them, folder by folder; tests may drive a journey across screens.
+const pageRules = (own) => [
+  {
+    files: [`src/pages/${own}/**/*.ts`],
+    rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, ...otherScreens(own)),
+  },
+  { files: [`src/pages/${own}/**/*-view.ts`], rules: importsExcept(ORDER_SERVER, ROOT, ...otherScreens(own)) },
+];
+const PAGE_TESTS = ['src/pages/**/*.test.ts', 'src/pages/**/testing/*.ts'];
 const SHELL = layer('shell', 'The shell');
 const SERVER = layer('server', 'The server layer');
 const SESSION = layer('session', 'The session');
@@ -57,8 +83,8 @@ export default tseslint.config(
   // The shell's screen registry loads each screen with a dynamic import(), which this rule leaves alone: the one
   // way the shell reaches a screen, so that each screen's code stays in its own chunk.
   { files: ['src/**/*.ts'], rules: importsExcept(ORDER_SERVER) },
-  { files: ['src/pages/**/*.ts'], rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER) },
-  { files: ['src/pages/**/*-view.ts'], rules: importsExcept(ORDER_SERVER, ROOT) },
+  ...[...SCREEN_FOLDERS, 'shared', 'ordering', 'order-tracking'].flatMap(pageRules),
+  { files: PAGE_TESTS, rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER) },
   { files: ['src/shell/**/*.ts'], rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, PAGES) },
   {
     files: ['src/server/**/*.ts'],

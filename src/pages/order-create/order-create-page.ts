@@ -18,7 +18,7 @@ import { shortDateTime } from '../shared/customer-time.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { loadMapService } from '../shared/map-service.ts';
-import { missingPlacesText } from '../shared/missing-places.ts';
+import { missingPlacesText } from '../ordering/missing-places.ts';
 import {
   lookUpReferences,
   newSite,
@@ -26,7 +26,7 @@ import {
   SaveFailed,
   type Side,
   type SiteReferences,
-} from '../shared/order-draft.ts';
+} from '../ordering/order-draft.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
 import { routeLine } from '../shared/route-line.ts';
 import { DESTINATION_MARKER, ORIGIN_MARKER, placeArea } from '../shared/site-markers.ts';

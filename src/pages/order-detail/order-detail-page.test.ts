@@ -16,8 +16,8 @@ import {
   serveLog,
   shippingOrder,
   site,
-} from '../order-log/testing/order-log-fixtures.ts';
-import { WATCH_MS } from '../order-log/status-watch.ts';
+} from '../order-tracking/testing/order-log-fixtures.ts';
+import { WATCH_MS } from '../order-tracking/status-watch.ts';
 import type { OrderDetailPage } from './order-detail-page.ts';
 
 type Order = ReturnType<typeof order>;

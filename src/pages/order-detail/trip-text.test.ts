@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PoRecord } from '../../server/records/po.ts';
-import { LoggedOrder } from '../order-log/logged-order.ts';
-import { note, order, OWN_VEHICLE, shippingOrder } from '../order-log/testing/order-log-fixtures.ts';
+import { LoggedOrder } from '../order-tracking/logged-order.ts';
+import { note, order, OWN_VEHICLE, shippingOrder } from '../order-tracking/testing/order-log-fixtures.ts';
 import { tripText } from './trip-text.ts';
 
 const AVANZA = { registrationId: OWN_VEHICLE.registrationId, name: OWN_VEHICLE.name };

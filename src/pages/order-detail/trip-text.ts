@@ -1,7 +1,7 @@
 import type { SharedText } from '../../platform/share.ts';
-import { statusLabel } from '../order-log/delivery-status.ts';
-import type { LoggedOrder } from '../order-log/logged-order.ts';
-import { instantOf } from '../order-log/order-times.ts';
+import { statusLabel } from '../order-tracking/delivery-status.ts';
+import type { LoggedOrder } from '../order-tracking/logged-order.ts';
+import { instantOf } from '../order-tracking/order-times.ts';
 import { siteName } from '../shared/site-name.ts';
 
 /** The vehicle as the detail screen shows it; null when none is assigned. */

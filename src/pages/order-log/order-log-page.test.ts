@@ -16,8 +16,8 @@ import {
   refresher,
   sentSince,
   serveLog,
-} from './testing/order-log-fixtures.ts';
-import type { LoggedOrder } from './logged-order.ts';
+} from '../order-tracking/testing/order-log-fixtures.ts';
+import type { LoggedOrder } from '../order-tracking/logged-order.ts';
 import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.

@@ -7,13 +7,13 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { monthDay } from '../shared/customer-time.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
-import { logOffersCancel, statusLabel } from './delivery-status.ts';
+import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
 import { failureText } from '../shared/failure-text.ts';
-import { LoggedOrder } from './logged-order.ts';
-import { listOf, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
-import { OrderCancellation } from './order-cancellation.ts';
-import { StatusWatch } from './status-watch.ts';
-import { instantOf, newestFirst } from './order-times.ts';
+import { LoggedOrder } from '../order-tracking/logged-order.ts';
+import { listOf, lookUpNotes, markNoteKnown, noteOf } from '../order-tracking/note-lookup.ts';
+import { OrderCancellation } from '../order-tracking/order-cancellation.ts';
+import { StatusWatch } from '../order-tracking/status-watch.ts';
+import { instantOf, newestFirst } from '../order-tracking/order-times.ts';
 
 /** The pull-to-refresh control, as far as the screen needs it. */
 export interface RefreshControl {

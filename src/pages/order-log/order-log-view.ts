@@ -8,7 +8,7 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineScreen } from '../../shell/screen-module.ts';
 import { siteName } from '../shared/site-name.ts';
-import type { LoggedOrder } from './logged-order.ts';
+import type { LoggedOrder } from '../order-tracking/logged-order.ts';
 import arrowDropdown from '../../assets/imgs/svg/arrow-dropdown.svg';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';

@@ -11,7 +11,7 @@ import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { mediumDateTime } from '../shared/customer-time.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
-import { OrderSaveChain, SaveFailed } from '../shared/order-draft.ts';
+import { OrderSaveChain, SaveFailed } from '../ordering/order-draft.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
 import { OrderForm } from './order-form.ts';
 

@@ -10,7 +10,7 @@ import { RecentPlaces } from '../../../session/recent-places.ts';
 import { RequiredField } from '../../shared/form-field.ts';
 import { isLoggedIn } from '../../shared/logged-in.ts';
 import { loadMapService, reportNoMap } from '../../shared/map-service.ts';
-import { lookUpReferences, newSite, REFERENCE_MEMBERS } from '../../shared/order-draft.ts';
+import { lookUpReferences, newSite, REFERENCE_MEMBERS } from '../../ordering/order-draft.ts';
 
 const CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 const TAPPED_ZOOM = 8;

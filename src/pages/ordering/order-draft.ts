@@ -6,7 +6,7 @@ import type { ReferenceRecord } from '../../server/records/read-records.ts';
 import { Site, type SiteRecord } from '../../server/records/site.ts';
 import type { Resources } from '../../server/resources/index.ts';
 import { CreatedRecords } from './created-records.ts';
-import { failureText } from './failure-text.ts';
+import { failureText } from '../shared/failure-text.ts';
 
 export type Side = 'origin' | 'destination';
 

@@ -4,7 +4,7 @@ import { flush } from '../../platform/testing/flush.ts';
 import { AppRoot } from '../../shell/app-root.ts';
 import { ANA, createTestApp } from '../../testing/test-app.ts';
 import type { OrderDetailPage } from '../order-detail/order-detail-page.ts';
-import type { OrderLogPage } from './order-log-page.ts';
+import type { OrderLogPage } from '../order-log/order-log-page.ts';
 import {
   LOGGED_IN,
   note,

@@ -3,7 +3,7 @@ import { flush } from '../../../platform/testing/flush.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../../testing/test-app.ts';
-import type { OrderLogPage } from '../order-log-page.ts';
+import type { OrderLogPage } from '../../order-log/order-log-page.ts';
 
 export const SHIPPER = { id: 1, name: 'PT Lintas Nusantara Logistik' };
 
