@@ -31,6 +31,27 @@ const client = (depth) => ({
   message: 'The order server stands apart from the client: it imports none of its code.',
 });
 
+// The order server's layers: the entries (main.ts, cli.ts, environment.ts) → processes/ → http/ → records/ and
+// auth/ → store/ → shared/; geo/ and tls/ stand apart. The engines behind the store are reached through its opener.
+const serverFolder = (folder, message) => ({ regex: `(^|/)${folder}/`, message });
+const SERVER_ENTRIES = {
+  regex: '(^|/)(main|cli|environment)\\.ts$',
+  message: "The order server's entries compose its layers; nothing imports them.",
+};
+const PROCESSES = serverFolder('processes', 'The processes start servers; nothing inside one imports them.');
+const HTTP = serverFolder('http', 'The HTTP layer sits above: records, auth and the store know nothing of requests.');
+const RECORDS = serverFolder(
+  'records',
+  'The records sit above the store: the store knows nothing of answers or rules.',
+);
+const AUTH = serverFolder('auth', 'Tokens, passwords and the throttle sit above the store.');
+const STORE = serverFolder('store', 'Only the layers above reach the store, through its port.');
+const GEO_TLS = serverFolder('(geo|tls)', 'The place search and TLS stand apart from the records and the store.');
+const ENGINES = serverFolder(
+  '(sqlite|postgres)',
+  "An engine is reached only through the store's opener (store/open-storage.ts); others use the port.",
+);
+
 const importsExcept = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [IONICONS, ...patterns] }],
 });
@@ -105,7 +126,36 @@ export default tseslint.config(
   },
   { files: ['order-server/*.ts'], rules: importsExcept(client(1)) },
   { files: ['order-server/*/*.ts'], rules: importsExcept(client(2)) },
-  { files: ['order-server/*/*/*.ts'], rules: importsExcept(client(3)) },
+  { files: ['order-server/*/*/*.ts'], rules: importsExcept(client(3), ENGINES) },
+  { files: ['order-server/*/*/*/*.ts'], rules: importsExcept(client(4), SERVER_ENTRIES, ENGINES) },
+  { files: ['order-server/src/*.ts'], rules: importsExcept(client(2), ENGINES) },
+  { files: ['order-server/src/processes/*.ts'], rules: importsExcept(client(3), SERVER_ENTRIES, ENGINES) },
+  { files: ['order-server/src/http/**/*.ts'], rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, ENGINES) },
+  {
+    files: ['order-server/src/records/*.ts', 'order-server/src/auth/*.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, GEO_TLS, ENGINES),
+  },
+  {
+    files: ['order-server/src/store/**/*.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, GEO_TLS),
+  },
+  {
+    files: ['order-server/src/store/*.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, GEO_TLS, ENGINES),
+  },
+  {
+    // The opener composes the store: it picks the engine, and seeds a new database with the demo records.
+    files: ['order-server/src/store/open-storage.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, GEO_TLS),
+  },
+  {
+    files: ['order-server/src/shared/*.ts', 'order-server/src/geo/*.ts', 'order-server/src/tls/*.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, STORE),
+  },
+  {
+    files: ['order-server/src/shared/*.ts'],
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, STORE, GEO_TLS),
+  },
   {
     // A page class is a plain object that tests drive without a browser: the DOM and the clock come through
     // its context.
@@ -124,6 +174,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // A suite that starts its servers on the store under test lives in either-store/, which runs on both.
+    files: ['order-server/test/*.test.ts'],
+    ignores: ['order-server/test/postgres-*.test.ts'],
+    rules: importsExcept(client(2), {
+      group: ['**/test-server.ts'],
+      message: 'A suite on the store under test belongs in order-server/test/either-store/, which runs on both stores.',
+    }),
   },
   {
     // A test that reaches for a missing element should fail on the spot; `!` says so briefly.

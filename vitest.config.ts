@@ -1,21 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /** The order server's suites where the store matters: run again with every server on PostgreSQL. */
-const ON_EITHER_STORE = [
-  'access',
-  'cached-records',
-  'cli',
-  'contract',
-  'errors',
-  'inject',
-  'lists',
-  'login-throttle',
-  'note-batch',
-  'order-states',
-  'stored-bytes',
-  'tokens',
-  'transactions',
-].map((suite) => `order-server/test/${suite}.test.ts`);
+const ON_EITHER_STORE = 'order-server/test/either-store/*.test.ts';
 const ON_POSTGRES_ONLY = 'order-server/test/postgres-*.test.ts';
 
 export default defineConfig({
@@ -38,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: [...ON_EITHER_STORE, ON_POSTGRES_ONLY],
+          include: [ON_EITHER_STORE, ON_POSTGRES_ONLY],
           globalSetup: ['order-server/test/postgres-cluster.ts'],
         },
       },

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import type { startOrderServer } from '../order-server/src/server.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import type { startOrderServer } from '../order-server/src/http/server.ts';
 
 export interface Build {
   label: string;

@@ -1,7 +1,7 @@
 // One customer's short lists while another customer holds many sites: the time of each list on loopback
 // and the server's memory afterwards.
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { median } from './stats.ts';
 
 const CROWD = 100_000;

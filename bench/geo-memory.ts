@@ -29,7 +29,7 @@ else await measure();
 
 async function serve(preloadGazetteer: boolean, dataDir: string): Promise<void> {
   const started = performance.now();
-  const { startOrderServer } = await import('../order-server/src/server.ts');
+  const { startOrderServer } = await import('../order-server/src/http/server.ts');
   const server = await startOrderServer({ dataDir, clientDir: '', preloadGazetteer });
   const startMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));

@@ -1,8 +1,8 @@
 // Place searches per second against the reference server's /geo/search stand-in, on loopback, and the
 // time of one search in the process itself. Ordinary searches are what a customer types; the worst cases
 // are the costliest queries that the server accepts.
-import { loadGazetteer } from '../order-server/src/gazetteer.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { loadGazetteer } from '../order-server/src/geo/gazetteer.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { percentile } from './stats.ts';
 
 const SECONDS_PER_CASE = 3;

@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccessPolicy } from '../order-server/src/access-policy.ts';
-import { openStorage } from '../order-server/src/open-storage.ts';
-import { RecordService } from '../order-server/src/record-service.ts';
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
+import { AccessPolicy } from '../order-server/src/records/access-policy.ts';
+import { openStorage } from '../order-server/src/store/open-storage.ts';
+import { RecordService } from '../order-server/src/records/record-service.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
 import { median, percentile } from './stats.ts';
 
 const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 3000);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { passengerLogin } from './passenger-orders.ts';
 import { median } from './stats.ts';
 

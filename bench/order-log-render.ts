@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { profiledScript, type CpuProfile, type ProfiledScript } from './cpu-profile.ts';
 import { holdRequests } from './held-requests.ts';
 import { CPU_SLOWDOWN } from './mobile-throttling.ts';

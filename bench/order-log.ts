@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { FIRST_ROWS } from '../src/pages/order-log/order-log-page.ts';
 import { LOOKUP_PATH, MODES, useMode, type Mode } from './order-log-modes.ts';
 import { passengerLogin, seedPassengerOrders } from './passenger-orders.ts';

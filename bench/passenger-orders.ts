@@ -1,6 +1,6 @@
 // The demo passenger with a given number of orders, and the login the client keeps for them.
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import type { OrderServer } from '../order-server/src/server.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import type { OrderServer } from '../order-server/src/http/server.ts';
 
 /** Adds orders for the passenger, an hour apart, until there are `count` in all. */
 export async function seedPassengerOrders(server: OrderServer, count: number): Promise<void> {

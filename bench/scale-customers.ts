@@ -1,8 +1,8 @@
 // Customers for the write runs, so that each connection writes as one of its own: one customer's creates
 // queue behind each other in the store (its record limit is checked in the same transaction). They are added
 // straight to the running server's store, as the admin command line adds them, and each logs in once.
-import { AdminOperations } from '../order-server/src/admin-operations.ts';
-import { openStorage } from '../order-server/src/open-storage.ts';
+import { AdminOperations } from '../order-server/src/records/admin-operations.ts';
+import { openStorage } from '../order-server/src/store/open-storage.ts';
 import type { Send } from './scale-requests.ts';
 
 const PASSWORD = 'scale-bench';

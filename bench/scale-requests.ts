@@ -1,6 +1,6 @@
 // The three requests that the scale bench loads the server with, found on the demo data through any way of
 // sending requests (real HTTP or `app.inject()`), so that the load and the statement count send the same ones.
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
 
 export type RequestKind = 'lookup' | 'list' | 'write';
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, buildOrderServer } from '../order-server/src/server.ts';
+import { DEFAULT_DEMO_PASSWORD, buildOrderServer } from '../order-server/src/http/server.ts';
 import { benchRequests, REQUEST_KINDS, type RequestKind, type Send } from './scale-requests.ts';
 import type { BenchStore, StatementShare } from './scale-store.ts';
 

@@ -1,7 +1,7 @@
 // One server of the scale bench, a store and a number of workers: started, warmed, loaded with each request a
 // run at a time, and its row of medians; one that fails says why and is not loaded again.
 import { loadavg } from 'node:os';
-import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/http/server.ts';
 import { runCustomersLoad, runLoad, type Load } from './load-generator.ts';
 import { addCustomers } from './scale-customers.ts';
 import type { Figures, Row } from './scale-report.ts';

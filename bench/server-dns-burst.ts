@@ -4,8 +4,8 @@
 // client sees at that rate. The load comes from processes of their own; loopback only.
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { DEMO_LOGINS } from '../order-server/src/seed.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 import { runLoad, runOpenLoad, type Load } from './load-generator.ts';
 import type { OpenLoad } from './open-loop-client.ts';
 import { selfTimeOf } from './self-time.ts';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startOrderServer, type OrderServer } from '../order-server/src/server.ts';
+import { startOrderServer, type OrderServer } from '../order-server/src/http/server.ts';
 
 export const E2E_JWT_SECRET = 'e2e-secret-known-to-the-tests-only';
 export const DEMO_PASSWORD = 'e2e-demo';

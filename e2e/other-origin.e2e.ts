@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../order-server/src/server.ts';
+import { startOrderServer, type OrderServer } from '../order-server/src/http/server.ts';
 import { launchChromium } from './browser.ts';
 
 /** A blank page on a port of its own, an origin apart from the order server's, as the packaged app's is. */

@@ -1,7 +1,7 @@
 import { createServer } from 'vite';
 import { closeOnSignals, serverOptionsFrom, SettingError } from '../order-server/src/environment.ts';
-import { DEMO_ACCOUNTS } from '../order-server/src/seed.ts';
-import { startOrderServer } from '../order-server/src/server.ts';
+import { DEMO_ACCOUNTS } from '../order-server/src/records/seed.ts';
+import { startOrderServer } from '../order-server/src/http/server.ts';
 
 // The order server listens on a port of its own; Vite serves the client and passes the API through, so
 // the page and its server share one origin and config.json needs to name no server.

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { closeOnSignals, serverOptionsFrom, SettingError, workerCountFrom } from '../order-server/src/environment.ts';
-import { DEMO_ACCOUNTS } from '../order-server/src/seed.ts';
-import { StartFailure, startServers } from '../order-server/src/server-processes.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/server.ts';
+import { DEMO_ACCOUNTS } from '../order-server/src/records/seed.ts';
+import { StartFailure, startServers } from '../order-server/src/processes/server-processes.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/http/server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');

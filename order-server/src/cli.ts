@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AdminOperations, DELIVERY_STATUSES } from './admin-operations.ts';
+import { AdminOperations, DELIVERY_STATUSES } from './records/admin-operations.ts';
 import { dataDirFrom, databaseUrlFrom } from './environment.ts';
-import { HttpError } from './errors.ts';
-import { parseRecordId, type Json } from './json.ts';
-import { DATABASE_FILE, NoDatabaseError, openStorage } from './open-storage.ts';
-import { DEFAULT_DEMO_PASSWORD } from './server.ts';
+import { HttpError } from './shared/errors.ts';
+import { parseRecordId, type Json } from './shared/json.ts';
+import { DATABASE_FILE, NoDatabaseError, openStorage } from './store/open-storage.ts';
+import { DEFAULT_DEMO_PASSWORD } from './http/server.ts';
 
 const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
        npm run --silent order-server -- --help

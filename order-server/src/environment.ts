@@ -1,9 +1,7 @@
 import { availableParallelism } from 'node:os';
-import type { OrderServerOptions } from './server-options.ts';
+import { SettingError, type OrderServerOptions } from './http/server-options.ts';
 
-export class SettingError extends Error {
-  override readonly name = 'SettingError';
-}
+export { SettingError };
 
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_DATA_DIR = './data';

@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import { closeOnSignals, serverOptionsFrom, SettingError, workerCountFrom } from './environment.ts';
-import { StartFailure, startServers } from './server-processes.ts';
+import { StartFailure, startServers } from './processes/server-processes.ts';
 
 /** A log line of the primary, in the form of the workers' own (pino's: level 30 info, 50 error). */
 function logLine(level: number, msg: string, details: Record<string, unknown> = {}): void {

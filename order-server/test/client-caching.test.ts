@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
 
 const YEAR = 'public, max-age=31536000, immutable';
 

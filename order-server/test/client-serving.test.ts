@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
 import { call, login, rawGet } from './http.ts';
 
 let clientDir: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverOptionsFrom, SettingError } from '../src/environment.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
 import { login, rawRequest } from './http.ts';
 
 const ANDROID = 'https://localhost';

@@ -2,10 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SECRET_FILE } from '../src/jwt-secret.ts';
-import type { JsonObject } from '../src/json.ts';
-import { DATABASE_FILE } from '../src/open-storage.ts';
-import { startOrderServer } from '../src/server.ts';
+import { SECRET_FILE } from '../src/auth/jwt-secret.ts';
+import type { JsonObject } from '../src/shared/json.ts';
+import { DATABASE_FILE } from '../src/store/open-storage.ts';
+import { startOrderServer } from '../src/http/server.ts';
 import { call, login } from './http.ts';
 import { startServerProcess } from './server-process.ts';
 

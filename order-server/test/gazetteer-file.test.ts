@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symli
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gazetteerFile, openGazetteerFile } from '../src/gazetteer-file.ts';
+import { gazetteerFile, openGazetteerFile } from '../src/geo/gazetteer-file.ts';
 
 const folders: string[] = [];
 const freshFolder = () => {

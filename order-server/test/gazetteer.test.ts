@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadGazetteer, type Gazetteer } from '../src/gazetteer.ts';
-import type { IndexedPlace } from '../src/gazetteer-places.ts';
-import { rankPlaces, type PlaceQuery } from '../src/gazetteer-ranking.ts';
+import { loadGazetteer, type Gazetteer } from '../src/geo/gazetteer.ts';
+import type { IndexedPlace } from '../src/geo/gazetteer-places.ts';
+import { rankPlaces, type PlaceQuery } from '../src/geo/gazetteer-ranking.ts';
 
 let gazetteer: Gazetteer;
 let everyPlace: IndexedPlace[];

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
 import { expectErrorBody } from './error-body.ts';
 import { login, rawRequest } from './http.ts';
 

@@ -9,7 +9,7 @@ import {
 import { connect as connectTcp } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
 
 const TIMEOUT_MS = 1000;
 let server: OrderServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
-import { distanceMetres, encodePolyline } from '../src/straight-route.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
+import { distanceMetres, encodePolyline } from '../src/geo/straight-route.ts';
 import { call } from './http.ts';
 
 interface Place {

@@ -1,8 +1,8 @@
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { JsonObject } from '../src/json.ts';
-import { startOrderServer, type OrderServer } from '../src/server.ts';
-import type { WriteTransaction } from '../src/storage.ts';
+import type { JsonObject } from '../src/shared/json.ts';
+import { startOrderServer, type OrderServer } from '../src/http/server.ts';
+import type { WriteTransaction } from '../src/store/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
 import { freshDatabase } from './postgres-databases.ts';

@@ -1,11 +1,11 @@
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
-import { openStorage } from '../src/open-storage.ts';
-import { positional } from '../src/postgres-transaction.ts';
-import { POSTGRES, readableCondition, readableListSql } from '../src/readable-sql.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../src/server.ts';
-import type { Storage, WriteTransaction } from '../src/storage.ts';
+import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
+import { openStorage } from '../src/store/open-storage.ts';
+import { positional } from '../src/store/postgres/postgres-transaction.ts';
+import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
+import type { Storage, WriteTransaction } from '../src/store/storage.ts';
 import { freshDatabase, onPostgres } from './postgres-databases.ts';
 import { openTestStorage } from './test-server.ts';
 

@@ -4,8 +4,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingError, workerCountFrom } from '../src/environment.ts';
-import type { JsonObject } from '../src/json.ts';
-import { CERT_FILE } from '../src/tls-credentials.ts';
+import type { JsonObject } from '../src/shared/json.ts';
+import { CERT_FILE } from '../src/tls/tls-credentials.ts';
 import { call, login, rawRequest, type Answer, type RawRequest } from './http.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
 

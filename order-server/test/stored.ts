@@ -1,6 +1,6 @@
-import { COLLECTION_NAMES, type Collection } from '../src/collections.ts';
-import { SqliteStorage } from '../src/sqlite-storage.ts';
-import type { Referrer, Storage, StoredRecord } from '../src/storage.ts';
+import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
+import { SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
+import type { Referrer, Storage, StoredRecord } from '../src/store/storage.ts';
 import { onPostgres } from './postgres-databases.ts';
 import type { StoreLocation } from './test-server.ts';
 

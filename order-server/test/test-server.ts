@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import { openStorage, type StorageOptions } from '../src/open-storage.ts';
+import { openStorage, type StorageOptions } from '../src/store/open-storage.ts';
 import {
   buildOrderServer,
   DEFAULT_DEMO_PASSWORD,
@@ -7,9 +7,9 @@ import {
   type BuiltOrderServer,
   type OrderServer,
   type OrderServerOptions,
-} from '../src/server.ts';
-import { SqliteStorage } from '../src/sqlite-storage.ts';
-import type { Storage } from '../src/storage.ts';
+} from '../src/http/server.ts';
+import { SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
+import type { Storage } from '../src/store/storage.ts';
 import { freshDatabase, type DatabaseTemplate } from './postgres-databases.ts';
 
 /** The PostgreSQL project's global setup starts a cluster; the unit project has none and tests SQLite. */

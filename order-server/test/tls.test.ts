@@ -9,10 +9,10 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
 import { serverOptionsFrom, SettingError } from '../src/environment.ts';
-import { makeSelfSignedCertificate } from '../src/self-signed-certificate.ts';
+import { makeSelfSignedCertificate } from '../src/tls/self-signed-certificate.ts';
 import { trickleLogin } from './http.ts';
-import { startOrderServer, type OrderServer, type OrderServerOptions } from '../src/server.ts';
-import { CERT_FILE, certificateNames, KEY_FILE } from '../src/tls-credentials.ts';
+import { startOrderServer, type OrderServer, type OrderServerOptions } from '../src/http/server.ts';
+import { CERT_FILE, certificateNames, KEY_FILE } from '../src/tls/tls-credentials.ts';
 
 interface TlsAnswer {
   /** The protocol that TLS settled on: "h2" or "http/1.1". */

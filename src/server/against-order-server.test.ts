@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOrderServer, type OrderServer } from '../../order-server/src/server.ts';
+import { startOrderServer, type OrderServer } from '../../order-server/src/http/server.ts';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
 import { RecordingLog } from '../platform/testing/recording-log.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';

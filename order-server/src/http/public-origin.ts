@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, HttpError } from '../shared/errors.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
+
+function hostPart(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The Host headers that the server answers, and the origin under which it tells the client to reach it. */
+export interface HostNames {
+  /** Whether a request with this Host header is meant for this server. */
+  accepts(hostHeader: string | undefined): boolean;
+  /** The origin for a request with this Host header: its own when accepted, else the configured one. */
+  originOf(hostHeader: string | undefined): string;
+}
+
+/**
+ * The names of the server: the configured host and port (for a server bound to loopback or every address,
+ * also the loopback names with that port), and `extra` names for a deployment behind a proxy, each a host
+ * with an optional port (reached by the server's own scheme) or a whole origin such as https://orders.example.com.
+ * Any other Host header names some other site, as a page that rebinds its name to this address would send.
+ */
+export function hostNames(
+  host: string,
+  port: number,
+  extra: readonly string[] = [],
+  scheme: 'http' | 'https' = 'http',
+): HostNames {
+  const defaultPort = scheme === 'https' ? 443 : 80;
+  const names = LOOPBACK.has(host) || ANY_ADDRESS.has(host) ? [host, ...LOOPBACK] : [host];
+  const origins = new Map<string, string>();
+  for (const name of names) {
+    for (const hostHeader of [`${hostPart(name)}:${port}`, ...(port === defaultPort ? [hostPart(name)] : [])])
+      origins.set(hostHeader, `${scheme}://${hostHeader}`);
+  }
+  for (const name of extra) {
+    const url = URL.parse(/^https?:\/\//i.test(name) ? name : `${scheme}://${name}`);
+    if (url === null || url.pathname !== '/' || url.search !== '')
+      throw new Error(`"${name}" is neither a host name (with its port) nor an origin`);
+    origins.set(url.host, url.origin);
+  }
+  const fallback = `${scheme}://${hostPart(ANY_ADDRESS.has(host) ? '127.0.0.1' : host)}:${port}`;
+  return {
+    accepts: (hostHeader) => hostHeader !== undefined && origins.has(hostHeader.toLowerCase()),
+    originOf: (hostHeader) => origins.get(hostHeader?.toLowerCase() ?? '') ?? fallback,
+  };
+}
+
+/**
+ * Refuses (421) every request whose name is not one of `names()`: over HTTP/2 `:authority`, which a `host`
+ * beside it must repeat, else the Host header. A request that names no host, or two, is malformed (400).
+ */
+export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
+  app.addHook('onRequest', async (request) => {
+    const { host, ':authority': authority } = request.raw.headers;
+    const name = request.raw.httpVersionMajor === 2 && typeof authority === 'string' ? authority : host;
+    if (name === undefined || name === '') throw badRequest('The request names no host (Host header)');
+    if (host !== undefined && host.toLowerCase() !== name.toLowerCase())
+      throw badRequest('The Host header names another host than :authority');
+    if (!names().accepts(name)) throw new HttpError(421, 'This server does not answer for that host name');
+  });
+}

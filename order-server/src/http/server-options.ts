@@ -1,0 +1,71 @@
+import type { LoginThrottleSettings } from '../auth/login-throttle.ts';
+
+/** A setting whose value the server cannot take: the start stops with its message. */
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+/** How a server is built: every setting optional, each with the default it names. */
+export interface OrderServerOptions {
+  host?: string;
+  /** 0, the default, takes a free port. */
+  port?: number;
+  /** A folder for the database and the generated JWT secret; null, the default, keeps nothing. */
+  dataDir?: string | null;
+  /** A PostgreSQL database (`postgres://user[:password]@host:port/database`) for the records; unset, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The built client; "" for none. */
+  clientDir?: string;
+  jwtSecret?: string;
+  tokenTtlSeconds?: number;
+  /** The password of the demo accounts that the seed of a new database creates. */
+  demoPassword?: string;
+  /** Whether a new database gets the demo records (default true). */
+  seed?: boolean;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (default standard output). */
+  logStream?: { write(line: string): void };
+  mapsApiKey?: string;
+  /** Tile URL template for the client's map; empty for a map without tiles. */
+  mapTileUrl?: string;
+  /** Real place search and route services in place of this server's stand-ins. */
+  mapSearchUrl?: string;
+  mapRouteUrl?: string;
+  /** Milliseconds each request under /api waits before it is handled; for benchmarks and tests only (default 0). */
+  delayMs?: number;
+  /**
+   * Whether the place search's gazetteer is opened before the server listens (its file is built on the first
+   * start that finds none, some seconds), so that no request waits for it; otherwise the first search opens it.
+   */
+  preloadGazetteer?: boolean;
+  /** Password checks run at once by this process (default hashesPerProcess(1)); those past them wait their turn. */
+  hashesAtOnce?: number;
+  /** Failed logins allowed per login name and per client address within a window; see DEFAULT_LOGIN_THROTTLE. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
+  /** The most records of one collection that one customer may create (default 10,000). */
+  maxRecordsPerCustomer?: number;
+  /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
+  maxStoredBytesPerCustomer?: number;
+  /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
+  requestTimeoutMs?: number;
+  /**
+   * Milliseconds that a connection (an HTTP/2 session) is kept open with no request under way (default 72 s);
+   * a TLS handshake, and the headers of a request, may take the lesser of this, the request timeout and 10 s.
+   */
+  idleTimeoutMs?: number;
+  /** Host names (or origins) besides the configured host that requests may name, for a deployment behind a proxy. */
+  extraHosts?: readonly string[];
+  /** HTTPS with HTTP/2, and HTTP/1.1 for clients without it (default off: plain HTTP/1.1). */
+  tls?: boolean;
+  /** PEM files of the certificate and its key; unset, a self-signed pair is made in the data folder. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /**
+   * Whether the server stands behind a proxy whose address it trusts (default off): the client's address is then
+   * the one that the proxy added last to X-Forwarded-For, as the login throttle counts it; otherwise the header is
+   * ignored, since a client may send any.
+   */
+  trustProxy?: boolean;
+  /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
+  corsOrigins?: readonly string[];
+}

@@ -1,0 +1,263 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
+import { loadGazetteer } from '../geo/gazetteer.ts';
+import { loadJwtSecret } from '../auth/jwt-secret.ts';
+import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from '../auth/login-throttle.ts';
+import { AccessPolicy } from '../records/access-policy.ts';
+import { AdminOperations } from '../records/admin-operations.ts';
+import {
+  boundHttp2Sessions,
+  HEADER_LIST_HARD_LIMIT,
+  installHeaderListCap,
+  MAX_STREAMS_PER_SESSION,
+} from './http2-sessions.ts';
+import { dataFolderWarning, openStorage } from '../store/open-storage.ts';
+import { hostNames, installHostCheck } from './public-origin.ts';
+import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
+import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
+import { clientRoutes, configRoutes } from './routes/client-routes.ts';
+import { geoRoutes } from './routes/geo-routes.ts';
+import { resourceRoutes } from './routes/resource-routes.ts';
+import { routeServiceRoutes } from './routes/route-service-routes.ts';
+import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import type { OrderServerOptions } from './server-options.ts';
+import type { Storage } from '../store/storage.ts';
+import { certificateNames, loadTlsCredentials, type TlsCredentials } from '../tls/tls-credentials.ts';
+import { TokenService } from '../auth/tokens.ts';
+
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../../dist', import.meta.url));
+export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+export const DEFAULT_DEMO_PASSWORD = 'demo';
+const BODY_LIMIT = 1024 * 1024;
+/**
+ * Password hashes at once in a process: each takes a thread of libuv's pool (four by default) for some 50 ms,
+ * so two leave the others to file reads; logins past the queue are refused (503) rather than held.
+ */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+/** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
+const IDLE_TIMEOUT_MS = 72_000;
+
+export type { OrderServerOptions };
+
+/** Password hashes at once in each of `processes` servers on this machine: its cores shared out, at least one. */
+export function hashesPerProcess(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(HASHES_AT_ONCE, Math.floor(cores / processes)));
+}
+
+/** A server built and ready for `app.inject()`, not yet listening. */
+export interface BuiltOrderServer {
+  /** The records, for tests that arrange or inspect them directly. */
+  storage: Storage;
+  admin: AdminOperations;
+  app: FastifyInstance;
+  /** Whether the built client is served; without it the server answers the API alone. */
+  servesClient: boolean;
+  /** What the operator should know of the set-up, such as a data folder that others may read; also logged. */
+  warnings: string[];
+  /** The self-signed certificate that the server made and serves, for a phone to trust. */
+  certificateFile?: string;
+  /** A token for `login`, as the login request would give it. */
+  tokenFor(login: string): Promise<string>;
+  /** Listens on the host and port of the options; answers the origin. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface OrderServer extends BuiltOrderServer {
+  /** The origin, such as http://127.0.0.1:41234. */
+  url: string;
+}
+
+/** Builds the server and listens. */
+export async function startOrderServer(options: OrderServerOptions = {}): Promise<OrderServer> {
+  const server = await buildOrderServer(options);
+  try {
+    return { ...server, url: await server.listen() };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
+export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? null;
+  const mapSearchUrl = options.mapSearchUrl || null;
+  const mapRouteUrl = options.mapRouteUrl || null;
+  const mapTileUrl = options.mapTileUrl ?? '';
+  const searchOrigin = mapSearchUrl === null ? [] : [sourceOrigin(mapSearchUrl, 'MAP_SEARCH_URL')];
+  const endpoints = {
+    connect: [...searchOrigin, ...(mapRouteUrl === null ? [] : [sourceOrigin(mapRouteUrl, 'MAP_ROUTE_URL')])],
+    // A place search's answers name icons on its own host, which the client draws beside each place.
+    images: [...(mapTileUrl === '' ? [] : [sourceOrigin(mapTileUrl, 'MAP_TILE_URL')]), ...searchOrigin],
+  };
+
+  const headers = securityHeaders(endpoints);
+  const cors = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
+  const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
+
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  });
+  let tls: TlsCredentials | undefined;
+  try {
+    tls = options.tls
+      ? loadTlsCredentials({
+          dataDir,
+          certFile: options.tlsCertFile,
+          keyFile: options.tlsKeyFile,
+          names: certificateNames(host, options.extraHosts),
+        })
+      : undefined;
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const common = {
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request lines carry no headers or bodies; should that change, the credentials stay out.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    // The proxy in front only: it appends the address it took the request from, while the entries before it are
+    // the client's to write, and a guesser would name a new address for each guess.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    routerOptions: { maxParamLength: 1000 },
+    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
+    // looks for them every second.
+    requestTimeout,
+    keepAliveTimeout: idleTimeout,
+    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
+  };
+  // The routes use only what requests and replies of both protocols share, so one type serves both.
+  const app =
+    tls === undefined
+      ? Fastify({
+          ...common,
+          // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
+          http: { ...connectionChecks, requireHostHeader: false },
+        })
+      : (Fastify({
+          ...common,
+          frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
+          http2: true,
+          https: {
+            cert: tls.cert,
+            key: tls.key,
+            allowHTTP1: true,
+            handshakeTimeout: headersTimeout,
+            settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
+          },
+        }) as unknown as FastifyInstance);
+  if (tls !== undefined) {
+    // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
+    Object.assign(app.server, { ...connectionChecks, requestTimeout, keepAliveTimeout: idleTimeout });
+    boundHttp2Sessions(app.server as unknown as Http2SecureServer, {
+      requestTimeoutMs: requestTimeout,
+      headersTimeoutMs: headersTimeout,
+      idleTimeoutMs: idleTimeout,
+      headers,
+    });
+  }
+
+  try {
+    const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
+    for (const warning of warnings) app.log.warn(warning);
+    const tokens = new TokenService(
+      loadJwtSecret(dataDir, options.jwtSecret),
+      options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    );
+    installErrorHandling(app);
+    // The names need the port, which is known once the server listens; until then they are the configured one's.
+    const scheme = tls === undefined ? 'http' : 'https';
+    let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
+    installHeaderListCap(app);
+    installHostCheck(app, () => names);
+    installCors(app, cors);
+    installSecurityHeaders(app, headers);
+    authRoutes(app, storage, tokens, {
+      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
+      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
+    });
+    await app.register(async (api) => {
+      const delayMs = options.delayMs ?? 0;
+      if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
+      requireToken(api, tokens, storage);
+      const limits = withDefaults(DEFAULT_RECORD_LIMITS, {
+        recordsPerCustomer: options.maxRecordsPerCustomer,
+        bytesPerCustomer: options.maxStoredBytesPerCustomer,
+      });
+      resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
+    });
+    geoRoutes(app, dataDir);
+    routeServiceRoutes(app);
+    const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
+    configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
+      origin.of(hostHeader),
+    );
+    const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+    const servesClient = await clientRoutes(app, clientDir);
+    if (!servesClient)
+      app.log.warn(
+        `No built client ${clientDir === '' ? 'folder given' : `in ${clientDir} (no index.html)`}: serving the API only`,
+      );
+
+    if (options.preloadGazetteer) await loadGazetteer(dataDir);
+
+    return {
+      storage,
+      admin: new AdminOperations(storage),
+      app,
+      servesClient,
+      warnings,
+      certificateFile: tls?.madeFile,
+      async tokenFor(login) {
+        const account = await storage.account(login);
+        if (account === undefined) throw new Error(`There is no account "${login}"`);
+        return tokens.issue(holderOf(account));
+      },
+      async listen() {
+        await app.listen({ host, port: options.port ?? 0 });
+        const { port } = app.server.address() as AddressInfo;
+        names = hostNames(host, port, options.extraHosts, scheme);
+        const url = names.originOf(undefined);
+        app.log.info({ url }, 'order server started');
+        return url;
+      },
+      async close() {
+        await app.close();
+        await storage.close();
+      },
+    };
+  } catch (error) {
+    await app.close();
+    await storage.close();
+    throw error;
+  }
+}
+
+/** `defaults` with the members of `given` that are set. */
+function withDefaults<T extends object>(defaults: T, given: Partial<T> | undefined): T {
+  return { ...defaults, ...Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined)) };
+}

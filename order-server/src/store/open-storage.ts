@@ -1,0 +1,64 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword } from '../auth/passwords.ts';
+import { PostgresStorage } from './postgres/postgres-storage.ts';
+import { seedDatabase } from '../records/seed.ts';
+import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
+import type { Storage } from './storage.ts';
+
+export const DATABASE_FILE = 'orders.sqlite';
+
+export interface StorageOptions {
+  /** A folder for the database file and the generated secret; null keeps nothing. */
+  dataDir: string | null;
+  /** Whether a new database gets the demo records. */
+  seed: boolean;
+  demoPassword: string;
+  /** A PostgreSQL database (`postgres://user[:password]@host:port/database`) in place of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Refuse a database whose schema was never created, rather than create it (default false). */
+  existing?: boolean;
+}
+
+/** The database was never created, and was not to be. */
+export class NoDatabaseError extends Error {
+  override readonly name = 'NoDatabaseError';
+}
+
+/** The store of the server and of the admin command line, its schema up to date and a new one seeded. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const { dataDir, databaseUrl } = options;
+  // The folder holds the generated secret and key pair whichever engine holds the records.
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const storage =
+    databaseUrl === undefined
+      ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE))
+      : new PostgresStorage(databaseUrl);
+  try {
+    const isNew = await storage.isNew();
+    if (isNew && options.existing === true)
+      throw new NoDatabaseError('The database holds no records of this server yet');
+    // Hashing is slow and asynchronous, so it is done before the transaction that may need it.
+    const passwordHash = options.seed && isNew ? await hashPassword(options.demoPassword) : undefined;
+    await storage.migrate(async (tx) => {
+      if (passwordHash !== undefined) await seedDatabase(tx, passwordHash);
+    });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+/** A warning when the data folder, or the database in it, may be read or changed by other users of the machine. */
+export function dataFolderWarning(dataDir: string | null): string | undefined {
+  if (dataDir === null) return undefined;
+  // The database file is not there when the records are kept in PostgreSQL.
+  for (const path of [dataDir, join(dataDir, DATABASE_FILE)].filter((path) => existsSync(path))) {
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      return `${path} is open to other users of this machine (mode ${mode.toString(8)}): it holds the accounts and the signing key; chmod ${path === dataDir ? 700 : 600} it`;
+    }
+  }
+  return undefined;
+}

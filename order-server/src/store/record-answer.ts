@@ -1,0 +1,136 @@
+import { schemaOf, type Collection } from '../shared/collections.ts';
+import { isJsonObject, isRecordId, type JsonObject } from '../shared/json.ts';
+import type { CachedRecord } from './record-cache.ts';
+import type { ChunkBatch, TextBatch } from './storage.ts';
+
+/** Rows of a list read at a time, so that a long list is never held whole. */
+export const LIST_BATCH = 500;
+
+/**
+ * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
+ * loop for a millisecond or two, and is all of a list that waits in memory for a slow reader.
+ */
+const LIST_BATCH_SIZE = 256 * 1024;
+
+/** Where an answer finds the stored records that it nests, and the records as answered that the cache holds. */
+export interface AnswerSource {
+  stored(collection: Collection, id: number): JsonObject | undefined;
+  cached(key: string): CachedRecord | undefined;
+  keep(key: string, record: CachedRecord): void;
+}
+
+/** A row of a list, its body made when it is answered. */
+export interface ListedRow {
+  id: number;
+  body: () => JsonObject;
+}
+
+/**
+ * The first rows of a list as answered, up to about a batch's characters, kept in the cache where allowed;
+ * a record nested in several is read once.
+ */
+export function listTexts(answer: Answer, collection: Collection, rows: Iterable<ListedRow>): TextBatch {
+  const texts: string[] = [];
+  let characters = 0;
+  for (const row of rows) {
+    const text = answer.text(collection, row.id, row.body);
+    texts.push(text);
+    characters += text.length;
+    if (characters >= LIST_BATCH_SIZE) return { texts, lastId: row.id, done: false };
+  }
+  return { texts, lastId: 0, done: true };
+}
+
+/** The rows past `after`, each as its bytes after a comma, up to about a batch's bytes; only their nested records are kept. */
+export function listChunks(
+  answer: Answer,
+  collection: Collection,
+  rows: Iterable<ListedRow>,
+  after: number,
+): ChunkBatch {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const chunk = utf8([',', ...answer.parts(collection, row.id, row.body)]);
+    chunks.push(chunk);
+    bytes += chunk.length;
+    if (bytes >= LIST_BATCH_SIZE) return { chunks, lastId: row.id, done: false };
+  }
+  return { chunks, lastId: after, done: true };
+}
+
+/** One answer's records, each read once and kept for the rest of it, and in the cache where allowed. */
+export class Answer {
+  private readonly memo = new Map<string, CachedRecord>();
+
+  constructor(
+    private readonly records: AnswerSource,
+    private readonly cached: boolean,
+  ) {}
+
+  /** The record's text as answered, from this answer or the cache, else made from its stored body. */
+  text(collection: Collection, id: number, body: () => JsonObject): string {
+    const key = `${collection}/${id}`;
+    return (this.known(key) ?? this.remember(collection, key, body())).text;
+  }
+
+  /**
+   * The pieces of the record's text as answered, its nested records taken from their texts; the record itself
+   * is not kept, only those nested in it.
+   */
+  parts(collection: Collection, id: number, body: () => JsonObject): string[] {
+    const known = this.known(`${collection}/${id}`);
+    if (known !== undefined) return [known.text];
+    const links = schemaOf(collection).links;
+    const parts: string[] = [];
+    for (const [member, value] of Object.entries(body())) {
+      const target = links[member];
+      const nested =
+        target !== undefined && isJsonObject(value) && isRecordId(value.id)
+          ? this.resolveLink(target, value.id)
+          : undefined;
+      parts.push(`${parts.length === 0 ? '{' : ','}${JSON.stringify(member)}:`, nested?.text ?? JSON.stringify(value));
+    }
+    parts.push(parts.length === 0 ? '{}' : '}');
+    return parts;
+  }
+
+  resolveLink(collection: Collection, id: number): CachedRecord | undefined {
+    const key = `${collection}/${id}`;
+    const known = this.known(key);
+    if (known !== undefined) return known;
+    const stored = this.records.stored(collection, id);
+    return stored && this.remember(collection, key, stored);
+  }
+
+  private known(key: string): CachedRecord | undefined {
+    return this.memo.get(key) ?? (this.cached ? this.records.cached(key) : undefined);
+  }
+
+  /** The stored `body` with its nested records in place. */
+  private remember(collection: Collection, key: string, body: JsonObject): CachedRecord {
+    const links = schemaOf(collection).links;
+    const value = Object.fromEntries(
+      Object.entries(body).map(([member, memberValue]) => {
+        const target = links[member];
+        if (target === undefined || !isJsonObject(memberValue) || !isRecordId(memberValue.id))
+          return [member, memberValue];
+        return [member, this.resolveLink(target, memberValue.id)?.value ?? memberValue];
+      }),
+    );
+    const record = { value, text: JSON.stringify(value) };
+    this.memo.set(key, record);
+    if (this.cached) this.records.keep(key, record);
+    return record;
+  }
+}
+
+/** The texts one after another as UTF-8, written straight into one buffer. */
+export function utf8(texts: readonly string[]): Buffer {
+  let length = 0;
+  for (const text of texts) length += Buffer.byteLength(text);
+  const bytes = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const text of texts) offset += bytes.write(text, offset);
+  return bytes;
+}

@@ -1,0 +1,137 @@
+import type { Collection } from '../shared/collections.ts';
+import type { Json, JsonObject } from '../shared/json.ts';
+
+export interface StoredRecord {
+  id: number;
+  owner: string | null;
+  /** As sent, except that each nested record is reduced to `{ "id": … }`: a link. */
+  body: JsonObject;
+}
+
+export interface Referrer {
+  collection: Collection;
+  id: number;
+  member: string;
+}
+
+export type Role = 'customer' | 'admin';
+
+/** A login with its role and password hash; the user record itself is an ordinary record. */
+export interface Account {
+  login: string;
+  userId: number;
+  role: Role;
+  passwordHash: string;
+}
+
+/** Records of a collection whose `member` links to one record of `target`. */
+export interface LinkFilter {
+  member: string;
+  target: Collection;
+  id: number;
+}
+
+export interface ListQuery {
+  collection: Collection;
+  /** Only the records that this customer may read; unset, every record. */
+  readableBy?: string;
+  link?: LinkFilter;
+}
+
+/** The first records of a list as answered, as many as make about one batch. */
+export interface TextBatch {
+  texts: string[];
+  /** The id that the next batch starts past. */
+  lastId: number;
+  /** Whether these are all. */
+  done: boolean;
+}
+
+/** Later records of a list as answered, each as the UTF-8 of a comma and its text. */
+export interface ChunkBatch {
+  chunks: Buffer[];
+  lastId: number;
+  done: boolean;
+}
+
+/** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
+export interface ReadTransaction {
+  get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
+  has(collection: Collection, id: number): Promise<boolean>;
+  /** Records whose top-level `member` equals `value`, in id order. */
+  findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]>;
+  /** Ids of the records of `collection` whose `member` links to the record `targetId` of `target`. */
+  linkedFrom(collection: Collection, member: string, target: Collection, targetId: number): Promise<number[]>;
+  /** The links to the record, by collection and id. */
+  referrers(collection: Collection, id: number): Promise<Referrer[]>;
+  /** How many records of `collection` the customer `owner` created. */
+  countOwnedBy(collection: Collection, owner: string): Promise<number>;
+  /** Whether the customer `login` may read the record by its collection's read rule (true where everyone reads). */
+  readableBy(login: string, collection: Collection, id: number): Promise<boolean>;
+  /** The records of a list in id order, in batches as they are read. */
+  list(query: ListQuery): AsyncIterable<StoredRecord[]>;
+  /** The first records of a list as answered, about a batch of them, in id order. */
+  listTexts(query: ListQuery): Promise<TextBatch>;
+  /**
+   * The records of a list past `after` as answered, about a batch of them: a long list passes through here whole,
+   * so they are not kept to be answered again, only the records nested in them.
+   */
+  listChunks(query: ListQuery, after: number): Promise<ChunkBatch>;
+  /** The record with every nested record in place, whole, as it is stored now. */
+  answer(collection: Collection, id: number): Promise<JsonObject | undefined>;
+  /** The JSON texts of `records` as answered, each with its nested records in place. */
+  answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]>;
+  account(login: string): Promise<Account | undefined>;
+  /** The bytes of the records that `owner` created, as stored. */
+  storedBytesOf(owner: string): Promise<number>;
+  /** The delivery notes that have ever named the order `poId`, whatever they name now. */
+  notesEverOf(poId: number): Promise<number[]>;
+  /** The shipping orders that the delivery note `dnId` has ever held. */
+  shippingOrdersEverOf(dnId: number): Promise<number[]>;
+  /** Whether a cancellation has released the vehicle of the shipping order `soId`. */
+  isReleased(soId: number): Promise<boolean>;
+}
+
+export interface WriteTransaction extends ReadTransaction {
+  /** Stores a new record under the next id of its collection; an `id` member already there (null) keeps its place. */
+  insert(collection: Collection, body: JsonObject, owner: string | null): Promise<StoredRecord>;
+  replace(collection: Collection, id: number, body: JsonObject): Promise<void>;
+  /** Removes the record and its own links. */
+  remove(collection: Collection, id: number): Promise<void>;
+  addAccount(account: Account): Promise<void>;
+  /** Records that a cancellation released the vehicle of the shipping order `soId`. */
+  recordRelease(soId: number, vehicleId: number): Promise<void>;
+  /**
+   * The times (ms since the epoch) of the login attempts kept under `key` after `since`, oldest first; older
+   * ones may be forgotten. In a write transaction the key stays locked until it ends, so that a check of them
+   * holds for the attempt that follows it (PostgreSQL: `pg_advisory_xact_lock` on a hash of the key first).
+   */
+  loginAttemptsSince(key: string, since: number): Promise<number[]>;
+  addLoginAttempt(key: string, time: number): Promise<void>;
+  /** Takes back one attempt of `key` at `time` (one row, should there be several). */
+  removeLoginAttempt(key: string, time: number): Promise<void>;
+  clearLoginAttempts(key: string): Promise<void>;
+  /** Forgets the login attempts at or before `time`, under every key: those that no window reaches any more. */
+  forgetLoginAttemptsUntil(time: number): Promise<void>;
+}
+
+/**
+ * Where records and accounts are kept. Every read and write runs in a transaction: a read transaction sees
+ * one state; what a write transaction reads stays as read until it ends (SQLite takes the write lock at its
+ * start; an engine with row locks takes those of the records and counts it reads), so that a check made in it
+ * holds for the write that it guards. A transaction's object serves only while its work runs.
+ */
+export interface Storage {
+  read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T>;
+  /** The account of `login`, read on its own: what every request's token check asks first. */
+  account(login: string): Promise<Account | undefined>;
+  /** Whether the schema has not been created yet. */
+  isNew(): Promise<boolean>;
+  /**
+   * Brings the schema up to date. `initialise` runs in the same transaction as the creation of a new schema,
+   * so that nobody ever sees it empty. Answers whether the schema was new.
+   */
+  migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
+}
