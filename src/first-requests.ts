@@ -4,9 +4,11 @@
 import { Capacitor } from '@capacitor/core';
 import { ConsoleLog } from './platform/web/console-log.ts';
 import { LocalStorageStore } from './platform/web/local-storage-store.ts';
+import { NavigatorLocale } from './platform/web/navigator-locale.ts';
 import { DeviceStore } from './session/device-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
+import { ENGLISH, languageOf, type Language } from './shell/texts/language.ts';
 
 export const log = new ConsoleLog();
 
@@ -14,6 +16,12 @@ export const log = new ConsoleLog();
 export const linkedScreen = screenForLink(location.hash);
 
 export const settings: Promise<Settings> = loadSettings(location.href);
+
+// A catalogue that cannot be fetched leaves the client in English rather than not starting.
+export const language: Promise<Language> = languageOf(new NavigatorLocale(navigator)).catch((error: unknown) => {
+  log.write(`The customer's language could not be loaded: ${String(error)}`);
+  return ENGLISH;
+});
 
 // On a phone the store is the app's private preferences, read whole before anything uses it.
 export const store: Promise<DeviceStore> = Capacitor.isNativePlatform()

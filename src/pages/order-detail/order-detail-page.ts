@@ -82,12 +82,12 @@ export class OrderDetailPage implements Screen {
   }
 
   get statusLabel(): string {
-    return this.po ? statusLabel(this.po.dn) : '';
+    return this.po ? statusLabel(this.po.dn, this.context.texts.status) : '';
   }
 
   /** "152 km · 2 h 31 min" of the drawn route; null without one. */
   get routeLine(): string | null {
-    return this.route ? routeLine(this.route) : null;
+    return this.route ? routeLine(this.route, this.context.texts.route, this.context.locale) : null;
   }
 
   get canCancel(): boolean {
@@ -186,15 +186,15 @@ export class OrderDetailPage implements Screen {
   /** Hands the trip to the share sheet, or copies it where there is none, and says so. */
   async shareTrip(): Promise<void> {
     if (!this.po || this.isSharing) return;
-    const { share, overlays, log } = this.context;
+    const { share, overlays, log, texts } = this.context;
     this.#watch.drop();
     this.isSharing = true;
     try {
-      const outcome = await share.share(tripText(this.po, this.vehicleLines));
-      if (outcome === 'copied') overlays.toast({ message: 'Trip copied to the clipboard', durationMs: TOAST_MS });
+      const outcome = await share.share(tripText(this.po, this.vehicleLines, this.context));
+      if (outcome === 'copied') overlays.toast({ message: texts.orderDetail.copied, durationMs: TOAST_MS });
     } catch (error) {
       log.write(`Order detail: the trip could not be shared: ${errorText(error)}`);
-      overlays.toast({ message: 'The trip could not be shared', durationMs: TOAST_MS });
+      overlays.toast({ message: texts.orderDetail.notShared, durationMs: TOAST_MS });
     } finally {
       this.isSharing = false;
     }

@@ -130,7 +130,7 @@ export class OrderLogPage implements Screen {
     }
     this.#dropQuietReload();
     this.isFetching = true;
-    const loading = refresher ? undefined : overlays.loading('Fetching Order...');
+    const loading = refresher ? undefined : overlays.loading(this.context.texts.orderLog.fetching);
     const endProgress = () => (refresher ? refresher.complete() : loading?.dismiss());
     let failed = false;
     try {
@@ -238,7 +238,7 @@ export class OrderLogPage implements Screen {
   }
 
   statusLabel(po: LoggedOrder): string {
-    return statusLabel(po.dn);
+    return statusLabel(po.dn, this.context.texts.status);
   }
 
   /** A cancellation that failed half way is offered again, to be finished, whatever the note says by now. */
@@ -248,14 +248,15 @@ export class OrderLogPage implements Screen {
 
   /** "MMMM d" of the pick-up time, in the phone's zone; empty without a readable time. */
   dayOf(po: LoggedOrder): string {
-    return monthDay(instantOf(po.order.createTime));
+    return monthDay(instantOf(po.order.createTime), this.context.locale);
   }
 
   /** "9 - 17 (8 Hours)"; a missing hour shows as "--", and without either time there is no line. */
   hoursLine(po: LoggedOrder): string {
     const { startHours, endHours, differecesBetweenTwoHours } = po;
     if (startHours == null && endHours == null) return '';
-    const hours = differecesBetweenTwoHours == null ? '' : ` (${differecesBetweenTwoHours} Hours)`;
+    const hours =
+      differecesBetweenTwoHours == null ? '' : this.context.texts.orderLog.hours(String(differecesBetweenTwoHours));
     return `${startHours ?? '--'} - ${endHours ?? '--'}${hours}`;
   }
 }

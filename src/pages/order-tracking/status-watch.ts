@@ -76,12 +76,14 @@ export class StatusWatch {
   }
 
   #apply(pos: readonly LoggedOrder[], dns: readonly DnRecord[]): void {
+    const { texts } = this.context;
     const changed: string[] = [];
     for (const po of pos) {
       if (this.watched.keepsNote(po)) continue;
       const dn = noteOf(po, dns);
       // Before the first answer the order's label said nothing; its first status is no change.
-      if (isNoteKnown(po) && dn?.status !== po.dn?.status) changed.push(`Order ${String(po.id)}: ${statusLabel(dn)}`);
+      if (isNoteKnown(po) && dn?.status !== po.dn?.status)
+        changed.push(texts.orderLog.changed(String(po.id), statusLabel(dn, texts.status)));
       po.dn = dn;
       markNoteKnown(po);
     }
