@@ -8,15 +8,14 @@ import '../shared/welcome.css';
 
 // Plain elements styled as Ionic's: the first screen is drawn without waiting for any Ionic element.
 export function homeView(page: HomePage, { home: texts }: Texts) {
+  const logIn = () => page.loginPage();
   return html`<main class="welcome">
     <div class="welcome-layout">
       <img class="welcome-picture" src=${welcomePicture} width="320" height="240" alt="" />
       <div class="welcome-block">
         <h1>${texts.hello}</h1>
         <p>${texts.pleaseLogin}</p>
-        <button class="solid-button welcome-login" type="button" @click=${() => page.loginPage()}>
-          ${texts.logIn}
-        </button>
+        <button class="solid-button welcome-login" type="button" @click=${logIn}>${texts.logIn}</button>
       </div>
     </div>
   </main>`;
