@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
+import { KeptOrderLog } from '../../session/kept-order-log.ts';
 import type { Texts } from '../../shell/texts/english.ts';
 import { RequiredField } from '../shared/form-field.ts';
 
@@ -107,6 +108,7 @@ export class LoginPage implements Screen {
     }
     if (!isUser(user)) return refuse(accessDenied);
     store.setRecord('data_user', user);
+    new KeptOrderLog(store).keepOnlyFor(user.login);
 
     let goods: Goods | null;
     try {

@@ -64,6 +64,7 @@ export class OrderDetailPage implements Screen {
       shown: () => (this.po ? [this.po] : []),
       isBusy: () => this.isSaving || this.isSharing,
       keepsNote: (po) => this.cancellation.isUnfinished(po),
+      answered: () => this.#serverAnswered(),
     });
     this.initializeBackButtonHandler();
   }
@@ -91,7 +92,7 @@ export class OrderDetailPage implements Screen {
   }
 
   get canCancel(): boolean {
-    return this.po !== undefined && detailAllowsCancel(this.po.dn) && !this.isSaving;
+    return this.po !== undefined && !this.po.kept && detailAllowsCancel(this.po.dn) && !this.isSaving;
   }
 
   /** Null when the order's delivery note has no shipping order: then there is no vehicle box. */
@@ -158,8 +159,19 @@ export class OrderDetailPage implements Screen {
     this.map?.placeControl('bottomCenter', this.mapPanelElement);
   }
 
-  /** Asks for the driving route only when both sites have coordinates; no route draws nothing. */
+  /** An order of the kept log is the server's again once it answers: its route is asked for then. */
+  #serverAnswered(): void {
+    if (!this.po?.kept) return;
+    this.po.kept = false;
+    void this.calculateAndDisplayRoute();
+  }
+
+  /**
+   * Asks for the driving route only when both sites have coordinates, and not for an order of the kept log
+   * while the server is out of reach; no route draws nothing.
+   */
   async calculateAndDisplayRoute(): Promise<void> {
+    if (this.po?.kept) return;
     const map = this.map;
     const origin = pointOf(this.po?.order.originOfPO);
     const destination = pointOf(this.po?.order.destinationOfPO);

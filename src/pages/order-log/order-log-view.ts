@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -17,6 +17,9 @@ import { OrderLogPage, type RefreshControl } from './order-log-page.ts';
 import './order-log.css';
 
 defineIonic(defineContent, defineInfiniteScroll, defineInfiniteScrollContent, defineRefresher, defineRefresherContent);
+
+/** The line that says why the cancel buttons of the kept log are disabled. */
+const KEPT_REASON = 'order-log-kept-reason';
 
 /** The infinite scroll element, as far as the view needs it. */
 interface InfiniteScroll {
@@ -41,7 +44,13 @@ function orderView(page: OrderLogPage, po: LoggedOrder, texts: Texts['orderLog']
     ${
       page.showsCancel(po)
         ? html`<div class="order-actions">
-            <button class="order-cancel" type="button" @click=${() => page.presentCancelConfirmation(po)}>
+            <button
+              class="order-cancel"
+              type="button"
+              ?disabled=${page.keptAt !== null}
+              aria-describedby=${page.keptAt === null ? nothing : KEPT_REASON}
+              @click=${() => page.presentCancelConfirmation(po)}
+            >
               ${texts.cancel}
             </button>
           </div>`
@@ -63,6 +72,14 @@ export function orderLogView(page: OrderLogPage, { orderLog: texts }: Texts) {
         refreshing-text=${texts.refreshing}
       ></ion-refresher-content>
     </ion-refresher>
+    ${
+      page.keptLine === null
+        ? null
+        : html`<div class="order-log-kept" role="status">
+            <p>${page.keptLine}</p>
+            <p id=${KEPT_REASON}>${texts.keptCancel}</p>
+          </div>`
+    }
     ${
       page.hasNoOrders
         ? html`<div class="order-log-empty">

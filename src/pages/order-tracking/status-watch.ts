@@ -21,6 +21,8 @@ export interface WatchedScreen {
   isBusy(): boolean;
   /** True for an order whose note the screen holds on to, such as one of a cancellation broken off half way. */
   keepsNote(po: LoggedOrder): boolean;
+  /** Runs after each look-up the server answered. */
+  answered?(): void;
 }
 
 /**
@@ -66,7 +68,10 @@ export class StatusWatch {
     this.#asking = asking;
     try {
       const dns = await lookUpNotes(this.context, pos);
-      if (this.#asking === asking) this.#apply(pos, dns);
+      if (this.#asking === asking) {
+        this.#apply(pos, dns);
+        this.watched.answered?.();
+      }
     } catch (failure) {
       if (this.#asking === asking)
         log.write(`${this.watched.name}: asking the delivery notes again failed: ${failureText(failure)}`);

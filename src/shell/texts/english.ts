@@ -124,6 +124,8 @@ export const english = {
     cancel: 'Cancel',
     fetching: 'Fetching Order...',
     changed: (id: string, status: string) => `Order ${id}: ${status}`,
+    kept: (time: string) => `Last updated ${time} — cannot reach the server`,
+    keptCancel: 'Orders can be cancelled again once the server answers.',
   },
   cancellation: {
     question: 'Cancel this order?',

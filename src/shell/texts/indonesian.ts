@@ -122,6 +122,8 @@ export const indonesian: Texts = {
     cancel: 'Batalkan',
     fetching: 'Memuat pesanan...',
     changed: (id, status) => `Pesanan ${id}: ${status}`,
+    kept: (time) => `Terakhir diperbarui ${time} — server tidak dapat dihubungi`,
+    keptCancel: 'Pesanan dapat dibatalkan lagi setelah server menjawab.',
   },
   cancellation: {
     question: 'Batalkan pesanan ini?',
