@@ -96,6 +96,10 @@ export const english = {
     notSaved: 'The order was not saved. Tap Save to try again.',
     quantityInvalid: 'Quantity must be a whole number of at least 1',
   },
+  map: {
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
+  },
   sitePicker: {
     label: 'Site picker',
     searchPlace: 'Search Place',

@@ -94,6 +94,10 @@ export const indonesian: Texts = {
     notSaved: 'Pesanan belum tersimpan. Ketuk Simpan untuk mencoba lagi.',
     quantityInvalid: 'Jumlah harus bilangan bulat, paling sedikit 1',
   },
+  map: {
+    zoomIn: 'Perbesar',
+    zoomOut: 'Perkecil',
+  },
   sitePicker: {
     label: 'Pilih lokasi',
     searchPlace: 'Cari tempat',

@@ -89,7 +89,12 @@ export class ModalSitePage implements Screen {
     if (!service || this.#ended) return;
     try {
       this.map?.remove();
-      this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
+      this.map = service.createMap(this.mapArea, {
+        center: CENTER,
+        zoom: 5,
+        defaultControls: true,
+        zoomTitles: this.context.texts.map,
+      });
     } catch (error) {
       reportNoMap(this.context, NO_MAP, this.context.texts.sitePicker.noMap, error);
       return;
