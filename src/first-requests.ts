@@ -2,6 +2,7 @@
 // first, so that it runs before Ionic and the rest of the entry are evaluated (some 200 ms on a slow phone).
 // index.html has asked for config.json and the welcome screen's chunks already; these take those answers.
 import { Capacitor } from '@capacitor/core';
+import { errorText } from './platform/error-text.ts';
 import { ConsoleLog } from './platform/web/console-log.ts';
 import { LocalStorageStore } from './platform/web/local-storage-store.ts';
 import { NavigatorLocale } from './platform/web/navigator-locale.ts';
@@ -19,7 +20,7 @@ export const settings: Promise<Settings> = loadSettings(location.href);
 
 // A catalogue that cannot be fetched leaves the client in English rather than not starting.
 export const language: Promise<Language> = languageOf(new NavigatorLocale(navigator)).catch((error: unknown) => {
-  log.write(`The customer's language could not be loaded: ${String(error)}`);
+  log.write(`The customer's language could not be loaded: ${errorText(error)}`);
   return ENGLISH;
 });
 
