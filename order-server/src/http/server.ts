@@ -113,6 +113,8 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     databaseUrl: options.databaseUrl,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    lockTimeoutMs: options.lockTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
   });
   let tls: TlsCredentials | undefined;
   try {

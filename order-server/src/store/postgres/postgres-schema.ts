@@ -143,6 +143,9 @@ export async function migrateSchema(
   let created = false;
   for (;;) {
     const done = await sql.begin(async (tx) => {
+      // A migration may rewrite every table, and waits for another process's: no request's timeouts hold it.
+      await tx`SET LOCAL lock_timeout = 0`;
+      await tx`SET LOCAL statement_timeout = 0`;
       await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
       const version = await versionIn(tx);
       if (version > POSTGRES_SCHEMA_VERSION) {
