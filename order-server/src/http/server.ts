@@ -7,7 +7,7 @@ import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
-import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from '../auth/login-throttle.ts';
+import { DEFAULT_LOGIN_THROTTLE, FairLimit, LoginThrottle } from '../auth/login-throttle.ts';
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
 import {
@@ -200,7 +200,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
-      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
+      hashes: new FairLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
     });
     await app.register(async (api) => {
       const delayMs = options.delayMs ?? 0;

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Caller } from '../../records/access-policy.ts';
 import { badRequest, unauthorized } from '../../shared/errors.ts';
 import { isJsonObject } from '../../shared/json.ts';
-import type { ConcurrencyLimit, LoginThrottle } from '../../auth/login-throttle.ts';
+import type { FairLimit, LoginThrottle } from '../../auth/login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../../auth/passwords.ts';
 import type { Account, Storage } from '../../store/storage.ts';
 import type { TokenHolder, TokenService } from '../../auth/tokens.ts';
@@ -20,10 +20,10 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** What guards the password check: failures counted per login and address, and a cap on hashes at once. */
+/** What guards the password check: failures counted per login and address, and hashes at once shared fairly. */
 export interface LoginGuard {
   throttle: LoginThrottle;
-  hashes: ConcurrencyLimit;
+  hashes: FairLimit;
 }
 
 export function authRoutes(app: FastifyInstance, storage: Storage, tokens: TokenService, guard: LoginGuard): void {
@@ -45,7 +45,7 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
     };
     let account: Account | undefined;
     try {
-      account = await guard.hashes.run(check);
+      account = await guard.hashes.run({ address: request.ip, login: username }, check);
     } catch (error) {
       await attempt.withdrawn();
       throw error;
