@@ -20,9 +20,13 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** What guards the password check: failures counted per login and address, and hashes at once shared fairly. */
+/**
+ * What guards the password check: failures counted per login and address, and both the throttle's checks in
+ * the store and the hashes at once shared fairly between addresses and logins.
+ */
 export interface LoginGuard {
   throttle: LoginThrottle;
+  throttleChecks: FairLimit;
   hashes: FairLimit;
 }
 
@@ -35,7 +39,8 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
       throw badRequest('The body must hold the texts "username" and "password"');
     }
     const { username, password } = body;
-    const attempt = await guard.throttle.begin(username, request.ip);
+    const of = { address: request.ip, login: username };
+    const attempt = await guard.throttleChecks.run(of, () => guard.throttle.begin(username, request.ip));
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
@@ -45,7 +50,7 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
     };
     let account: Account | undefined;
     try {
-      account = await guard.hashes.run({ address: request.ip, login: username }, check);
+      account = await guard.hashes.run(of, check);
     } catch (error) {
       await attempt.withdrawn();
       throw error;
