@@ -30,8 +30,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (typeof request.body === 'object' && request.body !== null && depthOver(request.body, MAX_BODY_DEPTH)) {
       throw badRequest(`The body nests arrays and objects deeper than ${MAX_BODY_DEPTH} levels`);
     }
-    // Refused alike on either store, and before a login's throttle counts it.
-    if (holdsUnstorableText(request.params) || holdsUnstorableText(request.body)) {
+    // What the API hands to the store: refused alike on either store, and before a login's throttle counts it.
+    const api = request.routeOptions.url?.startsWith('/api/') === true;
+    if (api && (holdsUnstorableText(request.params) || holdsUnstorableText(request.body))) {
       throw badRequest('The request holds a zero character or half a surrogate pair, which no record can hold');
     }
   });

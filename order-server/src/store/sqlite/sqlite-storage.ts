@@ -68,7 +68,7 @@ export class SqliteStorage implements Storage {
 
   account(login: string): Promise<Account | undefined> {
     // One statement is a transaction of its own; it still waits for the one that holds the connection.
-    return this.queue.run(async () => this.records().account(login));
+    return this.whenUnlocked(async () => this.unlessLocked(() => this.records().account(login)));
   }
 
   async isNew(): Promise<boolean> {
@@ -78,7 +78,7 @@ export class SqliteStorage implements Storage {
   migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean> {
     // Processes that start at once migrate in turn.
     return this.whenUnlocked(async () => {
-      if (!begun(this.beginImmediate)) return LOCKED;
+      if (this.unlessLocked(() => this.beginImmediate.run()) === LOCKED) return LOCKED;
       try {
         const created = migrateDatabase(this.database);
         this.prepared = new SqliteRecords(this.database);
@@ -116,11 +116,14 @@ export class SqliteStorage implements Storage {
     work: (tx: SqliteTransaction) => Promise<T>,
   ): Promise<T | typeof LOCKED> {
     const records = this.records();
-    if (!begun(begin)) return LOCKED;
-    const tx = new SqliteTransaction(records, reading);
-    try {
+    const started = this.unlessLocked(() => {
+      begin.run();
       // First in the transaction, so that the state is no newer than what the reads see.
       if (reading) records.checkCache();
+    });
+    if (started === LOCKED) return LOCKED;
+    const tx = new SqliteTransaction(records, reading);
+    try {
       const result = await work(tx);
       this.commit.run();
       return result;
@@ -129,6 +132,17 @@ export class SqliteStorage implements Storage {
       throw isBusy(error) ? locked() : error;
     } finally {
       tx.end();
+    }
+  }
+
+  /** The first steps of a transaction, or LOCKED (and nothing begun) when another connection holds a lock they need. */
+  private unlessLocked<T>(steps: () => T): T | typeof LOCKED {
+    try {
+      return steps();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (this.database.inTransaction) this.rollback.run();
+      return LOCKED;
     }
   }
 
@@ -147,17 +161,6 @@ export function openSqliteStorage(file: string | null, lockTimeoutMs?: number): 
 
 interface Statement {
   run(): unknown;
-}
-
-/** Begins the transaction; false when another connection holds the lock that it needs. */
-function begun(begin: Statement): boolean {
-  try {
-    begin.run();
-    return true;
-  } catch (error) {
-    if (isBusy(error)) return false;
-    throw error;
-  }
 }
 
 function isBusy(error: unknown): boolean {
