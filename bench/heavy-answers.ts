@@ -12,6 +12,8 @@ import { AccessPolicy } from '../order-server/src/records/access-policy.ts';
 import { openStorage } from '../order-server/src/store/open-storage.ts';
 import { RecordService } from '../order-server/src/records/record-service.ts';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import { startPostgresCluster } from '../order-server/test/postgres-cluster.ts';
+import { freshDatabase } from '../order-server/test/postgres-databases.ts';
 import { median, percentile } from './stats.ts';
 
 const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 3000);
@@ -28,11 +30,14 @@ const SLOW_READ_BYTES = 64 * 1024;
 const HEAP_MIB = 2048;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lintas-heavy-'));
+// `BENCH_STORE=postgres`: the records in a throwaway PostgreSQL cluster in place of SQLite.
+const cluster = process.env['BENCH_STORE'] === 'postgres' ? await startPostgresCluster() : undefined;
+const databaseUrl = cluster && (await freshDatabase(cluster.url));
 /** The order that the delivery notes are of. */
 let noted: number | undefined;
 // Stored before the server starts, as the customer's requests would (his limits checked), so that the server
 // measured holds none of the seeding's garbage.
-const seeding = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
+const seeding = await openStorage({ dataDir, databaseUrl, seed: true, demoPassword: 'demo' });
 try {
   const service = new RecordService(seeding, new AccessPolicy());
   const customer = { login: DEMO_LOGINS.passenger, admin: false };
@@ -61,7 +66,13 @@ const child = spawn(
     'order-server/src/main.ts',
   ],
   {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ORDER_SERVER_DATA: dataDir },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ORDER_SERVER_DATA: dataDir,
+      ...(databaseUrl !== undefined && { ORDER_SERVER_DATABASE_URL: databaseUrl }),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
@@ -87,7 +98,7 @@ try {
   const host = new URL(url).host;
   const token = await login(url);
   console.log(
-    `${ORDERS} orders on one site of ${SITE_CHARACTERS / 1000} KB, ${LARGE_SITES} more sites of 60 KB, ` +
+    `${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}: ${ORDERS} orders on one site of ${SITE_CHARACTERS / 1000} KB, ${LARGE_SITES} more sites of 60 KB, ` +
       `${NOTES} notes of order ${String(noted)} on that site; ` +
       `the server started at ${residentMiB().toFixed(0)} MiB`,
   );
@@ -148,6 +159,7 @@ try {
     child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(null),
   );
   rmSync(dataDir, { recursive: true, force: true });
+  await cluster?.stop();
 }
 
 async function login(url: string): Promise<string> {
