@@ -49,6 +49,8 @@ export class PostgresStorage implements Storage {
   constructor(url: string, timeouts: StoreTimeouts) {
     this.sql = postgres(url, {
       max: POOL_SIZE,
+      // A request waits for a connection no longer than for a lock: past it, 503 (QUEUE_TIMEOUT).
+      queue_timeout: timeouts.lockTimeoutMs / 1000,
       // For every statement of every connection, so that one stuck behind a lock frees its connection.
       connection: {
         lock_timeout: timeouts.lockTimeoutMs,
