@@ -4,6 +4,8 @@ import './theme.css';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
+import { errorText } from './platform/error-text.ts';
+import type { EventStreams } from './platform/event-stream.ts';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { DocumentVisibility } from './platform/web/document-visibility.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
@@ -88,7 +90,15 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
   const layout = new DomLayout();
   const share = createWebShare(window, loop.invalidate);
   const timers = new IntervalTimers(loop.invalidate);
-  const visibility = new DocumentVisibility(document);
+  const visibility = new DocumentVisibility(document, loop.invalidate);
+  // The stream's reader comes with the first screen that follows one, in its own chunk.
+  const streams: EventStreams = {
+    follow: (...args) =>
+      import('./platform/web/fetch-event-streams.ts').then(
+        ({ FetchEventStreams }) => new FetchEventStreams(loop.invalidate).follow(...args),
+        (error: unknown) => ({ kind: 'unreachable', reason: errorText(error) }),
+      ),
+  };
 
   // The loader runs only once start-up has begun, when the context below exists.
   const nav = new ScreenStack(
@@ -113,6 +123,7 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
     share,
     timers,
     visibility,
+    streams,
     texts,
     locale,
   };

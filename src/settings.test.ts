@@ -15,6 +15,8 @@ describe('parseSettings', () => {
         MapTileAttribution: '© Example Maps',
         PlaceSearchAsYouType: true,
         DeliveryNoteBatchLookup: true,
+        DeliveryNoteEvents: true,
+        PushPublicKey: 'BPub-key_1',
       }),
       origin,
     );
@@ -27,6 +29,8 @@ describe('parseSettings', () => {
       mapTileAttribution: '© Example Maps',
       placeSearchAsYouType: true,
       deliveryNoteBatchLookup: true,
+      deliveryNoteEvents: true,
+      pushPublicKey: 'BPub-key_1',
     });
   });
 
@@ -40,6 +44,8 @@ describe('parseSettings', () => {
       mapTileAttribution: '',
       placeSearchAsYouType: false,
       deliveryNoteBatchLookup: false,
+      deliveryNoteEvents: false,
+      pushPublicKey: '',
     });
   });
 
@@ -54,6 +60,8 @@ describe('parseSettings', () => {
     ['a setting that is not a text', '{"MapsApiKey": 7}', /"MapsApiKey" must be a text/],
     ['a switch that is not true or false', '{"PlaceSearchAsYouType": "yes"}', /must be true or false/],
     ['the batch switch as a text', '{"DeliveryNoteBatchLookup": "true"}', /"DeliveryNoteBatchLookup" must be/],
+    ['the change stream switch as a text', '{"DeliveryNoteEvents": 1}', /"DeliveryNoteEvents" must be/],
+    ['a push key that is not a text', '{"PushPublicKey": true}', /"PushPublicKey" must be a text/],
     ['an address with a path', '{"ApiBaseUrl": "https://orders.example.com/api"}', /scheme, host and port/],
     ['an address without scheme', '{"ApiBaseUrl": "orders.example.com"}', /scheme, host and port/],
   ])('says what is wrong with %s', (_case, text, message) => {

@@ -15,6 +15,10 @@ export interface Settings {
   placeSearchAsYouType: boolean;
   /** The server looks up the delivery notes of many orders in one request; off for a server without it. */
   deliveryNoteBatchLookup: boolean;
+  /** The server streams the changes of the customer's orders; off for a server without the stream. */
+  deliveryNoteEvents: boolean;
+  /** The server's public key for Web Push, base64url; empty when the server sends no pushes. */
+  pushPublicKey: string;
 }
 
 export class SettingsError extends Error {
@@ -24,9 +28,16 @@ export class SettingsError extends Error {
 /** config.json could not be fetched at all: the server that serves it is not reachable (or the phone is offline). */
 export class ServerUnreachableError extends SettingsError {}
 
-const SWITCHES = ['PlaceSearchAsYouType', 'DeliveryNoteBatchLookup'] as const;
+const SWITCHES = ['PlaceSearchAsYouType', 'DeliveryNoteBatchLookup', 'DeliveryNoteEvents'] as const;
 
-const OPTIONAL_TEXTS = ['MapsApiKey', 'PlaceSearchUrl', 'RouteServiceUrl', 'MapTileUrl', 'MapTileAttribution'] as const;
+const OPTIONAL_TEXTS = [
+  'MapsApiKey',
+  'PlaceSearchUrl',
+  'RouteServiceUrl',
+  'MapTileUrl',
+  'MapTileAttribution',
+  'PushPublicKey',
+] as const;
 
 /** Most tile providers draw OpenStreetMap's data, whose licence asks for this line. */
 const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
@@ -72,6 +83,8 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
     mapTileAttribution: setting('MapTileAttribution') || (setting('MapTileUrl') ? OSM_ATTRIBUTION : ''),
     placeSearchAsYouType: config['PlaceSearchAsYouType'] === true,
     deliveryNoteBatchLookup: config['DeliveryNoteBatchLookup'] === true,
+    deliveryNoteEvents: config['DeliveryNoteEvents'] === true,
+    pushPublicKey: setting('PushPublicKey'),
   };
 }
 

@@ -5,4 +5,6 @@ export type StopTimer = () => void;
 export interface Timers {
   /** Runs `action` every `ms` milliseconds until stopped. */
   every(ms: number, action: () => void): StopTimer;
+  /** Runs `action` once, `ms` milliseconds from now, unless stopped first. */
+  after(ms: number, action: () => void): StopTimer;
 }

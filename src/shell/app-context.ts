@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import type { DateTimePicker } from '../platform/date-time-picker.ts';
+import type { EventStreams } from '../platform/event-stream.ts';
 import type { Device } from '../platform/device.ts';
 import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
@@ -35,6 +36,8 @@ export interface AppContext {
   readonly share: Share;
   readonly timers: Timers;
   readonly visibility: PageVisibility;
+  /** Server-sent events; the adapter's code comes with the first screen that follows a stream. */
+  readonly streams: EventStreams;
   /** Every text a screen shows, in the customer's language. */
   readonly texts: Texts;
   /** The locale in which dates, times and numbers are written. */

@@ -62,6 +62,7 @@ export class OrderLogPage implements Screen {
       screen: this,
       name: 'Order log',
       shown: () => this.drawnPos,
+      held: () => this.pos,
       isBusy: () => this.isFetching || this.isSaving || this.#quietReload !== undefined,
       keepsNote: (po) => this.cancellation.isUnfinished(po),
     });

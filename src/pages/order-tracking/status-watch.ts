@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { statusLabel } from './delivery-status.ts';
 import { failureText } from '../shared/failure-text.ts';
 import type { LoggedOrder } from './logged-order.ts';
+import { NoteFeed } from './note-feed.ts';
 import { isNoteKnown, lookUpNotes, markNoteKnown, noteOf } from './note-lookup.ts';
 
 /** How often the shown orders' notes are asked again. */
@@ -17,6 +18,8 @@ export interface WatchedScreen {
   readonly name: string;
   /** The orders on the screen now. */
   shown(): readonly LoggedOrder[];
+  /** Every order the screen holds, those not drawn yet among them; `shown()` without it. */
+  held?(): readonly LoggedOrder[];
   /** True while the screen does work of its own; the watch waits for a later turn. */
   isBusy(): boolean;
   /** True for an order whose note the screen holds on to, such as one of a cancellation broken off half way. */
@@ -29,9 +32,16 @@ export interface WatchedScreen {
  * Asks the notes of the shown orders again while the screen is active, the page visible and the screen idle,
  * quietly: no indicator, and a failure only logged. Each change of an order's status is put on the order and
  * said in a banner. Anything the customer does first drops the answer under way.
+ *
+ * Where the server streams the changes, the watch follows the stream while the page is visible and asks only
+ * while the stream is down; its timer then just checks that the screen is still in front.
  */
 export class StatusWatch {
   #stop: (() => void) | undefined;
+  #feed: NoteFeed | undefined;
+  #unwatchVisibility: (() => void) | undefined;
+  /** The stream is open: nothing needs asking. */
+  #following = false;
   /** The look-up under way, if any; a dropped one finds another here, or none, and changes nothing. */
   #asking: object | undefined;
 
@@ -41,12 +51,31 @@ export class StatusWatch {
   ) {}
 
   start(): void {
-    this.#stop ??= this.context.timers.every(WATCH_MS, () => void this.#tick());
+    const { settings, visibility, timers } = this.context;
+    if (settings.deliveryNoteEvents && !this.#feed) {
+      this.#feed = new NoteFeed(
+        this.context,
+        {
+          notes: (poId, notes) => this.#changed(poId, notes),
+          reload: () => void this.#tick(true),
+          following: (up) => (this.#following = up),
+        },
+        this.watched.name,
+      );
+      this.#unwatchVisibility = visibility.onChange(() => this.#visibilityChanged());
+    }
+    if (visibility.isVisible()) this.#feed?.start();
+    this.#stop ??= timers.every(WATCH_MS, () => void this.#tick());
   }
 
   stop(): void {
     this.#stop?.();
     this.#stop = undefined;
+    this.#feed?.stop();
+    this.#feed = undefined;
+    this.#following = false;
+    this.#unwatchVisibility?.();
+    this.#unwatchVisibility = undefined;
     this.drop();
   }
 
@@ -55,12 +84,35 @@ export class StatusWatch {
     this.#asking = undefined;
   }
 
-  async #tick(): Promise<void> {
-    const { nav, visibility, log } = this.context;
-    if (nav.active()?.screen !== this.watched.screen) {
-      this.stop();
-      return;
+  #isInFront(): boolean {
+    if (this.context.nav.active()?.screen === this.watched.screen) return true;
+    this.stop();
+    return false;
+  }
+
+  #visibilityChanged(): void {
+    if (!this.#isInFront()) return;
+    if (this.context.visibility.isVisible()) this.#feed?.start();
+    else {
+      this.#feed?.stop();
+      this.#following = false;
     }
+  }
+
+  /** A change the stream brought is newer than any answer under way, which is dropped. */
+  #changed(poId: number, notes: readonly DnRecord[]): void {
+    if (!this.#isInFront()) return;
+    const po = (this.watched.held?.() ?? this.watched.shown()).find((held) => held.id === poId);
+    if (!po) return;
+    this.drop();
+    this.#apply([po], notes);
+    this.watched.answered?.();
+  }
+
+  /** `reload` asks even while the stream is open, which has said that changes were missed. */
+  async #tick(reload = false): Promise<void> {
+    const { visibility, log } = this.context;
+    if (!this.#isInFront() || (this.#following && !reload)) return;
     if (!visibility.isVisible() || this.watched.isBusy() || this.#asking) return;
     const pos = this.watched.shown().filter((po) => po.id !== undefined);
     if (pos.length === 0) return;

@@ -1,6 +1,7 @@
 import type { StopTimer, Timers } from '../timers.ts';
 
 interface Repeated {
+  /** 0 for an action that runs once. */
   ms: number;
   next: number;
   action: () => void;
@@ -17,7 +18,13 @@ export class FakeTimers implements Timers {
     return () => this.#running.delete(repeated);
   }
 
-  /** How many repeated actions are running. */
+  after(ms: number, action: () => void): StopTimer {
+    const once: Repeated = { ms: 0, next: this.#now + ms, action: () => (this.#running.delete(once), action()) };
+    this.#running.add(once);
+    return () => this.#running.delete(once);
+  }
+
+  /** How many actions are waiting to run. */
   get running(): number {
     return this.#running.size;
   }

@@ -12,4 +12,12 @@ export class IntervalTimers implements Timers {
     }, ms);
     return () => clearInterval(id);
   }
+
+  after(ms: number, action: () => void): StopTimer {
+    const id = setTimeout(() => {
+      action();
+      this.invalidate();
+    }, ms);
+    return () => clearTimeout(id);
+  }
 }
