@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { SettingError } from './server-options.ts';
 
 /** The origins that Capacitor serves the packaged app from: Android's, then iOS's. */
@@ -31,7 +32,11 @@ export function corsOrigins(origins: readonly string[], setting = 'ORDER_SERVER_
  * token is asked for; any other answer to one names it. Requests from other origins get no CORS headers, so
  * browsers keep their answers from the page. Installed after the host check, which still refuses a foreign Host.
  */
-export function installCors(app: FastifyInstance, allowed: ReadonlySet<string>): void {
+export interface CorsOptions {
+  allowed: ReadonlySet<string>;
+}
+
+const corsHooks: FastifyPluginAsync<CorsOptions> = async (app, { allowed }) => {
   if (allowed.size === 0) return;
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -59,4 +64,6 @@ export function installCors(app: FastifyInstance, allowed: ReadonlySet<string>):
             .map((name) => name.trim());
     if (!names.some((name) => name.toLowerCase() === 'origin')) reply.header('vary', [...names, 'Origin'].join(', '));
   });
-}
+};
+
+export const cors = fp(corsHooks, { name: 'cors' });

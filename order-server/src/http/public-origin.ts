@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { badRequest, HttpError } from '../shared/errors.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -52,7 +53,11 @@ export function hostNames(
  * Refuses (421) every request whose name is not one of `names()`: over HTTP/2 `:authority`, which a `host`
  * beside it must repeat, else the Host header. A request that names no host, or two, is malformed (400).
  */
-export function installHostCheck(app: FastifyInstance, names: () => HostNames): void {
+export interface HostCheckOptions {
+  names: () => HostNames;
+}
+
+const hostCheckHook: FastifyPluginAsync<HostCheckOptions> = async (app, { names }) => {
   app.addHook('onRequest', async (request) => {
     const { host, ':authority': authority } = request.raw.headers;
     const name = request.raw.httpVersionMajor === 2 && typeof authority === 'string' ? authority : host;
@@ -61,4 +66,6 @@ export function installHostCheck(app: FastifyInstance, names: () => HostNames): 
       throw badRequest('The Host header names another host than :authority');
     if (!names().accepts(name)) throw new HttpError(421, 'This server does not answer for that host name');
   });
-}
+};
+
+export const hostCheck = fp(hostCheckHook, { name: 'host-check' });

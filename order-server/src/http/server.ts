@@ -3,28 +3,23 @@ import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
-import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
+import { cors, corsOrigins, DEFAULT_CORS_ORIGINS } from './cors.ts';
+import { clientErrorHandler, errorHandling, frameworkErrorHandler } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
 import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from '../auth/login-throttle.ts';
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
-import {
-  boundHttp2Sessions,
-  HEADER_LIST_HARD_LIMIT,
-  installHeaderListCap,
-  MAX_STREAMS_PER_SESSION,
-} from './http2-sessions.ts';
-import { dataFolderWarning, openStorage } from '../store/open-storage.ts';
-import { hostNames, installHostCheck } from './public-origin.ts';
+import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from './http2-sessions.ts';
+import { dataFolderWarning, openStorage, type StorageOptions } from '../store/open-storage.ts';
+import { hostCheck, hostNames } from './public-origin.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
-import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
+import { apiRoutes } from './routes/api-routes.ts';
+import { holderOf } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
-import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
-import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import { securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
 import type { Storage } from '../store/storage.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from '../tls/tls-credentials.ts';
@@ -87,6 +82,33 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
   }
 }
 
+/** What the server needs in its data folder and store before it starts, made once rather than raced on by workers. */
+export async function prepareStore(options: OrderServerOptions = {}): Promise<void> {
+  const dataDir = options.dataDir ?? null;
+  const storage = await openStorage(storageOptions(options));
+  await storage.close();
+  loadJwtSecret(dataDir, options.jwtSecret);
+  if (options.tls) loadTlsCredentials(tlsOptions(options));
+}
+
+function storageOptions(options: OrderServerOptions): StorageOptions {
+  return {
+    dataDir: options.dataDir ?? null,
+    databaseUrl: options.databaseUrl,
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  };
+}
+
+function tlsOptions(options: OrderServerOptions): Parameters<typeof loadTlsCredentials>[0] {
+  return {
+    dataDir: options.dataDir ?? null,
+    certFile: options.tlsCertFile,
+    keyFile: options.tlsKeyFile,
+    names: certificateNames(options.host ?? '127.0.0.1', options.extraHosts),
+  };
+}
+
 /** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
 export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
   const host = options.host ?? '127.0.0.1';
@@ -102,84 +124,20 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
   };
 
   const headers = securityHeaders(endpoints);
-  const cors = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const allowedOrigins = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
-  const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
 
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl: options.databaseUrl,
-    seed: options.seed ?? true,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-  });
+  const storage = await openStorage(storageOptions(options));
   let tls: TlsCredentials | undefined;
   try {
-    tls = options.tls
-      ? loadTlsCredentials({
-          dataDir,
-          certFile: options.tlsCertFile,
-          keyFile: options.tlsKeyFile,
-          names: certificateNames(host, options.extraHosts),
-        })
-      : undefined;
+    tls = options.tls ? loadTlsCredentials(tlsOptions(options)) : undefined;
   } catch (error) {
     await storage.close();
     throw error;
   }
-  const common = {
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Request lines carry no headers or bodies; should that change, the credentials stay out.
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
-          ...(options.logStream && { stream: options.logStream }),
-        }
-      : false,
-    bodyLimit: BODY_LIMIT,
-    // The proxy in front only: it appends the address it took the request from, while the entries before it are
-    // the client's to write, and a guesser would name a new address for each guess.
-    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    routerOptions: { maxParamLength: 1000 },
-    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
-    // looks for them every second.
-    requestTimeout,
-    keepAliveTimeout: idleTimeout,
-    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
-    frameworkErrors: frameworkErrorHandler(headers),
-    clientErrorHandler: clientErrorHandler(headers),
-  };
-  // The routes use only what requests and replies of both protocols share, so one type serves both.
-  const app =
-    tls === undefined
-      ? Fastify({
-          ...common,
-          // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
-          http: { ...connectionChecks, requireHostHeader: false },
-        })
-      : (Fastify({
-          ...common,
-          frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
-          http2: true,
-          https: {
-            cert: tls.cert,
-            key: tls.key,
-            allowHTTP1: true,
-            handshakeTimeout: headersTimeout,
-            settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
-          },
-        }) as unknown as FastifyInstance);
-  if (tls !== undefined) {
-    // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
-    Object.assign(app.server, { ...connectionChecks, requestTimeout, keepAliveTimeout: idleTimeout });
-    boundHttp2Sessions(app.server as unknown as Http2SecureServer, {
-      requestTimeoutMs: requestTimeout,
-      headersTimeoutMs: headersTimeout,
-      idleTimeoutMs: idleTimeout,
-      headers,
-    });
-  }
+  const app = fastifyFor(tls, options, { requestTimeout, idleTimeout, headersTimeout, headers });
 
   try {
     const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
@@ -188,33 +146,41 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       loadJwtSecret(dataDir, options.jwtSecret),
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
-    installErrorHandling(app);
     // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
-    installHeaderListCap(app);
-    installHostCheck(app, () => names);
-    installCors(app, cors);
-    installSecurityHeaders(app, headers);
-    authRoutes(app, storage, tokens, {
-      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
-      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
-    });
-    await app.register(async (api) => {
-      const delayMs = options.delayMs ?? 0;
-      if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
-      requireToken(api, tokens, storage);
-      const limits = withDefaults(DEFAULT_RECORD_LIMITS, {
-        recordsPerCustomer: options.maxRecordsPerCustomer,
-        bytesPerCustomer: options.maxStoredBytesPerCustomer,
+    await app.register(errorHandling);
+    if (tls !== undefined)
+      await app.register(http2Sessions, {
+        requestTimeoutMs: requestTimeout,
+        headersTimeoutMs: headersTimeout,
+        idleTimeoutMs: idleTimeout,
+        headers,
       });
-      resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
+    await app.register(hostCheck, { names: () => names });
+    await app.register(cors, { allowed: allowedOrigins });
+    await app.register(securityHeadersOnEveryAnswer, { headers });
+    await app.register(apiRoutes, {
+      storage,
+      tokens,
+      guard: {
+        throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
+        hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
+      },
+      service: new RecordService(
+        storage,
+        new AccessPolicy(),
+        withDefaults(DEFAULT_RECORD_LIMITS, {
+          recordsPerCustomer: options.maxRecordsPerCustomer,
+          bytesPerCustomer: options.maxStoredBytesPerCustomer,
+        }),
+      ),
+      delayMs: options.delayMs ?? 0,
     });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);
-    const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
-      origin.of(hostHeader),
+      names.originOf(hostHeader),
     );
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);
@@ -255,6 +221,59 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     await storage.close();
     throw error;
   }
+}
+
+interface ConnectionBounds {
+  requestTimeout: number;
+  idleTimeout: number;
+  headersTimeout: number;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** Fastify over plain HTTP/1.1, or over TLS with HTTP/2 and HTTP/1.1 beside it. */
+function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions, bounds: ConnectionBounds) {
+  const { requestTimeout, idleTimeout, headersTimeout, headers } = bounds;
+  const common = {
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Request lines carry no headers or bodies; should that change, the credentials stay out.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    // The proxy in front only: it appends the address it took the request from, while the entries before it are
+    // the client's to write, and a guesser would name a new address for each guess.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    routerOptions: { maxParamLength: 1000 },
+    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
+    // looks for them every second.
+    requestTimeout,
+    keepAliveTimeout: idleTimeout,
+    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
+  };
+  // The routes use only what requests and replies of both protocols share, so one type serves both.
+  if (tls === undefined)
+    return Fastify({
+      ...common,
+      // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
+      http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout), requireHostHeader: false },
+    });
+  return Fastify({
+    ...common,
+    frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
+    http2: true,
+    https: {
+      cert: tls.cert,
+      key: tls.key,
+      allowHTTP1: true,
+      handshakeTimeout: headersTimeout,
+      settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
+    },
+  }) as unknown as FastifyInstance;
 }
 
 /** `defaults` with the members of `given` that are set. */

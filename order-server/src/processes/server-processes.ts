@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { gazetteerFile } from '../geo/gazetteer-file.ts';
 import type { OrderServerOptions } from '../http/server-options.ts';
-import { buildOrderServer, hashesPerProcess, startOrderServer } from '../http/server.ts';
+import { hashesPerProcess, prepareStore, startOrderServer } from '../http/server.ts';
 import type { FromWorker, StartedWorker, ToWorker } from './worker-messages.ts';
 
 const WORKER = fileURLToPath(new URL('./server-worker.ts', import.meta.url));
@@ -40,8 +40,7 @@ export async function startServers(
 ): Promise<RunningServer> {
   const perProcess = { ...options, hashesAtOnce: options.hashesAtOnce ?? hashesPerProcess(workers) };
   if (workers === 1) return startOrderServer(perProcess);
-  const prepared = await buildOrderServer({ ...perProcess, logger: false, preloadGazetteer: false });
-  await prepared.close();
+  await prepareStore(perProcess);
   // Built once here rather than by every worker at once; the workers then open the one file.
   if (options.preloadGazetteer) await gazetteerFile(options.dataDir);
   return new Workers(perProcess, log).start(workers);
