@@ -179,9 +179,15 @@ describe('a server whose database goes away', () => {
     started.unshift(server);
     const token = await login(server.url, 'admin');
     const get = () => as(server, token, 'GET', '/api/pos/1');
+    const health = async () => [
+      (await call(server.url, 'GET', '/healthz')).status,
+      (await call(server.url, 'GET', '/readyz')).status,
+    ];
     expect((await get()).status).toBe(200);
+    expect(await health()).toEqual([200, 200]);
 
     await proxy.cut();
+    expect(await health()).toEqual([200, 503]);
     const away = await get();
     expectErrorBody(away, 503);
     expect(away.headers.get('retry-after')).toMatch(/^\d+$/);
@@ -192,5 +198,6 @@ describe('a server whose database goes away', () => {
 
     await proxy.open();
     expect((await get()).status).toBe(200);
+    expect(await health()).toEqual([200, 200]);
   });
 });

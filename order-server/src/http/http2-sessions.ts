@@ -22,6 +22,8 @@ export interface SessionBounds {
   idleTimeoutMs: number;
   /** The headers of every answer, which a 408 written here carries too. */
   headers: Readonly<Record<string, string>>;
+  /** Told of each stream as it opens and closes, for the metrics. */
+  openStreams?: { inc(): void; dec(): void };
 }
 
 /**
@@ -39,9 +41,11 @@ function boundHttp2Sessions(server: Http2SecureServer, bounds: SessionBounds): v
     let headersSince: number | undefined;
     session.on('stream', (stream: ServerHttp2Stream) => {
       streams.set(stream, Date.now());
+      bounds.openStreams?.inc();
       lastStreamId = Math.max(lastStreamId, stream.id ?? 0);
       headersSince = undefined;
       stream.once('close', () => {
+        bounds.openStreams?.dec();
         streams.delete(stream);
         if (streams.size === 0) idleSince = Date.now();
       });

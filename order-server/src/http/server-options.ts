@@ -66,6 +66,16 @@ export interface OrderServerOptions {
    * ignored, since a client may send any.
    */
   trustProxy?: boolean;
+  /**
+   * A port of its own on which the metrics are served in Prometheus's text format, apart from the app (default
+   * none: no metrics are kept). With several processes, the primary serves them summed over its workers.
+   */
+  metricsPort?: number;
+  /**
+   * Whether /healthz and /readyz answer whatever host a request names, for a health checker that calls by
+   * address (default off: loopback callers only; others get the host check's 421).
+   */
+  healthFromAnyHost?: boolean;
   /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
   corsOrigins?: readonly string[];
 }

@@ -12,7 +12,9 @@ import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
 import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from './http2-sessions.ts';
 import { dataFolderWarning, openStorage, type StorageOptions } from '../store/open-storage.ts';
-import { hostCheck, hostNames } from './public-origin.ts';
+import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
+import { requestMetrics, ServerMetrics } from './metrics.ts';
+import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
 import { apiRoutes } from './routes/api-routes.ts';
 import { holderOf } from './routes/auth-routes.ts';
@@ -59,23 +61,30 @@ export interface BuiltOrderServer {
   warnings: string[];
   /** The self-signed certificate that the server made and serves, for a phone to trust. */
   certificateFile?: string;
+  /** The figures that the metrics port serves, when it is set. */
+  metrics?: ServerMetrics;
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
   /** Listens on the host and port of the options; answers the origin. */
   listen(): Promise<string>;
+  /** Once it listens, where other machines on the network may open it: none unless it listens on every address. */
+  networkOrigins(): string[];
   close(): Promise<void>;
 }
 
 export interface OrderServer extends BuiltOrderServer {
   /** The origin, such as http://127.0.0.1:41234. */
   url: string;
+  /** The origins at the machine's own addresses, such as http://192.168.1.20:8100, when it listens on every address. */
+  networkUrls: string[];
 }
 
 /** Builds the server and listens. */
 export async function startOrderServer(options: OrderServerOptions = {}): Promise<OrderServer> {
   const server = await buildOrderServer(options);
   try {
-    return { ...server, url: await server.listen() };
+    const url = await server.listen();
+    return { ...server, url, networkUrls: server.networkOrigins() };
   } catch (error) {
     await server.close();
     throw error;
@@ -84,6 +93,8 @@ export async function startOrderServer(options: OrderServerOptions = {}): Promis
 
 /** What the server needs in its data folder and store before it starts, made once rather than raced on by workers. */
 export async function prepareStore(options: OrderServerOptions = {}): Promise<void> {
+  // A setting that a worker would refuse is refused here, before any worker starts.
+  checkedSettings(options);
   const dataDir = options.dataDir ?? null;
   const storage = await openStorage(storageOptions(options));
   await storage.close();
@@ -109,10 +120,8 @@ function tlsOptions(options: OrderServerOptions): Parameters<typeof loadTlsCrede
   };
 }
 
-/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
-export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
-  const host = options.host ?? '127.0.0.1';
-  const dataDir = options.dataDir ?? null;
+/** What the options imply for the map services, the headers of every answer and CORS, each checked as it is read. */
+function checkedSettings(options: OrderServerOptions) {
   const mapSearchUrl = options.mapSearchUrl || null;
   const mapRouteUrl = options.mapRouteUrl || null;
   const mapTileUrl = options.mapTileUrl ?? '';
@@ -122,14 +131,27 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     // A place search's answers name icons on its own host, which the client draws beside each place.
     images: [...(mapTileUrl === '' ? [] : [sourceOrigin(mapTileUrl, 'MAP_TILE_URL')]), ...searchOrigin],
   };
+  hostNames(options.host ?? '127.0.0.1', options.port ?? 0, options.extraHosts);
+  return {
+    mapSearchUrl,
+    mapRouteUrl,
+    mapTileUrl,
+    headers: securityHeaders(endpoints),
+    allowedOrigins: corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
+  };
+}
 
-  const headers = securityHeaders(endpoints);
-  const allowedOrigins = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
+export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? null;
+  const { mapSearchUrl, mapRouteUrl, mapTileUrl, headers, allowedOrigins } = checkedSettings(options);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
 
-  const storage = await openStorage(storageOptions(options));
+  const metrics = options.metricsPort === undefined ? undefined : new ServerMetrics();
+  const storage = await openStorage({ ...storageOptions(options), observer: metrics?.store });
   let tls: TlsCredentials | undefined;
   try {
     tls = options.tls ? loadTlsCredentials(tlsOptions(options)) : undefined;
@@ -148,16 +170,22 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     );
     // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
-    let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
+    let port = options.port ?? 0;
+    let names = hostNames(host, port, options.extraHosts, scheme);
     await app.register(errorHandling);
+    if (metrics !== undefined) await app.register(requestMetrics, { metrics });
     if (tls !== undefined)
       await app.register(http2Sessions, {
         requestTimeoutMs: requestTimeout,
         headersTimeoutMs: headersTimeout,
         idleTimeoutMs: idleTimeout,
         headers,
+        openStreams: metrics?.openStreams,
       });
-    await app.register(hostCheck, { names: () => names });
+    await app.register(hostCheck, {
+      names: () => names,
+      exempt: (request) => isHealthCheck(request) && (options.healthFromAnyHost === true || fromLoopback(request)),
+    });
     await app.register(cors, { allowed: allowedOrigins });
     await app.register(securityHeadersOnEveryAnswer, { headers });
     await app.register(apiRoutes, {
@@ -177,6 +205,8 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       ),
       delayMs: options.delayMs ?? 0,
     });
+    // isNew asks the database itself, past the record cache and the memo.
+    await app.register(healthRoutes, { storeAnswers: () => storage.isNew() });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
@@ -198,6 +228,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       servesClient,
       warnings,
       certificateFile: tls?.madeFile,
+      metrics,
       async tokenFor(login) {
         const account = await storage.account(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
@@ -205,12 +236,13 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       },
       async listen() {
         await app.listen({ host, port: options.port ?? 0 });
-        const { port } = app.server.address() as AddressInfo;
+        ({ port } = app.server.address() as AddressInfo);
         names = hostNames(host, port, options.extraHosts, scheme);
         const url = names.originOf(undefined);
         app.log.info({ url }, 'order server started');
         return url;
       },
+      networkOrigins: () => networkOrigins(host, port, scheme),
       async close() {
         await app.close();
         await storage.close();
