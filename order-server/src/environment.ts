@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { SettingError, type OrderServerOptions } from './http/server-options.ts';
+import { LOG_LEVELS, SettingError, type LogLevel, type OrderServerOptions } from './http/server-options.ts';
 
 export { SettingError };
 
@@ -79,6 +79,7 @@ export function serverOptionsFrom(
     trustProxy: onOff(env, 'ORDER_SERVER_TRUST_PROXY'),
     preloadGazetteer: onOff(env, 'ORDER_SERVER_PRELOAD_GAZETTEER') ?? true,
     metricsPort,
+    logLevel: logLevelFrom(env),
     healthFromAnyHost: onOff(env, 'ORDER_SERVER_HEALTH_ANY_HOST'),
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
@@ -90,6 +91,15 @@ export function serverOptionsFrom(
       accountWindowSeconds: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_WINDOW', { min: 1, max: 7 * 24 * 3600 }),
     },
   };
+}
+
+function logLevelFrom(env: Environment): LogLevel | undefined {
+  const text = setting(env, 'ORDER_SERVER_LOG_LEVEL');
+  if (text === undefined) return undefined;
+  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
+  if (level === undefined)
+    throw new SettingError(`ORDER_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
 }
 
 /** The PostgreSQL database of the records, when they are not kept in SQLite in the data folder. */

@@ -8,7 +8,7 @@ import { SettingError, workerCountFrom } from '../src/environment.ts';
 import type { JsonObject } from '../src/shared/json.ts';
 import { CERT_FILE } from '../src/tls/tls-credentials.ts';
 import { call, login, rawRequest, type Answer, type RawRequest } from './http.ts';
-import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { startServerProcess, type LogLine, type ServerProcess } from './server-process.ts';
 
 const folders: string[] = [];
 const servers: ServerProcess[] = [];
@@ -32,20 +32,27 @@ afterAll(async () => {
 
 let probes = 0;
 
+const claimed = new Set<LogLine>();
+
 /**
  * A request on a connection of its own, so that the workers take it in turn, with the process that answered it,
- * found by a tag in its path in the log.
+ * found in the log by the loopback address it came from: one of 127.0.0.0/8 of its own, unless the request names
+ * one (requests from one address each take a line of theirs, in the order they come).
  */
 async function probe(server: ServerProcess, request: RawRequest): Promise<Answer & { pid: number }> {
   probes += 1;
-  const path = `${request.path}${request.path.includes('?') ? '&' : '?'}probe=${probes}`;
+  const from = request.localAddress ?? `127.1.${Math.floor(probes / 250)}.${(probes % 250) + 1}`;
   const answer = await rawRequest(server.url, {
     ...request,
-    path,
+    localAddress: from,
     headers: { connection: 'close', ...request.headers },
   });
-  const { pid } = await server.line((line) => line.msg === 'incoming request' && line.req?.url === path);
-  return { ...answer, pid };
+  const path = request.path.split('?')[0];
+  const line = await server.line(
+    (each) => each.msg === 'request' && each.ip === from && each.path === path && !claimed.has(each),
+  );
+  claimed.add(line);
+  return { ...answer, pid: line.pid };
 }
 
 /** Bursts of `send` until each of the `workers` has answered one of them; answers them all. */

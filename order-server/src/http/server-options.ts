@@ -5,6 +5,9 @@ export class SettingError extends Error {
   override readonly name = 'SettingError';
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** How a server is built: every setting optional, each with the default it names. */
 export interface OrderServerOptions {
   host?: string;
@@ -23,6 +26,8 @@ export interface OrderServerOptions {
   /** Whether a new database gets the demo records (default true). */
   seed?: boolean;
   logger?: boolean;
+  /** The least level logged when `logger` is on (default info: a line a request; warn: failed requests only). */
+  logLevel?: LogLevel;
   /** Where log lines go when `logger` is on (default standard output). */
   logStream?: { write(line: string): void };
   mapsApiKey?: string;

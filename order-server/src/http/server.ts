@@ -14,6 +14,7 @@ import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from '
 import { dataFolderWarning, openStorage, type StorageOptions } from '../store/open-storage.ts';
 import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
 import { requestMetrics, ServerMetrics } from './metrics.ts';
+import { RequestLog, streamedBytes } from './request-log.ts';
 import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
 import { apiRoutes } from './routes/api-routes.ts';
@@ -173,6 +174,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     let port = options.port ?? 0;
     let names = hostNames(host, port, options.extraHosts, scheme);
     await app.register(errorHandling);
+    if (options.logger) await app.register(streamedBytes);
     if (metrics !== undefined) await app.register(requestMetrics, { metrics });
     if (tls !== undefined)
       await app.register(http2Sessions, {
@@ -205,8 +207,8 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       ),
       delayMs: options.delayMs ?? 0,
     });
-    // isNew asks the database itself, past the record cache and the memo.
-    await app.register(healthRoutes, { storeAnswers: () => storage.isNew() });
+    // A read as every request makes one: its turn on SQLite's connection, or PostgreSQL's state check at least.
+    await app.register(healthRoutes, { storeAnswers: () => storage.read((tx) => tx.has('countries', 1)) });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
@@ -268,12 +270,13 @@ function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions
   const common = {
     logger: options.logger
       ? {
-          level: 'info',
+          level: options.logLevel ?? 'info',
           // Request lines carry no headers or bodies; should that change, the credentials stay out.
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
           ...(options.logStream && { stream: options.logStream }),
         }
       : false,
+    ...(options.logger && { logController: new RequestLog() }),
     bodyLimit: BODY_LIMIT,
     // The proxy in front only: it appends the address it took the request from, while the entries before it are
     // the client's to write, and a guesser would name a new address for each guess.

@@ -159,6 +159,7 @@ class Workers {
   }
 
   private send(worker: Worker, message: ToWorker): void {
-    if (worker.isConnected()) worker.send(message);
+    // A worker that is ending may close its channel while the message goes (EPIPE): its exit tells the rest.
+    if (worker.isConnected()) worker.send(message, undefined, () => undefined);
   }
 }
