@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingError, workerCountFrom } from '../src/environment.ts';
 import type { JsonObject } from '../src/shared/json.ts';
 import { CERT_FILE } from '../src/tls/tls-credentials.ts';
-import { call, login, rawRequest, type Answer, type RawRequest } from './http.ts';
+import { call, freePort, login, rawRequest, type Answer, type RawRequest } from './http.ts';
 import { startServerProcess, type LogLine, type ServerProcess } from './server-process.ts';
 
 const folders: string[] = [];
@@ -196,12 +196,7 @@ describe('eight workers started at once on a fresh data folder', { timeout: 90_0
 
 describe('the metrics of several workers', () => {
   it('are served by the primary on their own port, summed over the workers', { timeout: 60_000 }, async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as AddressInfo;
-        probe.close(() => resolve(free));
-      });
-    });
+    const port = await freePort();
     const server = await serve({
       ORDER_SERVER_DATA: dataFolder(),
       ORDER_SERVER_WORKERS: '2',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call } from './http.ts';
+import { call, freePort } from './http.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // Starts with tsx as `npm start` does, some seconds on a loaded machine; a stop may take its 20 s.
@@ -20,14 +20,6 @@ function folder(): string {
   const made = mkdtempSync(join(tmpdir(), 'lintas-start-'));
   folders.push(made);
   return made;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 interface Started {
