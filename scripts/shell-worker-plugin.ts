@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import type { NoticeCatalogue, NoticeTexts } from '../src/platform/web/push-notice.ts';
 import { NEVER_KEPT } from '../src/platform/web/shell-rules.ts';
+import { english, type Texts } from '../src/shell/texts/english.ts';
+import { indonesian } from '../src/shell/texts/indonesian.ts';
 
 /** Where the worker goes: beside index.html, so that its scope is the app's folder. Not hashed: the browser asks for it by this name. */
 export const SHELL_WORKER_FILE = 'sw.js';
@@ -34,9 +37,27 @@ export function shellOf(files: ReadonlyMap<string, string | Uint8Array>): { path
   return { paths, version: hash.digest('hex').slice(0, 16) };
 }
 
+function noticeTextsOf(texts: Texts): NoticeTexts {
+  return {
+    changed: texts.orderLog.changed('{id}', '{status}'),
+    order: texts.orderLog.order('{id}'),
+    status: { ...texts.status },
+  };
+}
+
+/** The words of a push's notice in both languages, taken from the app's catalogues. */
+export const NOTICE_TEXTS: NoticeCatalogue = { en: noticeTextsOf(english), id: noticeTextsOf(indonesian) };
+
+const PLACEHOLDERS = {
+  __SHELL_FILES__: (paths: string[]) => paths,
+  __SHELL_VERSION__: (_paths: string[], version: string) => version,
+  __NOTICE_TEXTS__: () => NOTICE_TEXTS,
+} as const;
+
 /**
  * Vite plugin: builds the service worker `entry` into sw.js, a second entry beside index.html, and writes into
- * it the list of this build's files and a hash of their contents (`__SHELL_FILES__`, `__SHELL_VERSION__`).
+ * it the list of this build's files and a hash of their contents (`__SHELL_FILES__`, `__SHELL_VERSION__`), and
+ * the words of a push's notice (`__NOTICE_TEXTS__`).
  * A build that changes any file thus changes sw.js, which is how the browser learns of a new version.
  */
 export function shellWorker(entry: string): Plugin {
@@ -77,11 +98,11 @@ export function shellWorker(entry: string): Plugin {
         if (!files.has(path)) files.set(path, readFileSync(join(publicDir, path)));
       const { paths, version } = shellOf(files);
       if (!paths.includes('index.html')) return this.error('the shell lacks index.html');
-      const placeholders = /\b__SHELL_FILES__\b|\b__SHELL_VERSION__\b/g;
-      if ((worker.code.match(placeholders) ?? []).length < 2)
-        return this.error(`${SHELL_WORKER_FILE} does not name __SHELL_FILES__ and __SHELL_VERSION__`);
-      worker.code = worker.code.replace(placeholders, (name) =>
-        JSON.stringify(name === '__SHELL_FILES__' ? paths : version),
+      const names = Object.keys(PLACEHOLDERS) as Array<keyof typeof PLACEHOLDERS>;
+      const missing = names.filter((name) => !new RegExp(`\\b${name}\\b`).test(worker.code));
+      if (missing.length > 0) return this.error(`${SHELL_WORKER_FILE} does not name ${missing.join(', ')}`);
+      worker.code = worker.code.replace(new RegExp(`\\b(${names.join('|')})\\b`, 'g'), (name) =>
+        JSON.stringify(PLACEHOLDERS[name as keyof typeof PLACEHOLDERS](paths, version)),
       );
       this.info(`${SHELL_WORKER_FILE} keeps ${paths.length} files, version ${version}`);
     },

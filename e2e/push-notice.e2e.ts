@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { useJourney } from './journey.ts';
+
+const journey = useJourney();
+
+describe('a push of an order change', () => {
+  it.each([
+    ['English', undefined, 'Order 12: On Progress'],
+    ['Indonesian', 'id-ID', 'Pesanan 12: Menuju penjemputan'],
+  ])(
+    'is shown by the service worker as a notice in the phone language, %s, one per order',
+    async (_language, locale, title) => {
+      const { server } = journey;
+      const { page, context } = await journey.open(undefined, '', locale);
+      await context.grantPermissions(['notifications'], { origin: server.url });
+      await page.getByRole('button', { name: /Log In|Masuk/, exact: true }).waitFor();
+
+      const cdp = await context.newCDPSession(page);
+      const registered = new Promise<string>((resolve) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const ours = registrations.find((registration) => registration.scopeURL === `${server.url}/`);
+          if (ours && !ours.isDeleted) resolve(ours.registrationId);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registered;
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      const deliver = (data: string) =>
+        cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+      await deliver(JSON.stringify({ poId: 12, status: 'NEW' }));
+      await deliver(JSON.stringify({ poId: 12, status: 'ONPROGRESSPICK' }));
+      await deliver('not json');
+      await deliver(JSON.stringify({ poId: 13, status: 'SOMETHING NEW' }));
+
+      const notices = () =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({
+            title: notice.title,
+            data: notice.data as unknown,
+          })),
+        );
+      await expect.poll(notices).toHaveLength(2);
+      const shown = await notices();
+      expect(shown).toContainEqual({ title, data: { poId: 12 } });
+      expect(shown.map((notice) => notice.title)).toContain(locale ? 'Pesanan 13' : 'Order 13');
+      await cdp.detach();
+    },
+  );
+});
