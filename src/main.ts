@@ -6,6 +6,8 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { render } from 'lit-html';
 import { errorText } from './platform/error-text.ts';
 import type { EventStreams } from './platform/event-stream.ts';
+import type { NotificationPermission } from './platform/notification-permission.ts';
+import type { PushSubscriptions } from './platform/push-subscription.ts';
 import { ScreenStack } from './platform/screen-stack.ts';
 import { DocumentVisibility } from './platform/web/document-visibility.ts';
 import { DomLayout } from './platform/web/dom-layout.ts';
@@ -99,6 +101,23 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
         (error: unknown) => ({ kind: 'unreachable', reason: errorText(error) }),
       ),
   };
+  // Asked for only after an order is placed, or at a logout that has a subscription to remove.
+  const pushAdapters = () =>
+    Promise.all([
+      import('./platform/web/web-notification-permission.ts'),
+      import('./platform/web/web-push-subscriptions.ts'),
+    ]).then(([{ WebNotificationPermission }, { WebPushSubscriptions }]) => ({
+      permission: new WebNotificationPermission(window),
+      push: new WebPushSubscriptions(navigator),
+    }));
+  const permission: NotificationPermission = {
+    state: () => pushAdapters().then((adapters) => adapters.permission.state()),
+    request: () => pushAdapters().then((adapters) => adapters.permission.request()),
+  };
+  const push: PushSubscriptions = {
+    subscribe: (key) => pushAdapters().then((adapters) => adapters.push.subscribe(key)),
+    unsubscribe: () => pushAdapters().then((adapters) => adapters.push.unsubscribe()),
+  };
 
   // The loader runs only once start-up has begun, when the context below exists.
   const nav = new ScreenStack(
@@ -124,6 +143,8 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
     timers,
     visibility,
     streams,
+    permission,
+    push,
     texts,
     locale,
   };

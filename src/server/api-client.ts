@@ -45,7 +45,9 @@ export class ApiClient {
     return this.#request<T>(withBody('PUT', url, body));
   }
 
-  delete<T>(url: string): Promise<T> {
+  /** The token step runs before this returns, so the request carries the token stored at the call. */
+  delete<T>(url: string, body?: object): Promise<T> {
+    if (body) return this.#request<T>(withBody('DELETE', url, body));
     return this.#request<T>({ method: 'DELETE', url, headers: { Accept: JSON_MEDIA_TYPE } });
   }
 
@@ -64,6 +66,6 @@ export class ApiClient {
   }
 }
 
-function withBody(method: 'POST' | 'PUT', url: string, body: object): HttpRequest {
+function withBody(method: 'POST' | 'PUT' | 'DELETE', url: string, body: object): HttpRequest {
   return { method, url, headers: { Accept: JSON_MEDIA_TYPE, 'Content-Type': JSON_MEDIA_TYPE }, body: toWire(body) };
 }

@@ -1,11 +1,13 @@
 import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
-export type StoreKey = 'id_token' | 'data_user' | 'data_goods' | 'recent_places' | 'order_log';
+export type StoreKey =
+  'id_token' | 'data_user' | 'data_goods' | 'recent_places' | 'order_log' | 'push_offered' | 'push_endpoint';
 
 /**
  * The entries the phone keeps: the access token, the logged-in customer's user and goods records, the
- * places chosen last and the order log last loaded.
+ * places chosen last, the order log last loaded, whether news of his trips was offered and the endpoint of this
+ * device's push subscription.
  */
 export class DeviceStore {
   constructor(private readonly backing: KeyValueStore) {}

@@ -4,9 +4,11 @@ import type { EventStreams } from '../platform/event-stream.ts';
 import type { Device } from '../platform/device.ts';
 import type { Layout } from '../platform/layout.ts';
 import type { Log } from '../platform/log.ts';
+import type { NotificationPermission } from '../platform/notification-permission.ts';
 import type { MapServiceLoader } from '../platform/map/map-service.ts';
 import type { Overlays } from '../platform/overlays.ts';
 import type { PageVisibility } from '../platform/page-visibility.ts';
+import type { PushSubscriptions } from '../platform/push-subscription.ts';
 import type { Share } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { Resources } from '../server/resources/index.ts';
@@ -38,6 +40,9 @@ export interface AppContext {
   readonly visibility: PageVisibility;
   /** Server-sent events; the adapter's code comes with the first screen that follows a stream. */
   readonly streams: EventStreams;
+  /** Leave to show notices, and this device's push subscription; their adapters come with first use. */
+  readonly permission: NotificationPermission;
+  readonly push: PushSubscriptions;
   /** Every text a screen shows, in the customer's language. */
   readonly texts: Texts;
   /** The locale in which dates, times and numbers are written. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../platform/testing/fake-http-client.ts';
 import { flush } from '../platform/testing/flush.ts';
+import { FAKE_SUBSCRIPTION } from '../platform/testing/fake-push-subscriptions.ts';
 import { AppRoot } from './app-root.ts';
 import type { OptionsPopover } from './options-popover.ts';
 import { tokenWith } from '../session/testing/token-with.ts';
@@ -161,6 +162,27 @@ describe('start-up', () => {
 });
 
 describe('events', () => {
+  it.each([
+    ['a push subscription', true],
+    ['none', false],
+  ])(
+    "logout with %s asks the server, with the customer's token, to forget it, and drops it on the device",
+    async (_case, subscribed) => {
+      const endpoint = FAKE_SUBSCRIPTION.endpoint;
+      const { app } = await startUp({ stored: { ...loggedIn, ...(subscribed && { push_endpoint: endpoint }) } });
+      app.push.subscription = FAKE_SUBSCRIPTION;
+      app.http.on({ method: 'DELETE', path: '/api/push-subscriptions' }, { status: 204, body: '' });
+      app.events.publish('logout', true);
+      await flush();
+      const removals = app.http.requests.filter((request) => request.method === 'DELETE');
+      expect(removals.map(({ url, headers, body }) => [url, headers['Authorization'], body])).toEqual(
+        subscribed ? [[`${SERVER}/api/push-subscriptions`, `Bearer ${validToken}`, JSON.stringify({ endpoint })]] : [],
+      );
+      expect(app.push.subscription).toBe(subscribed ? null : FAKE_SUBSCRIPTION);
+      expect(app.backing.entries()).toEqual({});
+    },
+  );
+
   it('logout while the login screen is active clears the store and pushes no second login screen', async () => {
     const { app, root } = await startUp();
     const home = app.nav.active()?.screen as { loginPage(): void };

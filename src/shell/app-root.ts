@@ -1,4 +1,8 @@
 import type { Device } from '../platform/device.ts';
+import { errorText } from '../platform/error-text.ts';
+import type { Log } from '../platform/log.ts';
+import type { PushSubscriptions } from '../platform/push-subscription.ts';
+import type { Resources } from '../server/resources/index.ts';
 import type { Navigation } from '../platform/navigation.ts';
 import type { Overlays, TapAnchor } from '../platform/overlays.ts';
 import type { AppEvents } from '../session/app-events.ts';
@@ -18,6 +22,9 @@ export interface AppRootDependencies {
   events: AppEvents;
   jwt: JwtProvider;
   texts: Texts;
+  resources: Resources;
+  push: PushSubscriptions;
+  log: Log;
 }
 
 /** The root of the display: the header bar over the screen stack, start-up, the app events and every logout. */
@@ -127,11 +134,31 @@ export class AppRoot {
   private onLogout(value: boolean): void {
     if (!value) return;
     const { store, events, jwt } = this.deps;
+    this.forgetPushSubscription();
     store.clear();
     events.publish('background-geolocation', false);
     this.displayHeader = !jwt.isExpired(store.get('id_token'));
     if (this.#placingRoot) void this.#placingRoot.then(() => this.moveToLogin());
     else this.moveToLogin();
+  }
+
+  /**
+   * The server stops pushing this login's news to the device, and the device drops its subscription. The
+   * removal is sent before the store is cleared, with the token still in it; failures are only logged.
+   */
+  private forgetPushSubscription(): void {
+    const { store, resources, push, log } = this.deps;
+    const endpoint = store.get('push_endpoint');
+    if (endpoint === null) return;
+    // A failure of the client's own is logged by the API client already; a refusal carries the server's body.
+    resources.pushSubscription
+      .remove(endpoint)
+      .catch((failure: unknown) =>
+        log.write(`The server kept the push subscription: ${JSON.stringify(failure) ?? String(failure)}`),
+      );
+    push
+      .unsubscribe()
+      .catch((error: unknown) => log.write(`The device kept its push subscription: ${errorText(error)}`));
   }
 
   private moveToLogin(): void {

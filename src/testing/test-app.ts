@@ -6,6 +6,8 @@ import { FakeClock } from '../platform/testing/fake-clock.ts';
 import { FakeDateTimePicker } from '../platform/testing/fake-date-time-picker.ts';
 import { FakeDevice } from '../platform/testing/fake-device.ts';
 import { FakeEventStreams } from '../platform/testing/fake-event-streams.ts';
+import { FakeNotificationPermission } from '../platform/testing/fake-notification-permission.ts';
+import { FakePushSubscriptions } from '../platform/testing/fake-push-subscriptions.ts';
 import { FakeHttpClient } from '../platform/testing/fake-http-client.ts';
 import { FakeLayout } from '../platform/testing/fake-layout.ts';
 import { FakeMapService } from '../platform/testing/fake-map-service.ts';
@@ -65,6 +67,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const timers = new FakeTimers();
   const visibility = new FakeVisibility();
   const streams = new FakeEventStreams();
+  const permission = new FakeNotificationPermission();
+  const push = new FakePushSubscriptions();
   const modules: Record<string, ScreenModule> = {};
   const nav = new ScreenStack(
     screenLoader(
@@ -79,7 +83,21 @@ export function createTestApp(options: TestAppOptions = {}) {
   const jwt = new JwtProvider(resources.user, events, clock, log);
   const settings = parseSettings('{}', SERVER);
   // The fakes keep their own types in what the test app returns, for tests that drive or read them.
-  const fakes = { overlays, device, log, clock, maps, datePicker, layout, share, timers, visibility, streams };
+  const fakes = {
+    overlays,
+    device,
+    log,
+    clock,
+    maps,
+    datePicker,
+    layout,
+    share,
+    timers,
+    visibility,
+    streams,
+    permission,
+    push,
+  };
   const { texts, locale } = options.language ?? ENGLISH;
   const app: AppContext = { nav, store, events, jwt, resources, settings, texts, locale, ...fakes };
 

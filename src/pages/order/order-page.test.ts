@@ -7,6 +7,7 @@ import {
   type RequestMatcher,
 } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
+import { FAKE_SUBSCRIPTION } from '../../platform/testing/fake-push-subscriptions.ts';
 import { Site } from '../../server/records/site.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { AppRoot } from '../../shell/app-root.ts';
@@ -287,7 +288,11 @@ describe('saving', () => {
     ]);
     expect(app.overlays.shownLoadings()).toEqual([]);
     expect(app.overlays.alerts.map((alert) => alert.options)).toEqual([
-      { title: 'Saved success!', subTitle: '', buttons: [{ text: 'Okay', role: 'cancel' }] },
+      {
+        title: 'Saved success!',
+        subTitle: '',
+        buttons: [{ text: 'Okay', role: 'cancel', handler: expect.any(Function) }],
+      },
     ]);
     app.overlays.openAlert()!.tap('Okay');
     expect(app.overlays.toasts).toEqual([]);
@@ -434,6 +439,83 @@ describe('saving', () => {
     expect(app.nav.active()?.name).toBe('LoginPage');
     expect(app.nav.length).toBe(1);
     expect(app.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('news of the trip, offered after an order is placed', () => {
+  const KEY = 'BPushPublicKey_base64url';
+  const PUSH_PATH = '/api/push-subscriptions';
+
+  /** Places an order with the push key `key` and the customer's earlier answer `state`; then closes "Saved success!". */
+  async function placeOrder(key: string, state: 'prompt' | 'granted' | 'denied' | 'unsupported') {
+    const opened = await onOrderPage();
+    const { app, page, fillIn } = opened;
+    app.settings.pushPublicKey = key;
+    app.permission.current = state;
+    app.http.on({ method: 'POST', path: PUSH_PATH }, (request) => jsonAnswer(201, JSON.parse(request.body!)));
+    const placeAnother = async () => {
+      await fillIn();
+      await page.save();
+      app.overlays.openAlert()!.tap('Okay');
+      await flush();
+    };
+    await placeAnother();
+    const subscribed = () =>
+      app.http.requests.filter((request) => request.method === 'POST' && request.url === SERVER + PUSH_PATH);
+    return { ...opened, placeAnother, subscribed, question: () => app.overlays.openAlert()?.options };
+  }
+
+  it('asks once, with "Get told when your trip changes?", and at Yes subscribes with the server\'s key', async () => {
+    const { app, question, subscribed, placeAnother } = await placeOrder(KEY, 'prompt');
+    expect(question()).toEqual({
+      message: 'Get told when your trip changes?',
+      buttons: [
+        { text: 'Not now', role: 'cancel' },
+        { text: 'Yes', handler: expect.any(Function) },
+      ],
+    });
+    expect(app.permission.asked).toBe(0);
+    app.overlays.openAlert()!.tap('Yes');
+    await flush();
+    expect(app.permission.asked).toBe(1);
+    expect(app.push.keys).toEqual([KEY]);
+    expect(subscribed().map((request) => JSON.parse(request.body!))).toEqual([FAKE_SUBSCRIPTION]);
+    expect(app.store.get('push_endpoint')).toBe(FAKE_SUBSCRIPTION.endpoint);
+
+    await placeAnother();
+    expect(app.overlays.openAlert()).toBeUndefined();
+    expect(subscribed()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a server that sends no pushes', '', 'prompt', false, false],
+    ['a customer who refused notices before', KEY, 'denied', false, false],
+    ['a phone without notices', KEY, 'unsupported', false, false],
+    ['a customer who allowed notices before, without a question', KEY, 'granted', false, true],
+  ] as const)('with %s', async (_case, key, state, asks, subscribes) => {
+    const { app, question, subscribed } = await placeOrder(key, state);
+    expect(question() !== undefined).toBe(asks);
+    expect(app.permission.asked).toBe(0);
+    expect(subscribed()).toHaveLength(subscribes ? 1 : 0);
+  });
+
+  it('asks no more after "Not now", and only logs a subscription that fails', async () => {
+    const declined = await placeOrder(KEY, 'prompt');
+    declined.app.overlays.openAlert()!.tap('Not now');
+    await declined.placeAnother();
+    expect(declined.app.overlays.openAlert()).toBeUndefined();
+    expect(declined.app.permission.asked).toBe(0);
+
+    const failing = await placeOrder(KEY, 'prompt');
+    failing.app.push.failure = new Error('push service unreachable');
+    failing.app.overlays.openAlert()!.tap('Yes');
+    await flush();
+    expect(failing.subscribed()).toEqual([]);
+    expect(failing.app.store.get('push_endpoint')).toBeNull();
+    expect(failing.app.log.lines.at(-1)).toMatch(
+      /^The pushes of order changes could not be subscribed to: .*unreachable/,
+    );
+    expect(failing.app.overlays.toasts).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import type { SitePickerMode } from '../../shell/screen-names.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { mediumDateTime } from '../shared/customer-time.ts';
+import { offerTripNews } from '../ordering/trip-news.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { OrderSaveChain, SaveFailed } from '../ordering/order-draft.ts';
@@ -133,11 +134,11 @@ export class OrderPage implements Screen {
     else this.po.completeTime = isoTime(chosen);
   }
 
-  presentAlert(title: string, subTitle?: string): void {
+  presentAlert(title: string, subTitle?: string, closed?: () => void): void {
     this.context.overlays.alert({
       title,
       subTitle,
-      buttons: [{ text: this.context.texts.order.okay, role: 'cancel' }],
+      buttons: [{ text: this.context.texts.order.okay, role: 'cancel', handler: closed }],
     });
   }
 
@@ -163,7 +164,8 @@ export class OrderPage implements Screen {
     }
     this.isSaving = false;
     loading.dismiss();
-    this.presentAlert(texts.order.saved, '');
+    // News of the trip is offered once the customer has read that his order is placed.
+    this.presentAlert(texts.order.saved, '', () => void offerTripNews(this.context));
     this.#reset();
   }
 

@@ -10,6 +10,7 @@ import { KecamatanProvider } from './kecamatan-provider.ts';
 import { KelurahanProvider } from './kelurahan-provider.ts';
 import { PoProvider } from './po-provider.ts';
 import { ProvinceProvider } from './province-provider.ts';
+import { PushSubscriptionProvider } from './push-subscription-provider.ts';
 import { ShipperProvider } from './shipper-provider.ts';
 import { SiteProvider } from './site-provider.ts';
 import { SoExtendedProvider } from './so-extended-provider.ts';
@@ -41,6 +42,7 @@ export class Resources {
   readonly soExtended: SoExtendedProvider;
   readonly userExtended: UserExtendedProvider;
   readonly typeOfGoods: TypeOfGoodsProvider;
+  readonly pushSubscription: PushSubscriptionProvider;
 
   constructor(api: ApiClient, store: DeviceStore) {
     this.authentication = new AuthenticationProvider(api, store);
@@ -62,5 +64,6 @@ export class Resources {
     this.soExtended = new SoExtendedProvider(api);
     this.userExtended = new UserExtendedProvider(api);
     this.typeOfGoods = new TypeOfGoodsProvider(api);
+    this.pushSubscription = new PushSubscriptionProvider(api);
   }
 }

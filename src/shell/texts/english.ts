@@ -131,6 +131,11 @@ export const english = {
     kept: (time: string) => `Last updated ${time} — cannot reach the server`,
     keptCancel: 'Orders can be cancelled again once the server answers.',
   },
+  tripNews: {
+    question: 'Get told when your trip changes?',
+    yes: 'Yes',
+    notNow: 'Not now',
+  },
   cancellation: {
     question: 'Cancel this order?',
     cancelling: 'Cancelling Order...',

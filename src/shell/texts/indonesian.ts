@@ -129,6 +129,11 @@ export const indonesian: Texts = {
     kept: (time) => `Terakhir diperbarui ${time} — server tidak dapat dihubungi`,
     keptCancel: 'Pesanan dapat dibatalkan lagi setelah server menjawab.',
   },
+  tripNews: {
+    question: 'Dapat kabar saat perjalanan Anda berubah?',
+    yes: 'Ya',
+    notNow: 'Nanti saja',
+  },
   cancellation: {
     question: 'Batalkan pesanan ini?',
     cancelling: 'Membatalkan pesanan...',
