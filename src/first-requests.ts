@@ -8,13 +8,14 @@ import { LocalStorageStore } from './platform/web/local-storage-store.ts';
 import { NavigatorLocale } from './platform/web/navigator-locale.ts';
 import { DeviceStore } from './session/device-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
+import { linkParams, registeredScreen, screenForLink } from './shell/screen-registry.ts';
 import { ENGLISH, languageOf, type Language } from './shell/texts/language.ts';
 
 export const log = new ConsoleLog();
 
 /** The registered screen that a link into the app names (index.html#/login), if any. */
 export const linkedScreen = screenForLink(location.hash);
+export const linkedParams = linkParams(location.hash);
 
 export const settings: Promise<Settings> = loadSettings(location.href);
 

@@ -1,5 +1,5 @@
 // First: its requests go out before the rest of the entry is evaluated.
-import { language, linkedScreen, log, settings, store } from './first-requests.ts';
+import { language, linkedParams, linkedScreen, log, settings, store } from './first-requests.ts';
 import './theme.css';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -155,13 +155,17 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
   loop.listenTo(window);
 
   void root
-    .start(async () => {
-      render(appRootView(root), header);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      // The indent is set as soon as this returns; the next frame draws it.
-      loop.invalidate();
-      return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
-    }, linkedScreen)
+    .start(
+      async () => {
+        render(appRootView(root), header);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        // The indent is set as soon as this returns; the next frame draws it.
+        loop.invalidate();
+        return header.querySelector<HTMLElement>('.menu-toggle')?.getBoundingClientRect().width ?? 0;
+      },
+      linkedScreen,
+      linkedParams,
+    )
     // Once the first screen is shown, the app shell is kept for a start without a network.
     .then(() => registerShellWorker(window, log));
 }

@@ -9,7 +9,7 @@ import type { AppEvents } from '../session/app-events.ts';
 import type { DeviceStore } from '../session/device-store.ts';
 import type { JwtProvider } from '../session/jwt-provider.ts';
 import { OptionsPopover } from './options-popover.ts';
-import { screenForLink } from './screen-registry.ts';
+import { linkParams, screenForLink } from './screen-registry.ts';
 import type { Texts } from './texts/english.ts';
 
 export type RootPage = 'HomePage' | 'DashboardPage';
@@ -52,9 +52,13 @@ export class AppRoot {
   /**
    * Start-up in its fixed order: handlers and the stale-login check before the first display, the title's
    * indent after the first layout, then, once the platform is ready, the root choice and the token check.
-   * `linkedScreen` is the registered screen that a link into the app names, if any.
+   * `linkedScreen` is the registered screen that a link into the app names, if any, and `linked` its parameters.
    */
-  async start(firstLayout: () => Promise<number>, linkedScreen?: string): Promise<void> {
+  async start(
+    firstLayout: () => Promise<number>,
+    linkedScreen?: string,
+    linked?: Record<string, string>,
+  ): Promise<void> {
     this.watchEvent();
     this.watchForeground();
     this.watchLinks();
@@ -69,15 +73,15 @@ export class AppRoot {
     this.deps.device.hideSplashScreen();
     this.initRootPage();
     jwt.checkUserValidation(store.get('id_token'));
-    this.#placingRoot = this.placeRoot(linkedScreen);
+    this.#placingRoot = this.placeRoot(linkedScreen, linked);
     await this.#placingRoot;
     this.#placingRoot = null;
   }
 
   /** A link into the app names the root when its screen admits it; otherwise the chosen root serves. */
-  private async placeRoot(linkedScreen: string | undefined): Promise<void> {
+  private async placeRoot(linkedScreen: string | undefined, linked: Record<string, string> | undefined): Promise<void> {
     const { nav } = this.deps;
-    if (linkedScreen) await nav.setRoot(linkedScreen);
+    if (linkedScreen) await nav.setRoot(linkedScreen, linked);
     if (nav.length === 0 && this.rootPage) await nav.setRoot(this.rootPage);
   }
 
@@ -103,7 +107,7 @@ export class AppRoot {
     device.onLinkOpened((hash) => {
       const name = screenForLink(hash);
       if (!name) return;
-      void (this.#placingRoot ?? Promise.resolve()).then(() => nav.moveTo(name));
+      void (this.#placingRoot ?? Promise.resolve()).then(() => nav.moveTo(name, linkParams(hash)));
     });
   }
 

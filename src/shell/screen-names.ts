@@ -17,7 +17,8 @@ export interface ScreenParamMap {
   LoginPage: undefined;
   DashboardPage: undefined;
   OrderCreatePage: { category: OrderCategory };
-  OrderLogPage: undefined;
+  /** A link from a push's notice names the order whose detail the log opens, as text. */
+  OrderLogPage: { order?: string } | undefined;
   OrderDetailPage: { po: OrderOfLog };
   OrderPage: undefined;
   ModalSitePage: { mode: SitePickerMode };
@@ -25,8 +26,12 @@ export interface ScreenParamMap {
 
 export type ScreenName = keyof ScreenParamMap;
 
-/** No argument for a screen without parameters, its parameters otherwise. */
-type ParamArgs<N extends ScreenName> = ScreenParamMap[N] extends undefined ? [] : [params: ScreenParamMap[N]];
+/** No argument for a screen without parameters, an optional one where they may be left out, else its parameters. */
+type ParamArgs<N extends ScreenName> = [ScreenParamMap[N]] extends [undefined]
+  ? []
+  : undefined extends ScreenParamMap[N]
+    ? [params?: NonNullable<ScreenParamMap[N]>]
+    : [params: ScreenParamMap[N]];
 
 /** The navigation stack as screens use it: every screen and parameter checked by name. */
 export interface AppNavigation extends Omit<Navigation, 'push' | 'moveTo' | 'setRoot' | 'openModal'> {

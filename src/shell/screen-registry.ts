@@ -30,9 +30,15 @@ export function screenForSegment(segment: string): RegisteredName | undefined {
   return (Object.keys(SCREENS) as RegisteredName[]).find((name) => SCREENS[name].segment === segment);
 }
 
-/** The registered screen that a link into the app names by its location hash: `#/login`. */
+/** The registered screen that a link into the app names by its location hash: `#/login`, `#/order-log?order=12`. */
 export function screenForLink(hash: string): RegisteredName | undefined {
-  return screenForSegment(hash.replace(/^#\/?/, ''));
+  return screenForSegment(hash.replace(/^#\/?/, '').replace(/\?.*$/s, ''));
+}
+
+/** The parameters a link hands its screen, as texts: `#/order-log?order=12` gives `{ order: '12' }`. */
+export function linkParams(hash: string): Record<string, string> | undefined {
+  const query = /\?(.*)$/s.exec(hash)?.[1];
+  return query ? Object.fromEntries(new URLSearchParams(query)) : undefined;
 }
 
 /** The module of a registered screen, its code loaded on first use. */

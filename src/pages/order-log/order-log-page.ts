@@ -87,7 +87,14 @@ export class OrderLogPage implements Screen {
 
   firstLoaded(): void {
     this.context.events.publish('header:disabled', false);
-    void this.loadAll();
+    void this.loadAll().then(() => this.#openLinkedOrder());
+  }
+
+  /** A tap on a push's notice opens the log naming an order: its detail opens once the log is in. */
+  #openLinkedOrder(): void {
+    const { order } = this.context.screen.params;
+    const po = order === undefined ? undefined : this.pos.find((shown) => String(shown.id) === order);
+    if (po) this.orderDetailPage(po);
   }
 
   becameActive(): void {
