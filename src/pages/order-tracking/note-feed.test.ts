@@ -44,7 +44,7 @@ async function wait(log: Log, ms: number): Promise<void> {
 }
 
 describe('following the stream of changes', () => {
-  it('asks the server with the token, asks no notes while it is open, and applies each change as the watch does', async () => {
+  it('asks the server with the token, asks the notes once it is open, then no more, and applies each change as the watch does', async () => {
     const log = await streamingLog();
     expect(log.app.streams.streams).toHaveLength(1);
     expect(stream(log).request).toEqual({
@@ -52,8 +52,11 @@ describe('following the stream of changes', () => {
       headers: { Authorization: `Bearer ${LOGGED_IN.id_token}` },
     });
     stream(log).open();
+    await flush();
+    // A change made before the stream opened is in that one round of look-ups.
+    expect(lookups(log)).toEqual([notesPath(2), notesPath(1)]);
     await wait(log, 3 * WATCH_MS);
-    expect(lookups(log)).toEqual([]);
+    expect(lookups(log)).toHaveLength(2);
 
     stream(log).send('notes', { poId: 1, notes: [note(7, 1, 'ONPROGRESSDROP', shippingOrder(5))] }, 41);
     stream(log).send('notes', { poId: 2, notes: [note(8, 2, 'NEW')] }, 42);

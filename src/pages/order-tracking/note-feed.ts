@@ -22,8 +22,11 @@ export interface FeedListener {
   notes(poId: number, notes: DnRecord[]): void;
   /** Changes were missed past what the server keeps: look everything up again. */
   reload(): void;
-  /** The stream is up, or down (not yet open, broken, refused), so that something else must ask meanwhile. */
-  following(up: boolean): void;
+  /**
+   * The stream is up, or down (not yet open, broken, refused), so that something else must ask meanwhile.
+   * `resumed` when it was opened from a change seen before: then nothing was missed since.
+   */
+  following(up: boolean, resumed: boolean): void;
 }
 
 type FeedContext = Pick<AppContext, 'streams' | 'store' | 'settings' | 'events' | 'timers' | 'log'>;
@@ -78,7 +81,7 @@ export class NoteFeed {
         opened: () => {
           if (this.#abort !== abort) return;
           this.#failures = 0;
-          this.listener.following(true);
+          this.listener.following(true, last !== undefined);
         },
         event: (event) => {
           if (this.#abort === abort) this.#event(event);
@@ -88,7 +91,7 @@ export class NoteFeed {
     );
     if (this.#abort !== abort) return;
     this.#abort = undefined;
-    this.listener.following(false);
+    this.listener.following(false, false);
     this.#ended(end);
   }
 

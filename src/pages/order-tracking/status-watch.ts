@@ -58,7 +58,7 @@ export class StatusWatch {
         {
           notes: (poId, notes) => this.#changed(poId, notes),
           reload: () => void this.#tick(true),
-          following: (up) => (this.#following = up),
+          following: (up, resumed) => this.#streamUp(up, resumed),
         },
         this.watched.name,
       );
@@ -88,6 +88,12 @@ export class StatusWatch {
     if (this.context.nav.active()?.screen === this.watched.screen) return true;
     this.stop();
     return false;
+  }
+
+  /** A stream opened afresh says nothing of changes made before it: the notes are asked once. */
+  #streamUp(up: boolean, resumed: boolean): void {
+    this.#following = up;
+    if (up && !resumed) void this.#tick(true);
   }
 
   #visibilityChanged(): void {
