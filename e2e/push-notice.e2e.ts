@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
+import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
 
@@ -49,4 +50,17 @@ describe('a push of an order change', () => {
       await cdp.detach();
     },
   );
+
+  it("opens, where a tap on the notice leads, that order's detail through the order log", async () => {
+    const { server } = journey;
+    const stored = await storedLogin(server);
+    const answer = await fetch(`${server.url}/api/pos/1`, {
+      headers: { Authorization: `Bearer ${stored['id_token']}` },
+    });
+    const { originOfPO } = (await answer.json()) as { originOfPO: { name: string } };
+    const { page, errors } = await journey.open(startingWith(stored), '/#/order-log?order=1');
+    await page.locator('.leaflet-top .status-badge').filter({ hasText: 'Assign' }).waitFor();
+    await page.locator('.detail-panel .detail-list', { hasText: originOfPO.name }).waitFor();
+    expect(errors).toEqual([]);
+  });
 });
