@@ -109,6 +109,21 @@ describe('WebOverlays loading indicators', () => {
     await gone('ion-loading');
     expect(t.log.lines).toEqual([]);
   });
+
+  it('goes out of sight and out of the way of taps at once when dismissed while it comes in', async () => {
+    const t = setup();
+    const saving = t.overlays.loading('Saving Order...');
+    const appearing = await new Promise<HTMLIonLoadingElement>((resolve) =>
+      document.addEventListener('ionLoadingWillPresent', (event) => resolve(event.target as HTMLIonLoadingElement), {
+        once: true,
+      }),
+    );
+
+    saving.dismiss();
+    expect([getComputedStyle(appearing).visibility, appearing.animated]).toEqual(['hidden', false]);
+    await gone('ion-loading');
+    expect(t.log.lines).toEqual([]);
+  });
 });
 
 describe('WebOverlays toasts', () => {
