@@ -11,7 +11,7 @@ import type {
   TapAnchor,
   ToastOptions,
 } from '../overlays.ts';
-import { defineOverlay, type OverlayKind } from './ionic.ts';
+import { defineOverlay, type OverlayKind } from './overlay-elements.ts';
 import { presentOverlay, type Presentable } from './presented-overlay.ts';
 import type { RenderLoop } from './render-loop.ts';
 
