@@ -21,6 +21,7 @@ const controllers = () => import('./ionic-overlay-controllers.ts');
 const OUTSIDE = 'backdrop';
 
 interface Closable extends Presentable {
+  onWillDismiss(): Promise<unknown>;
   onDidDismiss(): Promise<unknown>;
 }
 
@@ -165,13 +166,14 @@ export class WebOverlays implements Overlays {
     await overlay.present();
   }
 
+  /** One that has begun to close is no longer open: a back press meanwhile goes to the screen. */
   #track(overlay: Closable): void {
     this.#closable.push(overlay);
-    void overlay.onDidDismiss().then(() => {
+    void overlay.onWillDismiss().then(() => {
       const index = this.#closable.indexOf(overlay);
       if (index >= 0) this.#closable.splice(index, 1);
-      this.loop.invalidate();
     });
+    void overlay.onDidDismiss().then(() => this.loop.invalidate());
   }
 
   #report(kind: string, error: unknown): void {
