@@ -7,7 +7,7 @@ import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { choosePlace } from './order-create-form.ts';
 import { DEMO_PASSWORD } from './order-server.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { indicatorGone, logFetchEnded, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 function admin(...args: string[]): void {
@@ -132,7 +132,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await accessible(page, 'order log');
     await screenshot(`order-log-${scheme}`);
 
@@ -162,7 +162,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.getByText('No orders yet').waitFor();
     await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await accessible(page, 'order log, empty');
     await page.getByRole('button', { name: 'Order a trip' }).click();
     await page.getByRole('heading', { name: 'Hi Dewi Lestari' }).waitFor();

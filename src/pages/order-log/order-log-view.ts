@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -72,7 +72,7 @@ export function orderLogView(page: OrderLogPage) {
           </div>`
         : null
     }
-    <ul class="order-list" ?hidden=${page.hasNoOrders}>
+    <ul class="order-list" ?hidden=${page.hasNoOrders} aria-busy=${page.isFetching ? 'true' : nothing}>
       ${repeat(
         page.drawnPos,
         (po, index) => page.trackByFn(index, po),
