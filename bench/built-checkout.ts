@@ -28,10 +28,11 @@ export function checkoutsToMeasure(): { root: string; label: string }[] {
  * serving that checkout's built client from its dist/.
  */
 export async function startBuild(root: string, label: string): Promise<Build> {
-  // Checkouts from before the server's files were sorted into folders keep it at the top of src/.
-  const sorted = join(root, 'order-server', 'src', 'http', 'server.ts');
-  const serverFile = existsSync(sorted) ? sorted : join(root, 'order-server', 'src', 'server.ts');
-  const serverModule = pathToFileURL(serverFile).href;
+  // Checkouts from before the server's files moved into folders by layer keep it at src/server.ts.
+  const layered = join(root, 'order-server', 'src', 'http', 'server.ts');
+  const serverModule = pathToFileURL(
+    existsSync(layered) ? layered : join(root, 'order-server', 'src', 'server.ts'),
+  ).href;
   const { startOrderServer: start } = (await import(serverModule)) as { startOrderServer: typeof startOrderServer };
   const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
   const server = await start({ dataDir, port: 0 });

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { english } from '../src/shell/texts/english.ts';
 import { useJourney } from './journey.ts';
 import { oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
 
-const FETCHING = 'Fetching Order...';
+const FETCHING = english.orderLog.fetching;
 
 async function openDashboard(): Promise<Page> {
   const { page } = await journey.open(startingWith(await storedLogin(journey.server)));

@@ -14,12 +14,12 @@ export async function indicatorGone(page: Page, text: string): Promise<void> {
 }
 
 /**
- * Waits until the order log's fetch has ended: its list no longer marked busy, and its indicator gone. The rows
- * may be drawn, and the indicator may never have come, before the fetch ends.
+ * Waits until the order log's fetch has ended: its list no longer marked busy, and its indicator (with the text
+ * `fetching`) gone. The rows may be drawn, and the indicator may never have come, before the fetch ends.
  */
-export async function logFetchEnded(page: Page): Promise<void> {
+export async function logFetchEnded(page: Page, fetching = 'Fetching Order...'): Promise<void> {
   await page.locator('.order-list:not([aria-busy])').waitFor({ state: 'attached' });
-  await indicatorGone(page, 'Fetching Order...');
+  await indicatorGone(page, fetching);
 }
 
 /** Waits until a move between screens has ended: the screen that was left has been taken away. */

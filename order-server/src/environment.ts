@@ -61,6 +61,8 @@ export function serverOptionsFrom(
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
     delayMs: wholeNumber(env, 'ORDER_SERVER_DELAY_MS', { min: 0, max: 60_000 }),
+    lockTimeoutMs: wholeNumber(env, 'ORDER_SERVER_LOCK_TIMEOUT_MS', { min: 1, max: 600_000 }),
+    statementTimeoutMs: wholeNumber(env, 'ORDER_SERVER_STATEMENT_TIMEOUT_MS', { min: 1, max: 600_000 }),
     extraHosts: setting(env, 'ORDER_SERVER_HOSTS')
       ?.split(',')
       .map((name) => name.trim())

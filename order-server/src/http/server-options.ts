@@ -46,6 +46,12 @@ export interface OrderServerOptions {
   maxRecordsPerCustomer?: number;
   /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
   maxStoredBytesPerCustomer?: number;
+  /**
+   * Milliseconds that a statement waits for a lock that another transaction or process holds (default 5 s), and
+   * that one statement of PostgreSQL may take (default 15 s); past them its request answers 503 with Retry-After.
+   */
+  lockTimeoutMs?: number;
+  statementTimeoutMs?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
   /**

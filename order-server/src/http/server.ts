@@ -7,7 +7,7 @@ import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
-import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from '../auth/login-throttle.ts';
+import { DEFAULT_LOGIN_THROTTLE, FairLimit, LoginThrottle } from '../auth/login-throttle.ts';
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
 import {
@@ -40,6 +40,8 @@ const BODY_LIMIT = 1024 * 1024;
  */
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
+/** The login throttle's checks in the store at once: a burst of logins waits for them here, fairly, not in the store's queue. */
+const THROTTLE_CHECKS_AT_ONCE = 4;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 /** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
@@ -113,6 +115,8 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     databaseUrl: options.databaseUrl,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    lockTimeoutMs: options.lockTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
   });
   let tls: TlsCredentials | undefined;
   try {
@@ -198,7 +202,9 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     installSecurityHeaders(app, headers);
     authRoutes(app, storage, tokens, {
       throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
-      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
+      // A burst of guesses at one login waits here whole, to be refused by the throttle (429), not for want of room.
+      throttleChecks: new FairLimit(THROTTLE_CHECKS_AT_ONCE, HASHES_WAITING, HASHES_WAITING),
+      hashes: new FairLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
     });
     await app.register(async (api) => {
       const delayMs = options.delayMs ?? 0;

@@ -115,6 +115,16 @@ export interface WriteTransaction extends ReadTransaction {
   forgetLoginAttemptsUntil(time: number): Promise<void>;
 }
 
+/** How long a request's statements may wait, after which it answers 503 with Retry-After. */
+export interface StoreTimeouts {
+  /** For a lock that another transaction or process holds. */
+  lockTimeoutMs: number;
+  /** For one statement, its waits included (PostgreSQL). */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: StoreTimeouts = { lockTimeoutMs: 5000, statementTimeoutMs: 15_000 };
+
 /**
  * Where records and accounts are kept. Every read and write runs in a transaction: a read transaction sees
  * one state; what a write transaction reads stays as read until it ends (SQLite takes the write lock at its
