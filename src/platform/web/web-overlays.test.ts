@@ -90,26 +90,6 @@ describe('WebOverlays alerts', () => {
     expect(tapped).toEqual(['Cancel']);
     expect(t.overlays.closeTop()).toBe(false);
   });
-
-  it('leaves a back press to the screen once a tapped button has begun to close the alert', async () => {
-    const t = setup();
-    const tapped: string[] = [];
-    t.overlays.alert({
-      message: 'Process this order?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => tapped.push('Cancel') },
-        { text: 'Process', handler: () => tapped.push('Process') },
-      ],
-    });
-    const alert = await shown<HTMLIonAlertElement>('ion-alert');
-    const closing = new Promise((resolve) => alert.addEventListener('ionAlertWillDismiss', resolve, { once: true }));
-
-    alert.querySelector<HTMLButtonElement>('button.alert-button:not(.alert-button-role-cancel)')!.click();
-    await closing;
-    expect(t.overlays.closeTop()).toBe(false);
-    await gone('ion-alert');
-    expect(tapped).toEqual(['Process']);
-  });
 });
 
 describe('WebOverlays loading indicators', () => {

@@ -21,7 +21,6 @@ const controllers = () => import('./ionic-overlay-controllers.ts');
 const OUTSIDE = 'backdrop';
 
 interface Closable extends Presentable {
-  onWillDismiss(): Promise<unknown>;
   onDidDismiss(): Promise<unknown>;
 }
 
@@ -166,14 +165,13 @@ export class WebOverlays implements Overlays {
     await overlay.present();
   }
 
-  /** One that has begun to close is no longer open: a back press meanwhile goes to the screen. */
   #track(overlay: Closable): void {
     this.#closable.push(overlay);
-    void overlay.onWillDismiss().then(() => {
+    void overlay.onDidDismiss().then(() => {
       const index = this.#closable.indexOf(overlay);
       if (index >= 0) this.#closable.splice(index, 1);
+      this.loop.invalidate();
     });
-    void overlay.onDidDismiss().then(() => this.loop.invalidate());
   }
 
   #report(kind: string, error: unknown): void {
