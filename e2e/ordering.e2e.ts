@@ -146,6 +146,8 @@ describe('ordering journey', () => {
     await page.locator('ion-content.order-log li.order').first().waitFor();
     // The log refuses to be left while it fetches; the saving indicator may still be fading meanwhile.
     await logFetchEnded(page);
+    // A back press goes first to a dialog still on screen, closing as it may be.
+    await confirmation.waitFor({ state: 'detached' });
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');
