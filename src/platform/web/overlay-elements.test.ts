@@ -22,6 +22,19 @@ function countingModules(failing = new Set<OverlayKind>()) {
 }
 
 describe('overlayDefiner', () => {
+  it('starts Ionic, in its "md" mode, before it defines the first element', async () => {
+    const modes: Array<string | null> = [];
+    const define = overlayDefiner({
+      ...countingModules().modules,
+      alert: () => [
+        Promise.resolve({ defineCustomElement: () => void modes.push(document.documentElement.getAttribute('mode')) }),
+      ],
+    });
+    expect(document.documentElement.getAttribute('mode')).toBeNull();
+    await define('alert');
+    expect(modes).toEqual(['md']);
+  });
+
   it('imports and defines each kind once, however often and however soon it is asked again', async () => {
     const counted = countingModules();
     const define = overlayDefiner(counted.modules);
