@@ -50,6 +50,8 @@ export class OrderLogPage implements Screen {
   /** When the log shown is the one kept on the phone, the moment it was loaded; null while it is the server's. */
   keptAt: number | null = null;
   readonly #kept: KeptOrderLog;
+  /** The load started with the screen; none when its guard will refuse it. */
+  #firstLoad: Promise<void> | undefined;
 
   constructor(private readonly context: ScreenContext<'OrderLogPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
@@ -67,6 +69,9 @@ export class OrderLogPage implements Screen {
       keepsNote: (po) => this.cancellation.isUnfinished(po),
     });
     this.initializeBackButtonHandler();
+    // Asked for while the screen slides in, so that its rows can be drawn by the time it has; a screen its
+    // guard will refuse asks for nothing.
+    if (this.canEnter()) this.#firstLoad = this.loadAll();
   }
 
   get isSaving(): boolean {
@@ -87,7 +92,7 @@ export class OrderLogPage implements Screen {
 
   firstLoaded(): void {
     this.context.events.publish('header:disabled', false);
-    void this.loadAll().then(() => this.#openLinkedOrder());
+    void this.#firstLoad?.then(() => this.#openLinkedOrder());
   }
 
   /** A tap on a push's notice opens the log naming an order: its detail opens once the log is in. */
