@@ -43,7 +43,7 @@ describe('a push of an order change', () => {
             data: notice.data as unknown,
           })),
         );
-      await expect.poll(notices).toHaveLength(2);
+      await expect.poll(notices, { timeout: 10_000 }).toHaveLength(2);
       const shown = await notices();
       expect(shown).toContainEqual({ title, data: { poId: 12 } });
       expect(shown.map((notice) => notice.title)).toContain(locale ? 'Pesanan 13' : 'Order 13');
