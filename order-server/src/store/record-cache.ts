@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from '../shared/json.ts';
+import type { Account } from './storage.ts';
 
 export interface CachedRecord {
   /** The record with its nested records in place; frozen, since every answer that holds it shares it. */
@@ -13,11 +14,13 @@ export interface CacheLimits {
 }
 
 /**
- * Records as answered, by collection and id, for as long as the database stays as it was when they were read:
+ * Records as answered, by collection and id, and the accounts, for as long as the database stays as it was when they were read:
  * any change, by this connection or another, empties it. Bounded by entries and by bytes, the oldest going first.
  */
 export class RecordCache {
   private readonly entries = new Map<string, CachedRecord>();
+  /** The accounts that tokens named, by login; bounded by the entries' limit alone, being small. */
+  private readonly accounts = new Map<string, Account>();
   private bytes = 0;
   private state: string | undefined;
 
@@ -36,12 +39,22 @@ export class RecordCache {
 
   clear(): void {
     this.entries.clear();
+    this.accounts.clear();
     this.bytes = 0;
     this.state = undefined;
   }
 
   get(key: string): CachedRecord | undefined {
     return this.entries.get(key);
+  }
+
+  account(login: string): Account | undefined {
+    return this.accounts.get(login);
+  }
+
+  keepAccount(account: Account): void {
+    this.accounts.set(account.login, Object.freeze(account));
+    if (this.accounts.size > this.limits.entries) this.accounts.delete(this.accounts.keys().next().value as string);
   }
 
   set(key: string, record: CachedRecord): void {
