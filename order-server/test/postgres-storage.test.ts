@@ -2,12 +2,16 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
 import { openStorage } from '../src/store/open-storage.ts';
-import { positional } from '../src/store/postgres/postgres-transaction.ts';
+import { positional, STATE_SQL } from '../src/store/postgres/postgres-transaction.ts';
+import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
+import { SHARED_SQL } from '../src/store/statements.ts';
+import { AccessPolicy } from '../src/records/access-policy.ts';
+import { RecordService } from '../src/records/record-service.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
-import type { Storage, WriteTransaction } from '../src/store/storage.ts';
+import { DEFAULT_TIMEOUTS, type Storage, type WriteTransaction } from '../src/store/storage.ts';
 import { freshDatabase, onPostgres } from './postgres-databases.ts';
-import { openTestStorage } from './test-server.ts';
+import { freshStore, openTestStorage } from './test-server.ts';
 
 const clusterUrl = inject('postgresUrl');
 
@@ -246,5 +250,45 @@ describe('plans on a seeded database, sequential scans off', () => {
 
   it.each([...queries, ...lookUps])('%s reads records and links by index', async (_case, collection, named) => {
     expect(await plan(named, collection)).not.toMatch(/Seq Scan on (records|links)/);
+  });
+});
+
+describe('a warm delivery-note look-up on PostgreSQL', () => {
+  it('sends one statement for the account and one that reads the state, once the memo holds the state', async () => {
+    const { databaseUrl } = await freshStore({ seed: true });
+    const sent: string[] = [];
+    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, (text) => sent.push(text));
+    try {
+      const service = new RecordService(storage, new AccessPolicy());
+      const passenger = { login: 'passenger', admin: false };
+      const lookUp = async (poId: number) => {
+        if ((await storage.account(passenger.login)) === undefined) throw new Error('No account');
+        return service.deliveryNotesOf(passenger, poId);
+      };
+      let poId = 1;
+      while ((await lookUp(poId).catch(() => '[]')) === '[]') poId += 1;
+      const answer = await lookUp(poId);
+      expect(answer).toMatch(/^\[\{/);
+      // The state is the cluster's, which the other suites' databases move too: the look-ups run until one
+      // still finds it as the memo holds it, as the first does on a quiet database.
+      const statementsOfWarm = async () => {
+        for (let tries = 0; tries < 100; tries += 1) {
+          sent.length = 0;
+          expect(await lookUp(poId)).toBe(answer);
+          if (!sent.includes('COMMIT')) return [...sent];
+        }
+        return [...sent];
+      };
+      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+
+      // A write moves the state: the next look-up reads in a transaction, and the memo fills again.
+      await storage.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
+      sent.length = 0;
+      expect(await lookUp(poId)).toBe(answer);
+      expect(sent).toEqual(expect.arrayContaining(['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', 'COMMIT']));
+      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+    } finally {
+      await storage.close();
+    }
   });
 });
