@@ -292,3 +292,33 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
     }
   });
 });
+
+describe('a read from the memo on PostgreSQL', () => {
+  it('runs again when the database changed before its first statement that the memo does not hold', async () => {
+    const { databaseUrl } = await freshStore({ seed: false });
+    // Another pool on the same database, as another process would have.
+    const [storage, other] = await Promise.all([open(databaseUrl as string), open(databaseUrl as string)]);
+    try {
+      const { id } = await storage.write((tx) => tx.insert('countries', { name: 'name 0' }, null));
+      let reran = false;
+      // The state is the cluster's, which the other suites move too: until one read began from the memo.
+      for (let round = 1; round <= 50 && !reran; round += 1) {
+        for (let warm = 0; warm < 2; warm += 1) await storage.read((tx) => tx.has('countries', id));
+        let runs = 0;
+        const name = await storage.read(async (tx) => {
+          runs += 1;
+          await tx.has('countries', id);
+          if (runs === 1) await other.write((write) => write.replace('countries', id, { id, name: `name ${round}` }));
+          return (await tx.get('countries', id))?.body.name;
+        });
+        // Either one snapshot from the start, before the change, or a second run that sees it: never a read
+        // whose first answer is from before the change and whose second is from after it.
+        expect([runs, name]).toEqual(runs === 1 ? [1, `name ${round - 1}`] : [2, `name ${round}`]);
+        reran = runs === 2;
+      }
+      expect(reran).toBe(true);
+    } finally {
+      await Promise.all([storage.close(), other.close()]);
+    }
+  });
+});
