@@ -257,7 +257,7 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
   it('sends one statement for the account and one that reads the state, once the memo holds the state', async () => {
     const { databaseUrl } = await freshStore({ seed: true });
     const sent: string[] = [];
-    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, (text) => sent.push(text));
+    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, undefined, (text) => sent.push(text));
     try {
       const service = new RecordService(storage, new AccessPolicy());
       const passenger = { login: 'passenger', admin: false };

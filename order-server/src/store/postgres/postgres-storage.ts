@@ -13,10 +13,10 @@ import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
 import { StatementMemo } from './statement-memo.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
-import type { Account, ReadTransaction, Storage, StoreTimeouts, WriteTransaction } from '../storage.ts';
+import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 
 /** Serialization failures and deadlocks: the transaction changed nothing and may simply run again. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -56,7 +56,12 @@ export class PostgresStorage implements Storage {
   private readonly memo = new StatementMemo();
 
   /** `onStatement` hears of every statement sent, for the tests that count them. */
-  constructor(url: string, timeouts: StoreTimeouts, onStatement?: (text: string) => void) {
+  constructor(
+    url: string,
+    timeouts: StoreTimeouts,
+    private readonly observer?: Pick<StoreObserver, 'retried'>,
+    onStatement?: (text: string) => void,
+  ) {
     this.sql = postgres(url, {
       ...(onStatement && { debug: (_connection: number, text: string) => onStatement(text) }),
       max: POOL_SIZE,
@@ -99,6 +104,7 @@ export class PostgresStorage implements Storage {
         return await reachable(() => this.sql.begin((tx) => this.within(this.on(tx), 'write', work)));
       } catch (error) {
         if (!RETRIED.has(codeOf(error)) || tries === WRITE_TRIES) throw error;
+        this.observer?.retried();
       }
     }
   }
