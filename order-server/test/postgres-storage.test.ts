@@ -2,7 +2,7 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
 import { openStorage } from '../src/store/open-storage.ts';
-import { positional, STATE_SQL } from '../src/store/postgres/postgres-transaction.ts';
+import { positional, STATE_SQL } from '../src/store/postgres/postgres-sql.ts';
 import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
 import { SHARED_SQL } from '../src/store/statements.ts';
 import { AccessPolicy } from '../src/records/access-policy.ts';

@@ -1,17 +1,10 @@
 import postgres from 'postgres';
 import { serviceUnavailable } from '../../shared/errors.ts';
-import {
-  PostgresTransaction,
-  STATE_SQL,
-  StateMoved,
-  stateOf,
-  type Connection,
-  type Mode,
-  type Statements,
-} from './postgres-transaction.ts';
+import { PostgresTransaction, StateMoved, type Connection, type Mode } from './postgres-transaction.ts';
+import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
-import { StatementMemo } from './statement-memo.ts';
+import { StatementMemo } from '../statement-memo.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
 
@@ -117,7 +110,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async currentState(): Promise<string> {
-    return stateOf(await this.sql.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true }));
+    return stateOf(await stateStatement(this.sql));
   }
 
   isNew(): Promise<boolean> {

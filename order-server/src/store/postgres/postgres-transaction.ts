@@ -1,10 +1,10 @@
-import type postgres from 'postgres';
 import { linksOf, type Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
 import { idSequence } from './postgres-schema.ts';
+import { LINKS_INSERT, positional, REACHABLE, stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
 import type { CachedRecord, RecordCache } from '../record-cache.ts';
-import type { StatementMemo } from './statement-memo.ts';
+import type { StatementMemo } from '../statement-memo.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type {
@@ -27,28 +27,12 @@ interface QueryOptions {
 const MEMO: QueryOptions = { memo: true };
 
 /**
- * The state of the database: the snapshot names every transaction whose writes it sees, so it is the same
- * exactly while nothing was committed.
- */
-export const STATE_SQL = 'SELECT pg_current_snapshot()::text AS state';
-
-/** The state that the database answered. */
-export function stateOf(rows: readonly { state: string }[]): string {
-  const [row] = rows;
-  if (row === undefined) throw new Error('The database answered no state');
-  return row.state;
-}
-
-/**
  * How a transaction reads. `write`: it locks what it reads and leaves the cache and the memo alone, since it
  * may still roll back. `read`: a snapshot, its first statement sent with the one that reads its state, answering
  * from the cache and the memo while they hold that state. `memo`: the state read on its own, and every read
  * answered from the memo and the cache alone; the first that they cannot answer turns it into a `read`.
  */
 export type Mode = 'write' | 'read' | 'memo';
-
-/** The statements of a transaction's connection. */
-export type Statements = Pick<postgres.Sql, 'unsafe' | 'batch'>;
 
 /** Where a transaction sends its statements. */
 export interface Connection {
@@ -71,40 +55,6 @@ interface RecordRow {
   owner: string | null;
   body: JsonObject;
 }
-
-/** A statement of the read rules, its `:names` as `$n` in the order of `names`. */
-interface Positional {
-  text: string;
-  names: readonly string[];
-}
-
-const positionals = new Map<string, Positional>();
-
-/** The statement with PostgreSQL's numbered parameters in place of named ones; made once per text. */
-export function positional(named: string): Positional {
-  let made = positionals.get(named);
-  if (made === undefined) {
-    const names: string[] = [];
-    const text = named.replace(/(?<![:\w]):([a-zA-Z]\w*)/g, (_, name: string) => {
-      if (!names.includes(name)) names.push(name);
-      return `$${names.indexOf(name) + 1}`;
-    });
-    made = { text, names };
-    positionals.set(named, made);
-  }
-  return made;
-}
-
-/** Every record that the given ones nest, to any depth, in one statement. */
-const REACHABLE = `WITH RECURSIVE reach (collection, id) AS (
-    SELECT * FROM unnest($1::text[], $2::bigint[])
-    UNION
-    SELECT l.target_collection, l.target_id FROM reach JOIN links l ON l.collection = reach.collection AND l.id = reach.id
-  )
-  SELECT r.collection, r.id, r.body FROM reach JOIN records r ON r.collection = reach.collection AND r.id = reach.id`;
-
-const LINKS_INSERT = `INSERT INTO links (collection, id, member, target_collection, target_id)
-  SELECT $1, $2, l.member, l.target, l.target_id FROM unnest($3::text[], $4::text[], $5::bigint[]) AS l (member, target, target_id)`;
 
 /**
  * One transaction's view of the records. In a write transaction every read takes the lock that keeps it true
@@ -521,10 +471,6 @@ export class PostgresTransaction implements WriteTransaction {
       links.map((link) => link.id),
     ]);
   }
-}
-
-function stateStatement(tx: Statements) {
-  return tx.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true });
 }
 
 function toRecord(row: RecordRow): StoredRecord {

@@ -4,6 +4,7 @@ import { serviceUnavailable, type HttpError } from '../../shared/errors.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
 import { RecordCache } from '../record-cache.ts';
+import { StatementMemo } from '../statement-memo.ts';
 import { accountOf } from '../statements.ts';
 import { SqliteStatements } from './sqlite-statements.ts';
 import { SqliteTransaction } from './sqlite-transaction.ts';
@@ -40,6 +41,7 @@ export class SqliteStorage implements Storage {
   private readonly commit;
   private readonly rollback;
   private readonly cache = new RecordCache();
+  private readonly memo = new StatementMemo();
   private prepared: SqliteStatements | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
@@ -55,11 +57,11 @@ export class SqliteStorage implements Storage {
   }
 
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
-    return this.whenUnlocked(() => this.transaction(this.begin, true, work));
+    return this.whenUnlocked(() => this.transaction(true, work));
   }
 
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
-    return this.whenUnlocked(() => this.transaction(this.beginImmediate, false, work));
+    return this.whenUnlocked(() => this.transaction(false, work));
   }
 
   account(login: string): Promise<Account | undefined> {
@@ -78,7 +80,7 @@ export class SqliteStorage implements Storage {
       try {
         const created = migrateDatabase(this.database);
         this.prepared = new SqliteStatements(this.database);
-        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, false));
+        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, this.memo, false));
         this.commit.run();
         return created;
       } catch (error) {
@@ -106,25 +108,49 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /**
+   * A read begins with the state of the database, which the cache and the memo must hold to answer it, and
+   * runs a transaction only from its first statement, which must find the same state: else (another process
+   * committed in between) it runs again, as it does when the database is locked.
+   */
   private async transaction<T>(
-    begin: Statement,
     reading: boolean,
     work: (tx: SqliteTransaction) => Promise<T>,
   ): Promise<T | typeof LOCKED> {
     const statements = this.statements();
     const started = this.unlessLocked(() => {
-      begin.run();
-      // First in the transaction, so that the state is no newer than what the reads see.
-      if (reading) this.cache.check(statements.state.get());
+      if (!reading) return this.beginImmediate.run();
+      const state = statements.state.get() as string;
+      this.cache.check(state);
+      this.memo.check(state);
+      return state;
     });
     if (started === LOCKED) return LOCKED;
-    const tx = new SqliteTransaction(statements, this.cache, reading);
+    const tx = new SqliteTransaction(
+      statements,
+      this.cache,
+      this.memo,
+      reading,
+      reading
+        ? () => {
+            try {
+              this.begin.run();
+              // First in the transaction, so that the state is no newer than what the reads see.
+              if (statements.state.get() === started) return;
+            } catch (error) {
+              if (!isBusy(error)) throw error;
+            }
+            throw new TryAgain();
+          }
+        : undefined,
+    );
     try {
       const result = await work(tx);
-      this.commit.run();
+      if (this.database.inTransaction) this.commit.run();
       return result;
     } catch (error) {
       if (this.database.inTransaction) this.rollback.run();
+      if (error instanceof TryAgain) return LOCKED;
       throw isBusy(error) ? locked() : error;
     } finally {
       tx.end();
@@ -172,8 +198,12 @@ export function openSqliteStorage(file: string | null, lockTimeoutMs?: number): 
   return new SqliteStorage(openDatabase(file ?? ':memory:'), lockTimeoutMs);
 }
 
-interface Statement {
-  run(): unknown;
+/**
+ * A read's first statement found the database changed since its start, or locked by another process: it runs
+ * again after a pause.
+ */
+class TryAgain extends Error {
+  override readonly name = 'TryAgain';
 }
 
 function isBusy(error: unknown): boolean {

@@ -2,6 +2,7 @@ import { linksOf, type Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
 import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
 import type { CachedRecord, RecordCache } from '../record-cache.ts';
+import { MEMO_ROWS, type StatementMemo } from '../statement-memo.ts';
 import { accountOf } from '../statements.ts';
 import type { RecordRow, SqliteStatements } from './sqlite-statements.ts';
 import type {
@@ -14,11 +15,15 @@ import type {
   WriteTransaction,
 } from '../storage.ts';
 
+/** What a read answered from the memo and the cache needs once it runs a statement: its transaction begun. */
+export type BeginRead = () => void;
+
 /**
  * One transaction on the connection, its statements run at once: records kept whole in the order their members
  * were sent, nested records kept as links and mirrored in the `links` table, so that they are answered as they
- * stand now and can never dangle. A read transaction answers from the cache, which its start checked against
- * the state of the database; a write transaction may still roll back and leaves the cache alone.
+ * stand now and can never dangle. A read answers from the cache and the memo, which its start checked against
+ * the state of the database, and begins a transaction only at its first statement: a read that they answer
+ * whole runs none. A write transaction may still roll back and leaves them alone.
  */
 export class SqliteTransaction implements WriteTransaction, AnswerSource {
   private open = true;
@@ -26,7 +31,10 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
   constructor(
     private readonly prepared: SqliteStatements,
     private readonly cache: RecordCache,
+    private readonly memo: StatementMemo,
     private readonly reading: boolean,
+    /** For a read: begins its transaction, at its first statement. */
+    private toBegin?: BeginRead,
   ) {}
 
   end(): void {
@@ -38,7 +46,7 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
   }
 
   async has(collection: Collection, id: number): Promise<boolean> {
-    return this.statements.record.get(collection, id) !== undefined;
+    return this.rows(collection, id).length > 0;
   }
 
   async findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]> {
@@ -63,8 +71,13 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
   }
 
   async readableBy(login: string, collection: Collection, id: number): Promise<boolean> {
-    const check = this.statements.readCheck(collection);
-    return check === null || check.get({ collection, id, login }) !== undefined;
+    const key = `readable\0${login}\0${collection}\0${id}`;
+    return (
+      this.remembered(key, () => {
+        const check = this.statements.readCheck(collection);
+        return check === null || check.get({ collection, id, login }) !== undefined ? [FOUND] : [];
+      }).length > 0
+    );
   }
 
   async *list(query: ListQuery): AsyncIterable<StoredRecord[]> {
@@ -187,14 +200,40 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     this.cache.set(key, record);
   }
 
-  /** The statements, while this transaction runs: a transaction object kept past its end would write outside it. */
+  /**
+   * The statements, while this transaction runs: a transaction object kept past its end would write outside it.
+   * A read's transaction begins here, before its first statement.
+   */
   private get statements(): SqliteStatements {
     if (!this.open) throw new Error('This transaction has ended');
+    if (this.toBegin !== undefined) {
+      const begin = this.toBegin;
+      this.toBegin = undefined;
+      begin();
+    }
     return this.prepared;
   }
 
+  /** The rows that `read` answers, from the memo in a read while the state holds, else read and kept there. */
+  private remembered<Row extends object>(key: string, read: () => Row[]): readonly Row[] {
+    if (!this.reading) return read();
+    const known = this.memo.get(key);
+    if (known !== undefined) return known as readonly Row[];
+    const rows = read();
+    this.memo.set(key, rows);
+    return rows;
+  }
+
+  /** The record's row, none or one. */
+  private rows(collection: Collection, id: number): readonly RecordRow[] {
+    return this.remembered(`record\0${collection}\0${id}`, () => {
+      const row = this.statements.record.get(collection, id);
+      return row === undefined ? [] : [row];
+    });
+  }
+
   private record(collection: Collection, id: number): StoredRecord | undefined {
-    const row = this.statements.record.get(collection, id);
+    const [row] = this.rows(collection, id);
     return row && toRecord(row);
   }
 
@@ -204,8 +243,22 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
 
   /** The rows of the list past `after`, each body parsed only when it is answered. */
   private *bodies(query: ListQuery, after: number): Iterable<ListedRow> {
-    for (const row of this.statements.listRows(query, after))
-      yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
+    for (const row of this.listed(query, after)) yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
+  }
+
+  /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the memo. */
+  private *listed(query: ListQuery, after: number): Iterable<RecordRow> {
+    const key = this.reading ? `list\0${JSON.stringify([query, after])}` : undefined;
+    const known = key === undefined ? undefined : this.memo.get(key);
+    if (known !== undefined) return yield* known as readonly RecordRow[];
+    // Kept only while the list is short enough for the memo.
+    let rows: RecordRow[] | undefined = key === undefined ? undefined : [];
+    for (const row of this.statements.listRows(query, after)) {
+      rows?.push(row);
+      if (rows !== undefined && rows.length > MEMO_ROWS) rows = undefined;
+      yield row;
+    }
+    if (key !== undefined && rows !== undefined) this.memo.set(key, rows);
   }
 
   private writeLinks(collection: Collection, id: number, body: JsonObject): void {
@@ -213,6 +266,9 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
       this.statements.insertLink.run(collection, id, link.member, link.target, link.id);
   }
 }
+
+/** The one row of a check that holds. */
+const FOUND = Object.freeze({});
 
 function toRecord(row: RecordRow): StoredRecord {
   return { id: row.id, owner: row.owner, body: JSON.parse(row.body) as JsonObject };

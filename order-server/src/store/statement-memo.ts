@@ -1,10 +1,12 @@
-/** Answers kept at most, and the most rows an answer may have to be kept. */
-const LIMITS = { entries: 5_000, rows: 50 };
+/** The most rows that an answer may have to be kept. */
+export const MEMO_ROWS = 50;
+/** Answers kept at most. */
+const MEMO_ENTRIES = 5_000;
 
 /**
  * The rows that read statements answered in one state of the database, for as long as it stays in that state:
  * a read that a request repeats while nothing changed (a customer's rule, the records a note links to) costs no
- * round trip. Only small answers are kept, the oldest going first; their rows are shared, so nothing changes them.
+ * round trip (on SQLite, a transaction of its own). Only small answers are kept, the oldest going first; their rows are shared, so nothing changes them.
  */
 export class StatementMemo {
   private readonly answers = new Map<string, readonly object[]>();
@@ -41,8 +43,8 @@ export class StatementMemo {
   }
 
   set(key: string, rows: readonly object[]): void {
-    if (rows.length > LIMITS.rows) return;
+    if (rows.length > MEMO_ROWS) return;
     this.answers.set(key, rows);
-    if (this.answers.size > LIMITS.entries) this.answers.delete(this.answers.keys().next().value as string);
+    if (this.answers.size > MEMO_ENTRIES) this.answers.delete(this.answers.keys().next().value as string);
   }
 }
