@@ -4,7 +4,6 @@ import { PostgresTransaction, StateMoved, type Connection, type Mode } from './p
 import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
-import { StatementMemo } from '../statement-memo.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
 
@@ -46,7 +45,6 @@ const RETRY_AFTER_SECONDS = 2;
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
   private readonly cache = new RecordCache();
-  private readonly memo = new StatementMemo();
 
   /** `onStatement` hears of every statement sent, for the tests that count them. */
   constructor(
@@ -74,13 +72,13 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * A read: from the memo alone while the database stays as the memo holds it, in one statement that reads
-   * the state; otherwise (or from the first read that the memo does not hold) a transaction on a connection of
+   * A read: from the cache alone while the database stays as the cache holds it, in one statement that reads
+   * the state; otherwise (or from the first read that the cache does not hold) a transaction on a connection of
    * its own, its BEGIN sent with its first statement: no round trip of its own.
    */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
     return reachable(async () => {
-      if (this.memo.warm) {
+      if (this.cache.warm) {
         try {
           return await this.reading('memo', work);
         } catch (error) {
@@ -164,7 +162,7 @@ export class PostgresStorage implements Storage {
     mode: Mode,
     work: (tx: PostgresTransaction) => Promise<T>,
   ): Promise<T> {
-    const tx = new PostgresTransaction(connection, mode, { cache: this.cache, memo: this.memo });
+    const tx = new PostgresTransaction(connection, mode, this.cache);
     try {
       return await work(tx);
     } finally {

@@ -4,7 +4,6 @@ import { idSequence } from './postgres-schema.ts';
 import { LINKS_INSERT, positional, REACHABLE, stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
 import type { CachedRecord, RecordCache } from '../record-cache.ts';
-import type { StatementMemo } from '../statement-memo.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type {
@@ -20,17 +19,17 @@ import type {
 type Parameter = string | number | null | readonly string[] | readonly number[];
 
 interface QueryOptions {
-  /** Whether a read transaction may answer from, and keep its rows in, the memo of the state it reads. */
+  /** Whether a read transaction may answer from, and keep its rows in, the cache of the state it reads. */
   memo?: boolean;
 }
 
 const MEMO: QueryOptions = { memo: true };
 
 /**
- * How a transaction reads. `write`: it locks what it reads and leaves the cache and the memo alone, since it
+ * How a transaction reads. `write`: it locks what it reads and leaves the cache alone, since it
  * may still roll back. `read`: a snapshot, its first statement sent with the one that reads its state, answering
- * from the cache and the memo while they hold that state. `memo`: the state read on its own, and every read
- * answered from the memo and the cache alone; the first that they cannot answer turns it into a `read`.
+ * from the cache while they hold that state. `memo`: the state read on its own, and every read
+ * answered from the cache alone; the first that they cannot answer turns it into a `read`.
  */
 export type Mode = 'write' | 'read' | 'memo';
 
@@ -43,7 +42,7 @@ export interface Connection {
 }
 
 /**
- * A read from the memo that turned into a transaction found the database changed since the state that it had
+ * A read from the cache alone that turned into a transaction found the database changed since the state that it had
  * answered from: what it read so far may not agree with the rest, so it runs again as a `read`.
  */
 export class StateMoved extends Error {
@@ -72,8 +71,8 @@ export class PostgresTransaction implements WriteTransaction {
   constructor(
     private readonly connection: Connection,
     private mode: Mode,
-    /** The process's cache and memo, which only reads use. */
-    private readonly shared: { cache: RecordCache; memo: StatementMemo },
+    /** The process's cache, which only reads use. */
+    private readonly shared: RecordCache,
   ) {}
 
   end(): void {
@@ -291,16 +290,10 @@ export class PostgresTransaction implements WriteTransaction {
     return this.mode === 'write';
   }
 
-  /** The memo, for a read while it holds the state that this one read. */
-  private get memo(): StatementMemo | undefined {
-    const { memo } = this.shared;
-    return !this.writing && this.state !== undefined && memo.isAt(this.state) ? memo : undefined;
-  }
-
   /** The cache, for a read while it holds the state that this one read. */
   private get cache(): RecordCache | undefined {
-    const { cache } = this.shared;
-    return !this.writing && this.state !== undefined && cache.isAt(this.state) ? cache : undefined;
+    const { shared } = this;
+    return !this.writing && this.state !== undefined && shared.isAt(this.state) ? shared : undefined;
   }
 
   /**
@@ -315,13 +308,13 @@ export class PostgresTransaction implements WriteTransaction {
     if (!this.open) throw new Error('This transaction has ended');
     const key = memo && !this.writing ? `${text}\0${JSON.stringify(parameters)}` : undefined;
     if (this.mode === 'memo') {
-      // Looked for before the state is read, so that a read that the memo cannot answer costs no round trip.
-      const known = key !== undefined && this.shared.memo.get(key) !== undefined && (await this.inMemo());
-      const rows = known ? this.memo?.get(key as string) : undefined;
+      // Looked for before the state is read, so that a read that the cache cannot answer costs no round trip.
+      const known = key !== undefined && this.shared.rows(key) !== undefined && (await this.inMemo());
+      const rows = known ? this.cache?.rows(key as string) : undefined;
       if (rows !== undefined) return rows as Row[];
       this.toTransaction();
     }
-    const known = key === undefined ? undefined : this.memo?.get(key);
+    const known = key === undefined ? undefined : this.cache?.rows(key);
     if (known !== undefined) return known as Row[];
     const tx = await this.connection.statements();
     const statement = tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
@@ -332,11 +325,11 @@ export class PostgresTransaction implements WriteTransaction {
       this.keepState(stateOf(state));
       rows = answered;
     }
-    if (key !== undefined) this.memo?.set(key, rows);
+    if (key !== undefined) this.cache?.keepRows(key, rows);
     return rows;
   }
 
-  /** Reads the state of the database once, for a read: what the cache and the memo must hold to answer it. */
+  /** Reads the state of the database once, for a read: what the cache must hold to answer it. */
   private async readState(): Promise<void> {
     if (this.mode === 'memo' && !(await this.inMemo())) this.toTransaction();
     if (this.writing || this.state !== undefined) return;
@@ -345,15 +338,15 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   /**
-   * For a `memo` read: whether the memo holds the state of the database, read on its own the first time. Equal
-   * states see equal data, so the memo's answers in that state are what a snapshot of it would read.
+   * For a `memo` read: whether the cache holds the state of the database, read on its own the first time. Equal
+   * states see equal data, so the cache's answers in that state are what a snapshot of it would read.
    */
   private async inMemo(): Promise<boolean> {
     if (this.state === undefined) {
       const state = await this.connection.currentState();
-      // Nothing was answered yet: should the memo not hold this state, the read goes on as a transaction.
-      if (!this.shared.memo.isAt(state)) {
-        this.shared.memo.cool();
+      // Nothing was answered yet: should the cache not hold this state, the read goes on as a transaction.
+      if (!this.shared.isAt(state)) {
+        this.shared.cool();
         return false;
       }
       this.state = state;
@@ -371,8 +364,7 @@ export class PostgresTransaction implements WriteTransaction {
   private keepState(state: string): void {
     if (this.answeredIn !== undefined && state !== this.answeredIn) throw new StateMoved();
     this.state = state;
-    this.shared.cache.check(state);
-    this.shared.memo.check(state);
+    this.shared.check(state);
   }
 
   private named(sql: string, values: Record<string, string | number>, options?: QueryOptions): Promise<object[]> {

@@ -95,6 +95,11 @@ export class SqliteStatements {
       .pluck();
   }
 
+  /** The state of the database as `state` reads it: one row, always. */
+  currentState(): string {
+    return this.state.get() as string;
+  }
+
   /** The records of `collection` whose top-level `member` equals the value bound. */
   recordsByMember(collection: Collection, member: string): Database.Statement<[Json], RecordRow> {
     const key = `${collection}.${member}`;

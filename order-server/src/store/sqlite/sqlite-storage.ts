@@ -4,7 +4,6 @@ import { serviceUnavailable, type HttpError } from '../../shared/errors.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
 import { RecordCache } from '../record-cache.ts';
-import { StatementMemo } from '../statement-memo.ts';
 import { accountOf } from '../statements.ts';
 import { SqliteStatements } from './sqlite-statements.ts';
 import { SqliteTransaction } from './sqlite-transaction.ts';
@@ -41,7 +40,6 @@ export class SqliteStorage implements Storage {
   private readonly commit;
   private readonly rollback;
   private readonly cache = new RecordCache();
-  private readonly memo = new StatementMemo();
   private prepared: SqliteStatements | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
@@ -80,7 +78,7 @@ export class SqliteStorage implements Storage {
       try {
         const created = migrateDatabase(this.database);
         this.prepared = new SqliteStatements(this.database);
-        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, this.memo, false));
+        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, false));
         this.commit.run();
         return created;
       } catch (error) {
@@ -109,7 +107,7 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * A read begins with the state of the database, which the cache and the memo must hold to answer it, and
+   * A read begins with the state of the database, which the cache must hold to answer it, and
    * runs a transaction only from its first statement, which must find the same state: else (another process
    * committed in between) it runs again, as it does when the database is locked.
    */
@@ -120,23 +118,21 @@ export class SqliteStorage implements Storage {
     const statements = this.statements();
     const started = this.unlessLocked(() => {
       if (!reading) return this.beginImmediate.run();
-      const state = statements.state.get() as string;
+      const state = statements.currentState();
       this.cache.check(state);
-      this.memo.check(state);
       return state;
     });
     if (started === LOCKED) return LOCKED;
     const tx = new SqliteTransaction(
       statements,
       this.cache,
-      this.memo,
       reading,
       reading
         ? () => {
             try {
               this.begin.run();
               // First in the transaction, so that the state is no newer than what the reads see.
-              if (statements.state.get() === started) return;
+              if (statements.currentState() === started) return;
             } catch (error) {
               if (!isBusy(error)) throw error;
             }
@@ -175,7 +171,7 @@ export class SqliteStorage implements Storage {
    */
   private accountNow(login: string): Account | undefined {
     const statements = this.statements();
-    this.cache.check(statements.state.get());
+    this.cache.check(statements.currentState());
     const known = this.cache.account(login);
     if (known !== undefined) return known;
     const row = statements.account.get(login);

@@ -1,8 +1,7 @@
 import { linksOf, type Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
 import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
-import type { CachedRecord, RecordCache } from '../record-cache.ts';
-import { MEMO_ROWS, type StatementMemo } from '../statement-memo.ts';
+import { MEMO_ROWS, type CachedRecord, type RecordCache } from '../record-cache.ts';
 import { accountOf } from '../statements.ts';
 import type { RecordRow, SqliteStatements } from './sqlite-statements.ts';
 import type {
@@ -15,13 +14,13 @@ import type {
   WriteTransaction,
 } from '../storage.ts';
 
-/** What a read answered from the memo and the cache needs once it runs a statement: its transaction begun. */
+/** What a read answered from the cache needs once it runs a statement: its transaction begun. */
 export type BeginRead = () => void;
 
 /**
  * One transaction on the connection, its statements run at once: records kept whole in the order their members
  * were sent, nested records kept as links and mirrored in the `links` table, so that they are answered as they
- * stand now and can never dangle. A read answers from the cache and the memo, which its start checked against
+ * stand now and can never dangle. A read answers from the cache, which its start checked against
  * the state of the database, and begins a transaction only at its first statement: a read that they answer
  * whole runs none. A write transaction may still roll back and leaves them alone.
  */
@@ -31,7 +30,6 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
   constructor(
     private readonly prepared: SqliteStatements,
     private readonly cache: RecordCache,
-    private readonly memo: StatementMemo,
     private readonly reading: boolean,
     /** For a read: begins its transaction, at its first statement. */
     private toBegin?: BeginRead,
@@ -214,13 +212,13 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     return this.prepared;
   }
 
-  /** The rows that `read` answers, from the memo in a read while the state holds, else read and kept there. */
+  /** The rows that `read` answers, from the cache in a read while the state holds, else read and kept there. */
   private remembered<Row extends object>(key: string, read: () => Row[]): readonly Row[] {
     if (!this.reading) return read();
-    const known = this.memo.get(key);
+    const known = this.cache.rows(key);
     if (known !== undefined) return known as readonly Row[];
     const rows = read();
-    this.memo.set(key, rows);
+    this.cache.keepRows(key, rows);
     return rows;
   }
 
@@ -246,19 +244,19 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     for (const row of this.listed(query, after)) yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
   }
 
-  /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the memo. */
+  /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the cache. */
   private *listed(query: ListQuery, after: number): Iterable<RecordRow> {
     const key = this.reading ? `list\0${JSON.stringify([query, after])}` : undefined;
-    const known = key === undefined ? undefined : this.memo.get(key);
+    const known = key === undefined ? undefined : this.cache.rows(key);
     if (known !== undefined) return yield* known as readonly RecordRow[];
-    // Kept only while the list is short enough for the memo.
+    // Kept only while the list is short enough for the cache.
     let rows: RecordRow[] | undefined = key === undefined ? undefined : [];
     for (const row of this.statements.listRows(query, after)) {
       rows?.push(row);
       if (rows !== undefined && rows.length > MEMO_ROWS) rows = undefined;
       yield row;
     }
-    if (key !== undefined && rows !== undefined) this.memo.set(key, rows);
+    if (key !== undefined && rows !== undefined) this.cache.keepRows(key, rows);
   }
 
   private writeLinks(collection: Collection, id: number, body: JsonObject): void {
