@@ -1,11 +1,11 @@
 import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
-export type StoreKey = 'id_token' | 'data_user' | 'data_goods' | 'recent_places';
+export type StoreKey = 'id_token' | 'data_user' | 'data_goods' | 'recent_places' | 'order_log';
 
 /**
- * The entries the phone keeps: the access token, the logged-in customer's user and goods records, and the
- * places chosen last.
+ * The entries the phone keeps: the access token, the logged-in customer's user and goods records, the
+ * places chosen last and the order log last loaded.
  */
 export class DeviceStore {
   constructor(private readonly backing: KeyValueStore) {}
@@ -16,6 +16,10 @@ export class DeviceStore {
 
   set(key: StoreKey, value: string): void {
     this.backing.setItem(key, value);
+  }
+
+  remove(key: StoreKey): void {
+    this.backing.removeItem(key);
   }
 
   clear(): void {

@@ -3,6 +3,8 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
+import { KeptOrderLog } from '../../session/kept-order-log.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { RequiredField } from '../shared/form-field.ts';
 
 interface AlertLines {
@@ -10,24 +12,32 @@ interface AlertLines {
   subTitle?: string;
 }
 
-const ACCESS_DENIED: AlertLines = { title: 'Access Denied', subTitle: 'This App only for Passenger!' };
-const LOGIN_FAILED: AlertLines = { title: 'Login failed', subTitle: 'The order server gave no reason.' };
-const NO_TOKEN: AlertLines = { title: 'Login failed', subTitle: 'The order server sent no access token.' };
-const UNREACHABLE: AlertLines = { title: 'Connection failed', subTitle: 'The order server cannot be reached.' };
-const UNREADABLE: AlertLines = {
-  title: 'Unexpected answer',
-  subTitle: 'The order server sent an answer the app cannot read.',
-};
+/** The alerts of our own making, in the customer's language. */
+function alertsOf(texts: Texts['login']) {
+  return {
+    accessDenied: { title: texts.accessDenied, subTitle: texts.onlyForPassenger },
+    loginFailed: { title: texts.loginFailed, subTitle: texts.noReason },
+    noToken: { title: texts.loginFailed, subTitle: texts.noToken },
+    unreachable: { title: texts.connectionFailed, subTitle: texts.unreachable },
+    unreadable: { title: texts.unexpectedAnswer, subTitle: texts.unreadable },
+  } satisfies Record<string, AlertLines>;
+}
+
+type OwnAlerts = ReturnType<typeof alertsOf>;
 
 /** Takes a user name and a password, then admits only accounts whose goods are of the type "Passenger". */
 export class LoginPage implements Screen {
-  readonly loginForm = {
-    username: new RequiredField('Username is required'),
-    password: new RequiredField('Password is required'),
-  };
+  readonly loginForm: { username: RequiredField; password: RequiredField };
   isLogin = false;
+  readonly #alerts: OwnAlerts;
 
   constructor(private readonly context: ScreenContext<'LoginPage'>) {
+    const { login: texts } = context.texts;
+    this.loginForm = {
+      username: new RequiredField(texts.usernameRequired),
+      password: new RequiredField(texts.passwordRequired),
+    };
+    this.#alerts = alertsOf(texts);
     this.initializeBackButtonHandler();
   }
 
@@ -55,19 +65,19 @@ export class LoginPage implements Screen {
     if (!this.canSubmit) return;
     const { overlays, resources } = this.context;
     this.isLogin = true;
-    const loading = overlays.loading('Logging in...');
+    const loading = overlays.loading(this.context.texts.login.loggingIn);
     let answer: unknown;
     try {
       answer = await resources.authentication.login({ username: this.username, password: this.password });
     } catch (failure) {
       this.isLogin = false;
       loading.dismiss();
-      this.showAlert(failureLines(failure, 'title') ?? LOGIN_FAILED);
+      this.showAlert(failureLines(failure, 'title', this.#alerts) ?? this.#alerts.loginFailed);
       return;
     }
     loading.dismiss();
     if (!isJsonObject(answer) || typeof answer['id_token'] !== 'string' || answer['id_token'] === '') {
-      this.refuse(NO_TOKEN);
+      this.refuse(this.#alerts.noToken);
       return;
     }
     await this.checkGoodsAvailability();
@@ -75,7 +85,7 @@ export class LoginPage implements Screen {
 
   async checkGoodsAvailability(): Promise<void> {
     const { overlays, resources, store, jwt, events } = this.context;
-    const loading = overlays.loading('Checking account validity...');
+    const loading = overlays.loading(this.context.texts.login.checkingAccount);
     const refuse = (lines: AlertLines) => {
       loading.dismiss();
       this.refuse(lines);
@@ -87,22 +97,24 @@ export class LoginPage implements Screen {
     } catch {
       subject = undefined;
     }
-    if (typeof subject !== 'string') return refuse(ACCESS_DENIED);
+    const { accessDenied } = this.#alerts;
+    if (typeof subject !== 'string') return refuse(accessDenied);
 
     let user: unknown;
     try {
       user = await resources.user.find(subject);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      return refuse(failureLines(failure, 'message', this.#alerts) ?? accessDenied);
     }
-    if (!isUser(user)) return refuse(ACCESS_DENIED);
+    if (!isUser(user)) return refuse(accessDenied);
     store.setRecord('data_user', user);
+    new KeptOrderLog(store).keepOnlyFor(user.login);
 
     let goods: Goods | null;
     try {
       goods = await resources.goods.findGoodsByName(user.login);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      return refuse(failureLines(failure, 'message', this.#alerts) ?? accessDenied);
     }
     this.isLogin = false;
     loading.dismiss();
@@ -112,7 +124,7 @@ export class LoginPage implements Screen {
       void this.context.nav.moveTo('DashboardPage');
     } else {
       store.clear();
-      this.showAlert(ACCESS_DENIED);
+      this.showAlert(accessDenied);
     }
   }
 
@@ -124,7 +136,7 @@ export class LoginPage implements Screen {
   }
 
   private showAlert(lines: AlertLines): void {
-    this.context.overlays.alert({ ...lines, buttons: [{ text: 'Close', role: 'cancel' }] });
+    this.context.overlays.alert({ ...lines, buttons: [{ text: this.context.texts.login.close, role: 'cancel' }] });
   }
 }
 
@@ -141,11 +153,11 @@ function isPassenger(goods: unknown): boolean {
  * broken connection or an answer that is no error body (a proxy's HTML page, a JSON text or list) our own
  * words, so that a server fault never reads as a refused account; null when the server sent no body.
  */
-function failureLines(failure: unknown, titleField: 'title' | 'message'): AlertLines | null {
-  if (failure instanceof ConnectionFailure) return UNREACHABLE;
-  if (failure instanceof UnreadableAnswer) return UNREADABLE;
+function failureLines(failure: unknown, titleField: 'title' | 'message', own: OwnAlerts): AlertLines | null {
+  if (failure instanceof ConnectionFailure) return own.unreachable;
+  if (failure instanceof UnreadableAnswer) return own.unreadable;
   if (failure === null || failure instanceof ClientSideFailure) return null;
-  if (!isJsonObject(failure)) return UNREADABLE;
+  if (!isJsonObject(failure)) return own.unreadable;
   const lines: AlertLines = {};
   const title = failure[titleField];
   const status = failure['status'];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { connectionFails, jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { indonesian } from '../../shell/texts/indonesian.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
@@ -631,5 +632,68 @@ describe('coming back to the foreground', () => {
     app.device.comeToForeground();
     await flush();
     expect(fetches()).toBe(before + 1);
+  });
+});
+
+describe('the order log kept on the phone', () => {
+  const orders = [order(1, '2026-12-20T01:00:00Z'), order(2, '2026-12-22T01:00:00Z')];
+  const server = { orders, notes: { 1: [note(7, 1, 'NEW')], 2: [] } };
+
+  /** What a first full load kept, as the device store holds it. */
+  async function keptByFirstLoad(): Promise<string> {
+    const { app } = await openLog(server);
+    const kept = app.backing.entries()['order_log'];
+    expect(kept).toBeDefined();
+    return kept!;
+  }
+
+  it('shows the kept log when the server cannot be reached, cancels disabled, until a load succeeds', async () => {
+    const { app, page } = await openLog(server);
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails());
+    await page.loadAll(refresher());
+    expect(ids(page.pos)).toEqual([2, 1]);
+    expect(page.pos.map((po) => page.statusLabel(po))).toEqual(['Unassign', 'Assign']);
+    // Loaded at 09:00 UTC, 16:00 in Jakarta.
+    expect(page.keptLine).toBe('Last updated 4:00 PM — cannot reach the server');
+    page.presentCancelConfirmation(page.pos[0]!);
+    expect(app.overlays.alerts).toEqual([]);
+
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, jsonAnswer(200, [orders[0]]));
+    await page.loadAll(refresher());
+    expect([ids(page.pos), page.keptLine]).toEqual([[1], null]);
+    expect(JSON.parse(app.backing.entries()['order_log']!).orders).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server cannot be reached', connectionFails(), [2, 1]],
+    ['the server answers with an error', jsonAnswer(500, { title: 'Internal Server Error', status: 500 }), []],
+    ['the server refuses the login', jsonAnswer(401, { title: 'Unauthorized', status: 401 }), []],
+  ])('when %s at the first load, shows orders %j', async (_, answer, shown) => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, order_log: kept },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, answer),
+    });
+    expect(ids(page.pos)).toEqual(shown);
+    expect(page.keptLine !== null).toBe(shown.length > 0);
+  });
+
+  it('is never shown to another account logged in on the same phone', async () => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, data_user: JSON.stringify({ ...ANA, login: 'budi' }), order_log: kept },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails()),
+    });
+    expect([page.pos, page.keptLine]).toEqual([[], null]);
+  });
+
+  it('writes its line in Indonesian on an Indonesian phone', async () => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, order_log: kept },
+      language: { lang: 'id', locale: 'id-ID', texts: indonesian },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails()),
+    });
+    expect(page.keptLine).toBe('Terakhir diperbarui 16.00 — server tidak dapat dihubungi');
   });
 });
