@@ -77,6 +77,7 @@ export function serverOptionsFrom(
     trustProxy: onOff(env, 'ORDER_SERVER_TRUST_PROXY'),
     preloadGazetteer: onOff(env, 'ORDER_SERVER_PRELOAD_GAZETTEER') ?? true,
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
+    maxChangeStreams: wholeNumber(env, 'ORDER_SERVER_MAX_CHANGE_STREAMS', { min: 1, max: 10_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
     loginThrottle: {
       failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),

@@ -68,6 +68,7 @@ describe('with the built client', () => {
       RouteServiceUrl: `${server.url}/route/v1/driving`,
       MapTileUrl: '',
       DeliveryNoteBatchLookup: true,
+      DeliveryNoteEvents: true,
     });
     expect((await config(`localhost:${port}`)).ApiBaseUrl).toBe(`http://localhost:${port}`);
     for (const host of ['attacker.example', `attacker.example:${port}`])

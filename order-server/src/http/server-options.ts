@@ -44,6 +44,8 @@ export interface OrderServerOptions {
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
   maxRecordsPerCustomer?: number;
+  /** Streams of order news (`GET /api/dns/changes`) open at once in a process, past which 503 (default 10,000). */
+  maxChangeStreams?: number;
   /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
   maxStoredBytesPerCustomer?: number;
   /**

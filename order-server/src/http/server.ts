@@ -23,6 +23,8 @@ import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
 import { resourceRoutes } from './routes/resource-routes.ts';
+import { changeRoutes, DEFAULT_CHANGE_STREAM_LIMITS } from './routes/change-routes.ts';
+import { NoteFeed } from '../records/note-feed.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
@@ -193,6 +195,9 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
     installErrorHandling(app);
+    const feed = new NoteFeed(storage, (error) => app.log.error(error, 'the change feed could not be read'));
+    feed.startPruning();
+    app.addHook('onClose', async () => feed.close());
     // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
     let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
@@ -214,7 +219,12 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         recordsPerCustomer: options.maxRecordsPerCustomer,
         bytesPerCustomer: options.maxStoredBytesPerCustomer,
       });
-      resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
+      const service = new RecordService(storage, new AccessPolicy(), limits);
+      resourceRoutes(api, service);
+      changeRoutes(api, service, feed, {
+        ...DEFAULT_CHANGE_STREAM_LIMITS,
+        streams: options.maxChangeStreams ?? DEFAULT_CHANGE_STREAM_LIMITS.streams,
+      });
     });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);

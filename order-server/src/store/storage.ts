@@ -54,6 +54,21 @@ export interface ChunkBatch {
   done: boolean;
 }
 
+/** A write that changed delivery notes, or a shipping order that they hold, of one owner's orders. */
+export interface NoteChange {
+  /** Grows with each change, in the order they were committed. */
+  id: number;
+  owner: string;
+  poIds: number[];
+}
+
+/** The changes after an id, as many as were asked for, and the ids of the oldest and newest kept (0 for none). */
+export interface NoteChangePage {
+  changes: NoteChange[];
+  oldestId: number;
+  newestId: number;
+}
+
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
@@ -113,6 +128,12 @@ export interface WriteTransaction extends ReadTransaction {
   clearLoginAttempts(key: string): Promise<void>;
   /** Forgets the login attempts at or before `time`, under every key: those that no window reaches any more. */
   forgetLoginAttemptsUntil(time: number): Promise<void>;
+  /**
+   * Appends a change of the orders `poIds` of `owner` to the feed, committed with this transaction. Its id is
+   * taken so that changes commit in id order (PostgreSQL: under a lock held to the commit), so a follower that
+   * has read up to an id never meets a smaller one later; call it last in the transaction.
+   */
+  appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
 }
 
 /** How long a request's statements may wait, after which it answers 503 with Retry-After. */
@@ -136,6 +157,15 @@ export interface Storage {
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T>;
   /** The account of `login`, read on its own: what every request's token check asks first. */
   account(login: string): Promise<Account | undefined>;
+  /** The changes after the id `after`, oldest first, at most `limit` of them. */
+  noteChangesAfter(after: number, limit: number): Promise<NoteChangePage>;
+  /** Forgets the changes made before `time` (ms since the epoch), but never the newest one. */
+  pruneNoteChanges(time: number): Promise<void>;
+  /**
+   * Calls `wake` soon after another change may have been committed, by any process, until the answered function
+   * is called: a wake-up only, to read the changes after the last one read.
+   */
+  watchNoteChanges(wake: () => void): () => void;
   /** Whether the schema has not been created yet. */
   isNew(): Promise<boolean>;
   /**

@@ -29,6 +29,7 @@ export function configRoutes(
       RouteServiceUrl: config.mapRouteUrl ?? `${origin}/route/v1/driving`,
       MapTileUrl: config.mapTileUrl,
       DeliveryNoteBatchLookup: true,
+      DeliveryNoteEvents: true,
     });
   });
 }

@@ -40,6 +40,11 @@ export function stateOf(rows: readonly { state: string }[]): string {
 }
 
 /** A read tried from the memo alone needs what the memo does not hold: it runs again as a transaction. */
+/** The channel whose notices tell that a change of delivery notes was committed. */
+export const NOTE_CHANGES_CHANNEL = 'note_changes';
+// Any number: every writer of a change takes the same one.
+const NOTE_CHANGES_LOCK = 7_311_032;
+
 export class NotInMemo extends Error {
   override readonly name = 'NotInMemo';
 }
@@ -303,6 +308,21 @@ export class PostgresTransaction implements WriteTransaction {
 
   async recordRelease(soId: number, vehicleId: number): Promise<void> {
     await this.query('INSERT INTO vehicle_releases (so_id, vehicle_id) VALUES ($1, $2)', [soId, vehicleId]);
+  }
+
+  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
+    // Held to the commit, so that no change commits after one with a greater id; the notice wakes every
+    // process that listens, at the commit.
+    await this.query('SELECT pg_advisory_xact_lock($1), pg_notify($2, $3)', [
+      NOTE_CHANGES_LOCK,
+      NOTE_CHANGES_CHANNEL,
+      '',
+    ]);
+    await this.query('INSERT INTO note_changes (owner, po_ids, time) VALUES ($1, $2, $3)', [
+      owner,
+      JSON.stringify(poIds),
+      Date.now(),
+    ]);
   }
 
   async loginAttemptsSince(key: string, since: number): Promise<number[]> {

@@ -5,7 +5,16 @@ import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type List
 import { RecordCache, type CachedRecord } from '../record-cache.ts';
 import { readableCondition, readableListSql } from '../readable-sql.ts';
 import type { Db } from './sqlite-database.ts';
-import type { Account, ChunkBatch, ListQuery, Referrer, Role, StoredRecord, TextBatch } from '../storage.ts';
+import type {
+  Account,
+  ChunkBatch,
+  ListQuery,
+  NoteChangePage,
+  Referrer,
+  Role,
+  StoredRecord,
+  TextBatch,
+} from '../storage.ts';
 
 interface RecordRow {
   id: number;
@@ -55,6 +64,10 @@ export class SqliteRecords implements AnswerSource {
   private readonly deleteAttemptsOf;
   private readonly deleteAttemptsUntil;
   private readonly selectState;
+  private readonly insertChange;
+  private readonly selectChanges;
+  private readonly selectChangeBounds;
+  private readonly deleteChanges;
   private readonly cache = new RecordCache();
 
   constructor(private readonly db: Db) {
@@ -114,6 +127,39 @@ export class SqliteRecords implements AnswerSource {
     this.selectState = db
       .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
       .pluck();
+    this.insertChange = db.prepare<[string, string, number]>(
+      'INSERT INTO note_changes (owner, po_ids, time) VALUES (?, ?, ?)',
+    );
+    this.selectChanges = db.prepare<[number, number], { id: number; owner: string; po_ids: string }>(
+      'SELECT id, owner, po_ids FROM note_changes WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    this.selectChangeBounds = db.prepare<[], { oldest: number; newest: number }>(
+      'SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes',
+    );
+    this.deleteChanges = db.prepare<[number]>(
+      'DELETE FROM note_changes WHERE time < ? AND id < (SELECT max(id) FROM note_changes)',
+    );
+  }
+
+  /** What changes with every commit, of this connection or another. */
+  state(): string {
+    return this.selectState.get() as string;
+  }
+
+  appendNoteChange(owner: string, poIds: readonly number[]): void {
+    this.insertChange.run(owner, JSON.stringify(poIds), Date.now());
+  }
+
+  noteChangesAfter(after: number, limit: number): NoteChangePage {
+    const changes = this.selectChanges
+      .all(after, limit)
+      .map((row) => ({ id: row.id, owner: row.owner, poIds: JSON.parse(row.po_ids) as number[] }));
+    const { oldest, newest } = this.selectChangeBounds.get() as { oldest: number; newest: number };
+    return { changes, oldestId: oldest, newestId: newest };
+  }
+
+  pruneNoteChanges(time: number): void {
+    this.deleteChanges.run(time);
   }
 
   /** Keeps the cache only while the database is as it was when last checked; first in a read transaction. */

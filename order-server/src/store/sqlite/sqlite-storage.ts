@@ -12,6 +12,7 @@ import {
   type Account,
   type ChunkBatch,
   type ListQuery,
+  type NoteChangePage,
   type ReadTransaction,
   type Referrer,
   type Storage,
@@ -27,6 +28,8 @@ const LONGEST_PAUSE_MS = 100;
 const MIGRATION_WAIT_MS = 60_000;
 /** Seconds that a client is asked to wait before it tries again, while another process holds the database. */
 const RETRY_AFTER_SECONDS = 1;
+/** How often the database is looked at for changes of other connections while someone follows them. */
+const WATCH_INTERVAL_MS = 100;
 
 /** A transaction that could not begin: another process (the admin command line) holds the write lock. */
 const LOCKED = Symbol('locked');
@@ -45,6 +48,8 @@ export class SqliteStorage implements Storage {
   private readonly commit;
   private readonly rollback;
   private prepared: SqliteRecords | undefined;
+  private readonly watchers = new Set<() => void>();
+  private watch: NodeJS.Timeout | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
   constructor(
@@ -71,6 +76,35 @@ export class SqliteStorage implements Storage {
     return this.whenUnlocked(async () => this.unlessLocked(() => this.records().account(login)));
   }
 
+  noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
+    return this.whenUnlocked(async () => this.unlessLocked(() => this.records().noteChangesAfter(after, limit)));
+  }
+
+  pruneNoteChanges(time: number): Promise<void> {
+    return this.write(async () => this.records().pruneNoteChanges(time));
+  }
+
+  watchNoteChanges(wake: () => void): () => void {
+    this.watchers.add(wake);
+    if (this.watch === undefined) {
+      let state = this.records().state();
+      this.watch = setInterval(() => {
+        if (!this.database.open) return;
+        const now = this.records().state();
+        if (now === state) return;
+        state = now;
+        for (const watcher of this.watchers) watcher();
+      }, WATCH_INTERVAL_MS);
+      this.watch.unref();
+    }
+    return () => {
+      this.watchers.delete(wake);
+      if (this.watchers.size > 0 || this.watch === undefined) return;
+      clearInterval(this.watch);
+      this.watch = undefined;
+    };
+  }
+
   async isNew(): Promise<boolean> {
     return schemaVersion(this.database) === 0;
   }
@@ -93,6 +127,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.watch);
     await this.queue.run(async () => this.database.close());
   }
 
@@ -296,6 +331,11 @@ class SqliteTransaction implements WriteTransaction {
 
   async forgetLoginAttemptsUntil(time: number): Promise<void> {
     this.records.forgetLoginAttemptsUntil(time);
+  }
+
+  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
+    // One writer at a time holds the database, so ids commit in their order.
+    this.records.appendNoteChange(owner, poIds);
   }
 
   /** The records, while this transaction runs: a transaction object kept past its end would write outside it. */
