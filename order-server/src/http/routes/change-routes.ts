@@ -69,7 +69,6 @@ export function changeRoutes(
     // Live changes wait here while the missed ones are read, and go out after them.
     let pending: NoteChange[] | undefined = lastEventId === undefined ? undefined : [];
     let subscription: { close(): void } | undefined;
-    let ending: NodeJS.Timeout | undefined;
     const stream: OpenStream = {
       write(chunk) {
         if (body.writableEnded) return;
@@ -108,7 +107,7 @@ export function changeRoutes(
     byLogin.set(caller.login, own);
     if (own.length > limits.perLogin) own[0]?.close();
     reply.raw.once('close', () => stream.close());
-    ending = setTimeout(() => stream.close(), Math.min(LONGEST_TIMER_MS, Math.max(0, expiresAtMs - Date.now())));
+    const ending = setTimeout(() => stream.close(), Math.min(LONGEST_TIMER_MS, Math.max(0, expiresAtMs - Date.now())));
     stream.write(': keep-alive\n\n');
 
     try {
