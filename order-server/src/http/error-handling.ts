@@ -1,11 +1,12 @@
 import type {
   FastifyError,
-  FastifyInstance,
+  FastifyPluginAsync,
   FastifyReply,
   RawServerBase,
   RawServerDefault,
   RouteGenericInterface,
 } from 'fastify';
+import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { badRequest, errorBody, HttpError } from '../shared/errors.ts';
@@ -14,7 +15,7 @@ import { badRequest, errorBody, HttpError } from '../shared/errors.ts';
 export const MAX_BODY_DEPTH = 64;
 
 /** Every failure, whatever raised it, answers the error body with the matching status. */
-export function installErrorHandling(app: FastifyInstance): void {
+const errorAnswers: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.status).headers(error.headers).send(errorBody(error.status, error.message));
@@ -36,7 +37,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       throw badRequest('The request holds a zero character or half a surrogate pair, which no record can hold');
     }
   });
-}
+};
+
+export const errorHandling = fp(errorAnswers, { name: 'error-handling' });
 
 /** A zero character, or half of a UTF-16 surrogate pair: text that PostgreSQL cannot keep or index. */
 const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords.ts';
-import { PostgresStorage } from './postgres/postgres-storage.ts';
+import { observedStorage } from './observed-storage.ts';
+import { POOL_SIZE, PostgresStorage } from './postgres/postgres-storage.ts';
 import { seedDatabase } from '../records/seed.ts';
 import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
-import { DEFAULT_TIMEOUTS, type Storage } from './storage.ts';
+import { DEFAULT_TIMEOUTS, type Storage, type StoreObserver } from './storage.ts';
 
 export const DATABASE_FILE = 'orders.sqlite';
 
@@ -18,6 +19,8 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** Refuse a database whose schema was never created, rather than create it (default false). */
   existing?: boolean;
+  /** Told of the store's work, for the metrics; unset, nothing is counted. */
+  observer?: StoreObserver;
   /** How long a statement waits for a lock before its request answers 503 (default DEFAULT_TIMEOUTS). */
   lockTimeoutMs?: number;
   /** How long a statement of PostgreSQL may run before its request answers 503 (default DEFAULT_TIMEOUTS). */
@@ -41,7 +44,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const storage =
     databaseUrl === undefined
       ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE), timeouts.lockTimeoutMs)
-      : new PostgresStorage(databaseUrl, timeouts);
+      : new PostgresStorage(databaseUrl, timeouts, options.observer);
   try {
     const isNew = await storage.isNew();
     if (isNew && options.existing === true)
@@ -55,7 +58,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     await storage.close();
     throw error;
   }
-  return storage;
+  if (options.observer === undefined) return storage;
+  if (databaseUrl !== undefined) options.observer.pool(POOL_SIZE);
+  return observedStorage(storage, options.observer);
 }
 
 /** A warning when the data folder, or the database in it, may be read or changed by other users of the machine. */

@@ -175,3 +175,13 @@ export interface Storage {
   migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** What a store tells of its work, for an operator's metrics. */
+export interface StoreObserver {
+  /** A read, a write or an account look-up begins; the answer is called once it has ended, however it ended. */
+  began(kind: 'read' | 'write' | 'account'): () => void;
+  /** A write runs again after a conflict with another. */
+  retried(): void;
+  /** The connections that the engine's pool may open, where it keeps one. */
+  pool(size: number): void;
+}

@@ -11,10 +11,18 @@ import {
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
 import { StatementMemo } from './statement-memo.ts';
-import type { Account, NoteChangePage, ReadTransaction, Storage, StoreTimeouts, WriteTransaction } from '../storage.ts';
+import type {
+  Account,
+  NoteChangePage,
+  ReadTransaction,
+  Storage,
+  StoreObserver,
+  StoreTimeouts,
+  WriteTransaction,
+} from '../storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 
 /** Serialization failures and deadlocks: the transaction changed nothing and may simply run again. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -58,7 +66,11 @@ export class PostgresStorage implements Storage {
   private readonly watchers = new Set<() => void>();
   private watch: { poll: NodeJS.Timeout; listening: Promise<{ unlisten(): Promise<void> }> } | undefined;
 
-  constructor(url: string, timeouts: StoreTimeouts) {
+  constructor(
+    url: string,
+    timeouts: StoreTimeouts,
+    private readonly observer?: Pick<StoreObserver, 'retried'>,
+  ) {
     this.sql = postgres(url, {
       max: POOL_SIZE,
       // A request waits for a connection no longer than for a lock: past it, 503 (QUEUE_TIMEOUT).
@@ -116,6 +128,7 @@ export class PostgresStorage implements Storage {
         return await reachable(() => this.sql.begin((tx) => this.within(new PostgresTransaction(tx, {}), work)));
       } catch (error) {
         if (!RETRIED.has(codeOf(error)) || tries === WRITE_TRIES) throw error;
+        this.observer?.retried();
       }
     }
   }
