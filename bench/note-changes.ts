@@ -93,7 +93,8 @@ async function latencies(admin: AdminOperations, watched: Stream[]): Promise<num
     await admin.setStatus(2, statuses[n % 2] as string);
     const committed = performance.now();
     for (const at of await Promise.all(read)) times.push(at - committed);
-    await sleep(5);
+    // At random gaps, so that the writes fall anywhere between two of SQLite's looks at its data version.
+    await sleep(5 + Math.random() * 100);
   }
   return times;
 }

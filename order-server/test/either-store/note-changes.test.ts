@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +10,8 @@ import type { JsonObject } from '../../src/shared/json.ts';
 import { expectErrorBody } from '../error-body.ts';
 import { openChanges, openChangesOverHttp2, type EventReader, type ServerEvent } from '../event-stream.ts';
 import { call, login } from '../http.ts';
-import { freshStore, startTestServer } from '../test-server.ts';
+import { startServerProcess } from '../server-process.ts';
+import { freshStore, startTestServer, storeEnvironment } from '../test-server.ts';
 
 type Rec = JsonObject & { id: number };
 
@@ -33,6 +37,8 @@ async function follow(base: string, token: string, lastEventId?: string): Promis
   readers.push(reader);
   return reader;
 }
+
+const CLI = fileURLToPath(new URL('../../src/cli.ts', import.meta.url));
 
 const data = (event: ServerEvent) => JSON.parse(event.data) as { poId: number; notes: Rec[] };
 
@@ -214,5 +220,27 @@ describe('the feed across processes', () => {
     await call(writer.url, 'PUT', '/api/dns', { token, body: { ...dn, status: 'RETURN' } });
     const [event] = await reader.next();
     expect(data(event as ServerEvent)).toMatchObject({ poId: 2, notes: [{ status: 'RETURN' }] });
+  });
+
+  it("reaches every worker of a server from the admin command line's set-status", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lintas-changes-'));
+    folders.push(dataDir);
+    const env = storeEnvironment({ store: await freshStore({ dataDir }) });
+    const server = await startServerProcess({ ...env, ORDER_SERVER_WORKERS: '2' });
+    servers.push({ close: server.kill });
+    const token = await login(server.url, 'passenger');
+    // The primary hands connections to its workers in turn: four streams reach both.
+    const streams = [];
+    for (let n = 0; n < 4; n += 1) streams.push(await follow(server.url, token));
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'set-status', '--po', '2', '--status', 'COMPLETE'],
+      {
+        env: { ...process.env, ...env },
+      },
+    );
+    for (const stream of streams) {
+      expect(data((await stream.next())[0] as ServerEvent)).toMatchObject({ poId: 2, notes: [{ status: 'COMPLETE' }] });
+    }
   });
 });
