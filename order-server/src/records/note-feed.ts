@@ -8,6 +8,9 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 /** The pause before the feed is read again when the store could not be read. */
 const RETRY_MS = 1000;
 
+/** The listeners of every change, under a key that no login can be. */
+const EVERYONE = Symbol('everyone');
+
 export type ChangeListener = (change: NoteChange) => void;
 
 export interface FeedSubscription {
@@ -21,7 +24,7 @@ export interface FeedSubscription {
  * process is read once, in id order, and handed to the listeners of its owner.
  */
 export class NoteFeed {
-  private readonly listeners = new Map<string, Set<ChangeListener>>();
+  private readonly listeners = new Map<string | typeof EVERYONE, Set<ChangeListener>>();
   private count = 0;
   private position = 0;
   private following: Promise<void> | undefined;
@@ -44,7 +47,17 @@ export class NoteFeed {
     this.pruning.unref();
   }
 
-  async subscribe(owner: string, listener: ChangeListener): Promise<FeedSubscription> {
+  /** Hands `listener` every change of `owner`'s orders from now on. */
+  subscribe(owner: string, listener: ChangeListener): Promise<FeedSubscription> {
+    return this.listen(owner, listener);
+  }
+
+  /** Hands `listener` every change, whoever's. */
+  subscribeAll(listener: ChangeListener): Promise<FeedSubscription> {
+    return this.listen(EVERYONE, listener);
+  }
+
+  private async listen(owner: string | typeof EVERYONE, listener: ChangeListener): Promise<FeedSubscription> {
     const own = this.listeners.get(owner) ?? new Set<ChangeListener>();
     own.add(listener);
     this.listeners.set(owner, own);
@@ -113,6 +126,7 @@ export class NoteFeed {
             if (change.id <= this.position) continue;
             this.position = change.id;
             for (const listener of this.listeners.get(change.owner) ?? []) listener(change);
+            for (const listener of this.listeners.get(EVERYONE) ?? []) listener(change);
           }
           if (changes.length < PAGE) break;
         }

@@ -69,6 +69,14 @@ export interface NoteChangePage {
   newestId: number;
 }
 
+/** A browser's subscription to push messages, as it sent it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  owner: string;
+  p256dh: string;
+  auth: string;
+}
+
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
@@ -105,6 +113,8 @@ export interface ReadTransaction {
   shippingOrdersEverOf(dnId: number): Promise<number[]>;
   /** Whether a cancellation has released the vehicle of the shipping order `soId`. */
   isReleased(soId: number): Promise<boolean>;
+  /** The push subscriptions of `owner`, oldest first. */
+  pushSubscriptionsOf(owner: string): Promise<PushSubscriptionRecord[]>;
 }
 
 export interface WriteTransaction extends ReadTransaction {
@@ -134,6 +144,15 @@ export interface WriteTransaction extends ReadTransaction {
    * has read up to an id never meets a smaller one later; call it last in the transaction.
    */
   appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
+  /** Whether this transaction is the first to claim the change `id` for its pushes (false once one has). */
+  claimNoteChange(id: number): Promise<boolean>;
+  /**
+   * Keeps the subscription under its endpoint (moved to `owner` should another login have had it), dropping the
+   * owner's oldest past `most`; answers whether the owner had it already.
+   */
+  putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'>;
+  /** Forgets the subscription of `endpoint`, of `owner` only when given. */
+  removePushSubscription(endpoint: string, owner?: string): Promise<void>;
 }
 
 /** How long a request's statements may wait, after which it answers 503 with Retry-After. */

@@ -125,6 +125,18 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX note_changes_by_time ON note_changes (time);
   `,
+  // The browsers' push subscriptions, and which changes a process has claimed to push.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint text PRIMARY KEY,
+    owner text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    seq bigserial NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_owner ON push_subscriptions (owner, seq);
+  ALTER TABLE note_changes ADD COLUMN pushed boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

@@ -108,6 +108,18 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX note_changes_by_time ON note_changes (time);
   `,
+  // The browsers' push subscriptions, and which changes a process has claimed to push.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX push_subscriptions_by_owner ON push_subscriptions (owner, seq);
+  ALTER TABLE note_changes ADD COLUMN pushed INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -10,6 +10,7 @@ import type {
   ChunkBatch,
   ListQuery,
   NoteChangePage,
+  PushSubscriptionRecord,
   Referrer,
   Role,
   StoredRecord,
@@ -68,6 +69,13 @@ export class SqliteRecords implements AnswerSource {
   private readonly selectChanges;
   private readonly selectChangeBounds;
   private readonly deleteChanges;
+  private readonly claimChange;
+  private readonly selectSubscriptions;
+  private readonly selectSubscription;
+  private readonly upsertSubscription;
+  private readonly deleteSubscription;
+  private readonly deleteOwnSubscription;
+  private readonly trimSubscriptions;
   private readonly cache = new RecordCache();
 
   constructor(private readonly db: Db) {
@@ -136,9 +144,50 @@ export class SqliteRecords implements AnswerSource {
     this.selectChangeBounds = db.prepare<[], { oldest: number; newest: number }>(
       'SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes',
     );
+    this.claimChange = db.prepare<[number]>('UPDATE note_changes SET pushed = 1 WHERE id = ? AND pushed = 0');
+    this.selectSubscriptions = db.prepare<[string], PushSubscriptionRecord>(
+      'SELECT endpoint, owner, p256dh, auth FROM push_subscriptions WHERE owner = ? ORDER BY seq',
+    );
+    this.selectSubscription = db.prepare<[string], { owner: string }>(
+      'SELECT owner FROM push_subscriptions WHERE endpoint = ?',
+    );
+    this.upsertSubscription = db.prepare<[string, string, string, string]>(
+      `INSERT INTO push_subscriptions (endpoint, owner, p256dh, auth, seq)
+       VALUES (?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM push_subscriptions))
+       ON CONFLICT (endpoint) DO UPDATE SET owner = excluded.owner, p256dh = excluded.p256dh, auth = excluded.auth,
+         seq = excluded.seq`,
+    );
+    this.deleteSubscription = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
+    this.deleteOwnSubscription = db.prepare<[string, string]>(
+      'DELETE FROM push_subscriptions WHERE endpoint = ? AND owner = ?',
+    );
+    this.trimSubscriptions = db.prepare<[string, string, number]>(
+      `DELETE FROM push_subscriptions WHERE owner = ? AND seq NOT IN
+         (SELECT seq FROM push_subscriptions WHERE owner = ? ORDER BY seq DESC LIMIT ?)`,
+    );
     this.deleteChanges = db.prepare<[number]>(
       'DELETE FROM note_changes WHERE time < ? AND id < (SELECT max(id) FROM note_changes)',
     );
+  }
+
+  claimNoteChange(id: number): boolean {
+    return this.claimChange.run(id).changes > 0;
+  }
+
+  pushSubscriptionsOf(owner: string): PushSubscriptionRecord[] {
+    return this.selectSubscriptions.all(owner);
+  }
+
+  putPushSubscription(subscription: PushSubscriptionRecord, most: number): 'created' | 'kept' {
+    const had = this.selectSubscription.get(subscription.endpoint)?.owner === subscription.owner;
+    this.upsertSubscription.run(subscription.endpoint, subscription.owner, subscription.p256dh, subscription.auth);
+    this.trimSubscriptions.run(subscription.owner, subscription.owner, most);
+    return had ? 'kept' : 'created';
+  }
+
+  removePushSubscription(endpoint: string, owner?: string): void {
+    if (owner === undefined) this.deleteSubscription.run(endpoint);
+    else this.deleteOwnSubscription.run(endpoint, owner);
   }
 
   /** What changes with every commit, of this connection or another. */

@@ -13,6 +13,7 @@ import {
   type ChunkBatch,
   type ListQuery,
   type NoteChangePage,
+  type PushSubscriptionRecord,
   type ReadTransaction,
   type Referrer,
   type Storage,
@@ -331,6 +332,22 @@ class SqliteTransaction implements WriteTransaction {
 
   async forgetLoginAttemptsUntil(time: number): Promise<void> {
     this.records.forgetLoginAttemptsUntil(time);
+  }
+
+  async pushSubscriptionsOf(owner: string): Promise<PushSubscriptionRecord[]> {
+    return this.records.pushSubscriptionsOf(owner);
+  }
+
+  async claimNoteChange(id: number): Promise<boolean> {
+    return this.records.claimNoteChange(id);
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {
+    return this.records.putPushSubscription(subscription, most);
+  }
+
+  async removePushSubscription(endpoint: string, owner?: string): Promise<void> {
+    this.records.removePushSubscription(endpoint, owner);
   }
 
   async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
