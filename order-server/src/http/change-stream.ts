@@ -63,7 +63,8 @@ export class ChangeStream {
   private async resume(after: number, upTo: number): Promise<void> {
     const first = await this.feed.changesAfter(after, BACKLOG_PAGE);
     if (after > first.newestId || (first.oldestId > 0 && after < first.oldestId - 1)) {
-      this.lastSent = upTo;
+      // A reload reads what every change up to the newest made.
+      this.lastSent = Math.max(upTo, first.newestId);
       this.write('event: reload\ndata: {}\n\n');
     } else {
       for (let page = first; ; page = await this.feed.changesAfter(after, BACKLOG_PAGE)) {
