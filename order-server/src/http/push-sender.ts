@@ -42,9 +42,10 @@ export class PushSender {
   }
 
   private async push(change: NoteChange): Promise<void> {
-    const subscriptions = await this.storage.read((tx) => tx.pushSubscriptionsOf(change.owner));
-    if (subscriptions.length === 0) return;
+    // Most owners have no subscription: their changes cost the store nothing more.
+    if (!change.subscribed) return;
     if (!(await this.storage.write((tx) => tx.claimNoteChange(change.id)))) return;
+    const subscriptions = await this.storage.read((tx) => tx.pushSubscriptionsOf(change.owner));
     for (const poId of change.poIds) {
       const status = await this.storage.read(async (tx) => {
         const dnId = (await tx.linkedFrom('dns', 'po', 'pos', poId)).at(-1);

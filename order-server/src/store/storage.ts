@@ -60,6 +60,8 @@ export interface NoteChange {
   id: number;
   owner: string;
   poIds: number[];
+  /** Whether the owner had push subscriptions when the change was read. */
+  subscribed: boolean;
 }
 
 /** The changes after an id, as many as were asked for, and the ids of the oldest and newest kept (0 for none). */

@@ -143,12 +143,19 @@ export class PostgresStorage implements Storage {
 
   noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
     return reachable(async () => {
-      const rows = await this.sql<{ id: number; owner: string; po_ids: string }[]>`
-        SELECT id, owner, po_ids FROM note_changes WHERE id > ${after} ORDER BY id LIMIT ${limit}`;
+      const rows = await this.sql<{ id: number; owner: string; po_ids: string; subscribed: boolean }[]>`
+        SELECT id, owner, po_ids,
+          EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
+        FROM note_changes WHERE id > ${after} ORDER BY id LIMIT ${limit}`;
       const [bounds] = await this.sql<{ oldest: number; newest: number }[]>`
         SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes`;
       return {
-        changes: rows.map((row) => ({ id: row.id, owner: row.owner, poIds: JSON.parse(row.po_ids) as number[] })),
+        changes: rows.map((row) => ({
+          id: row.id,
+          owner: row.owner,
+          poIds: JSON.parse(row.po_ids) as number[],
+          subscribed: row.subscribed,
+        })),
         oldestId: bounds?.oldest ?? 0,
         newestId: bounds?.newest ?? 0,
       };

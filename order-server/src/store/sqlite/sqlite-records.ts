@@ -138,8 +138,12 @@ export class SqliteRecords implements AnswerSource {
     this.insertChange = db.prepare<[string, string, number]>(
       'INSERT INTO note_changes (owner, po_ids, time) VALUES (?, ?, ?)',
     );
-    this.selectChanges = db.prepare<[number, number], { id: number; owner: string; po_ids: string }>(
-      'SELECT id, owner, po_ids FROM note_changes WHERE id > ? ORDER BY id LIMIT ?',
+    this.selectChanges = db.prepare<
+      [number, number],
+      { id: number; owner: string; po_ids: string; subscribed: number }
+    >(
+      `SELECT id, owner, po_ids, EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
+       FROM note_changes WHERE id > ? ORDER BY id LIMIT ?`,
     );
     this.selectChangeBounds = db.prepare<[], { oldest: number; newest: number }>(
       'SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes',
@@ -200,9 +204,12 @@ export class SqliteRecords implements AnswerSource {
   }
 
   noteChangesAfter(after: number, limit: number): NoteChangePage {
-    const changes = this.selectChanges
-      .all(after, limit)
-      .map((row) => ({ id: row.id, owner: row.owner, poIds: JSON.parse(row.po_ids) as number[] }));
+    const changes = this.selectChanges.all(after, limit).map((row) => ({
+      id: row.id,
+      owner: row.owner,
+      poIds: JSON.parse(row.po_ids) as number[],
+      subscribed: row.subscribed === 1,
+    }));
     const { oldest, newest } = this.selectChangeBounds.get() as { oldest: number; newest: number };
     return { changes, oldestId: oldest, newestId: newest };
   }
