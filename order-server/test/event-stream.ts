@@ -1,5 +1,6 @@
 import { get, type IncomingMessage } from 'node:http';
 import { connect, constants } from 'node:http2';
+import { Arrivals } from './arrivals.ts';
 
 export interface ServerEvent {
   id?: string;
@@ -24,12 +25,9 @@ export interface EventReader {
 type Chunks = AsyncIterable<Uint8Array>;
 
 function reader(status: number, headers: Record<string, string>, chunks: Chunks, close: () => void): EventReader {
-  const events: ServerEvent[] = [];
+  const arrivals = new Arrivals<ServerEvent>('events');
+  const events = arrivals.items;
   const comments: string[] = [];
-  const waiters = new Set<() => void>();
-  const woken = () => {
-    for (const waiter of waiters) waiter();
-  };
   const ended = (async () => {
     let buffered = '';
     const decoder = new TextDecoder();
@@ -49,18 +47,16 @@ function reader(status: number, headers: Record<string, string>, chunks: Chunks,
             if (field === 'data') event.data = event.data === '' ? (value ?? '') : `${event.data}\n${value}`;
             else event[field as 'id' | 'event'] = value ?? '';
           }
-          if (any) events.push(event);
+          if (any) arrivals.add(event);
         }
-        woken();
+        arrivals.wake();
       }
     } catch {
       // Closed by the reader.
     }
-    woken();
+    arrivals.end();
   })();
-  let done = false;
   let taken = 0;
-  void ended.then(() => (done = true));
   return {
     status,
     headers,
@@ -69,27 +65,7 @@ function reader(status: number, headers: Record<string, string>, chunks: Chunks,
     ended,
     next(count = taken + 1) {
       taken = count;
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (events.length >= count) {
-            finish();
-            resolve(events.slice(0, count));
-          } else if (done) {
-            finish();
-            reject(new Error(`The stream ended after ${events.length} of ${count} events`));
-          }
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(`${events.length} of ${count} events within 5 s: ${JSON.stringify(events)}`));
-        }, 5000);
-        const finish = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
+      return arrivals.first(count);
     },
     close,
   };

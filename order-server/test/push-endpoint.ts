@@ -2,6 +2,7 @@ import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makeSelfSignedCertificate } from '../src/tls/self-signed-certificate.ts';
+import { Arrivals } from './arrivals.ts';
 
 export interface PushedMessage {
   path: string;
@@ -46,8 +47,7 @@ function decrypt(body: Buffer, keys: { ecdh: ReturnType<typeof createECDH>; auth
 export async function startPushEndpoint(): Promise<PushEndpoint> {
   const pair = makeSelfSignedCertificate(['127.0.0.1']);
   const keysByPath = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>();
-  const messages: PushedMessage[] = [];
-  const waiters = new Set<() => void>();
+  const arrivals = new Arrivals<PushedMessage>('push messages');
   let status = 201;
   const server: Server = createServer({ cert: pair.cert, key: pair.key }, (request, answer) => {
     const chunks: Buffer[] = [];
@@ -56,16 +56,15 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       const path = request.url ?? '';
       const keys = keysByPath.get(path);
       const body = Buffer.concat(chunks);
-      messages.push({ path, headers: request.headers, payload: keys && body.length > 0 ? decrypt(body, keys) : null });
       answer.writeHead(status).end();
-      for (const waiter of waiters) waiter();
+      arrivals.add({ path, headers: request.headers, payload: keys && body.length > 0 ? decrypt(body, keys) : null });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     certificate: pair.cert,
-    messages,
+    messages: arrivals.items,
     answerWith(next) {
       status = next;
     },
@@ -80,25 +79,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
       };
     },
-    received(count) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (messages.length < count) return;
-          finish();
-          resolve(messages.slice(0, count));
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(`${messages.length} of ${count} push messages within 5 s`));
-        }, 5000);
-        const finish = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
+    received: (count) => arrivals.first(count),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
