@@ -187,7 +187,7 @@ async function oneProcess(label: string, settings: Record<string, string>) {
     await fanOut;
     const writesAfter = await putRate(server.url, all[0] as string);
     console.log(
-      `${label}, one process: resident ${idleRss.toFixed(0)} MiB with no stream, ${openRss.toFixed(0)} MiB with ${STREAMS} (+${(openRss - idleRss).toFixed(0)} MiB); config.json p99 ${idleConfig} ms idle, ${busyConfig} ms while changes are fanned out (${idleConfig === 0 ? 'both under the 1 ms that autocannon resolves' : `${(busyConfig / idleConfig).toFixed(2)}×`}); PUT /api/dns ${writesBefore.toFixed(0)}/s without streams, ${writesAfter.toFixed(0)}/s with them (${(writesAfter / writesBefore).toFixed(2)}×); load ${loadavg()[0]?.toFixed(1)}`,
+      `${label}, one process: resident ${idleRss.toFixed(0)} MiB with no stream, ${openRss.toFixed(0)} MiB with ${STREAMS} (+${(openRss - idleRss).toFixed(0)} MiB); config.json p99 ${idleConfig} ms idle, ${busyConfig} ms while changes are fanned out (${idleConfig === 0 ? 'no ratio: the idle one is under the 1 ms that autocannon resolves' : `${(busyConfig / idleConfig).toFixed(2)}×`}); PUT /api/dns ${writesBefore.toFixed(0)}/s without streams, ${writesAfter.toFixed(0)}/s with them (${(writesAfter / writesBefore).toFixed(2)}×); load ${loadavg()[0]?.toFixed(1)}`,
     );
     for (const stream of opened.all) stream.close();
   } finally {
