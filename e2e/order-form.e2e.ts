@@ -112,7 +112,12 @@ describe('the order form reached by its link', () => {
     await alert.locator('.alert-title', { hasText: 'Saved success!' }).waitFor();
     await screenshot('order-saved');
     await alert.getByRole('button', { name: 'Okay' }).click();
-    await alert.waitFor({ state: 'detached' });
+    // The first order placed brings the offer of news of the trip, once.
+    const offer = page.locator('ion-alert').last();
+    await offer.locator('.alert-message', { hasText: 'Get told when your trip changes?' }).waitFor();
+    await screenshot('trip-news-offered');
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await offer.waitFor({ state: 'detached' });
     expect((await page.locator('.order-choice').allInnerTexts()).map((text) => text.trim())).toEqual(['', '', '', '']);
 
     const sites = (await records('sites')).slice(before.sites);
