@@ -14,6 +14,7 @@ describe('parseSettings', () => {
         MapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
         MapTileAttribution: '© Example Maps',
         PlaceSearchAsYouType: true,
+        PlaceSearchIntervalMs: 0,
         DeliveryNoteBatchLookup: true,
       }),
       origin,
@@ -26,6 +27,7 @@ describe('parseSettings', () => {
       mapTileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png',
       mapTileAttribution: '© Example Maps',
       placeSearchAsYouType: true,
+      placeSearchIntervalMs: 0,
       deliveryNoteBatchLookup: true,
     });
   });
@@ -39,6 +41,7 @@ describe('parseSettings', () => {
       mapTileUrl: '',
       mapTileAttribution: '',
       placeSearchAsYouType: false,
+      placeSearchIntervalMs: 1000,
       deliveryNoteBatchLookup: false,
     });
   });
@@ -53,6 +56,8 @@ describe('parseSettings', () => {
     ['a JSON array', '[]', /JSON object/],
     ['a setting that is not a text', '{"MapsApiKey": 7}', /"MapsApiKey" must be a text/],
     ['a switch that is not true or false', '{"PlaceSearchAsYouType": "yes"}', /must be true or false/],
+    ['a negative search interval', '{"PlaceSearchIntervalMs": -1}', /"PlaceSearchIntervalMs" must be a number/],
+    ['a search interval as a text', '{"PlaceSearchIntervalMs": "0"}', /"PlaceSearchIntervalMs" must be a number/],
     ['the batch switch as a text', '{"DeliveryNoteBatchLookup": "true"}', /"DeliveryNoteBatchLookup" must be/],
     ['an address with a path', '{"ApiBaseUrl": "https://orders.example.com/api"}', /scheme, host and port/],
     ['an address without scheme', '{"ApiBaseUrl": "orders.example.com"}', /scheme, host and port/],
