@@ -171,6 +171,39 @@ describe('a place is chosen once, and the order goes there', () => {
     expect(errors).toEqual([]);
   });
 
+  it('as the customer types on, the list tapped answers what the field holds, on both screens', async () => {
+    const { page, errors } = await journey.open();
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    const options = page.locator('.place-suggestions:not([hidden]) [role="option"]');
+    /** Types the start, waits for its list, types the rest at 80 ms a key and taps the first place listed. */
+    const typeOnAndTap = async (field: Locator, start: string, rest: string) => {
+      await field.click();
+      await field.pressSequentially(start);
+      await options.first().waitFor();
+      await field.pressSequentially(rest, { delay: 80 });
+      await options.first().click();
+    };
+    const origin = page.getByPlaceholder('Origin', { exact: true });
+    await typeOnAndTap(origin, 'Bog', 'or');
+    expect(await origin.inputValue()).toMatch(/^Bogor/);
+    const destination = page.getByPlaceholder('Destination', { exact: true });
+    await typeOnAndTap(destination, 'Ban', 'dung');
+    expect(await destination.inputValue()).toMatch(/^Bandung/);
+    await expect.poll(() => page.locator('.route-line').textContent()).toMatch(/^\d{2,3} km/);
+
+    await page.evaluate(() => (location.hash = '#/order'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('.site-map.leaflet-container').waitFor();
+    await typeOnAndTap(modal.locator('.site-search-input'), 'Ban', 'dung');
+    const address = modal.locator('ion-input').filter({ hasText: 'Address' }).locator('input');
+    await expect.poll(() => address.inputValue()).toMatch(/^Bandung/);
+    expect(errors).toEqual([]);
+  });
+
   it('shows the world zoomed out with land where there is land and sea where there is none', async () => {
     const { page, errors, screenshot } = await journey.open();
     await logIn(page);
