@@ -204,6 +204,43 @@ describe('a place is chosen once, and the order goes there', () => {
     expect(errors).toEqual([]);
   });
 
+  it('takes a place of a name of millions of characters, cut to what a site holds, and the order is stored', async () => {
+    const huge = 'Bandung '.repeat(400_000);
+    const { page, errors } = await journey.open(async (fresh) => {
+      await fresh.route('**/geo/search?*', async (route) => {
+        if (new URL(route.request().url()).searchParams.get('q') !== 'Huge') return route.continue();
+        await route.fulfill({
+          json: [{ name: huge, display_name: `${huge}, Indonesia`, lat: '-6.9344694', lon: '107.6049539' }],
+        });
+      });
+    });
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    const origin = page.getByPlaceholder('Origin', { exact: true });
+    const bogor = await searchOnEnter(page, origin, 'Bogor');
+    await bogor.filter({ hasText: KOTA_BOGOR }).click();
+    const destination = page.getByPlaceholder('Destination', { exact: true });
+    // The one place found is the choice.
+    await destination.fill('Huge');
+    await destination.press('Enter');
+    await page.locator('.route-line').waitFor();
+    expect(await destination.inputValue()).toBe(huge.slice(0, 500));
+    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
+    const choices = page.locator('ion-alert.select-alert');
+    await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await choices.waitFor({ state: 'detached' });
+    const before = (await sites()).length;
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
+    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    const names = (await sites()).slice(before).map((site) => String(site['name']));
+    expect(names.map((name) => name.length).sort((a, b) => a - b)).toEqual([KOTA_BOGOR.length, 500]);
+    expect(names).toContain(huge.slice(0, 500));
+    expect(errors).toEqual([]);
+  });
+
   it('shows the world zoomed out with land where there is land and sea where there is none', async () => {
     const { page, errors, screenshot } = await journey.open();
     await logIn(page);

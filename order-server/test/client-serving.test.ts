@@ -59,7 +59,10 @@ describe('with the built client', () => {
   it('points the client at itself, trusting the Host header only when it is the configured one', async () => {
     const port = new URL(server.url).port;
     const config = async (host: string) =>
-      JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<string, string | boolean | number>;
+      JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<
+        string,
+        string | boolean | number
+      >;
     expect(await config(`127.0.0.1:${port}`)).toEqual({
       ApiBaseUrl: server.url,
       MapsApiKey: '',

@@ -105,7 +105,7 @@ export class ModalSitePage implements Screen {
     this.#searchBox?.dispose();
     const box = service.createPlaceSearchBox(this.searchInput, { suggestions: this.suggestions });
     this.#searchBox = box;
-    new RecentPlaces(this.context.store).serve(box);
+    new RecentPlaces(this.context.store, this.context.log).serve(box);
     map.onBoundsChanged((bounds) => box.setBounds(bounds));
     box.onPlacesChanged((places) => this.choosePlaces(places));
   }
