@@ -69,6 +69,8 @@ export interface Navigation {
   /** Position of a screen on the stack, 0 being the bottom; -1 when it is not on it. */
   indexOf(screen: Screen): number;
   readonly length: number;
+  /** Calls `listener` each time a screen of the stack (no modal) has become the active one. */
+  onShown(listener: (entry: ScreenEntry) => void): void;
   /**
    * Opens a screen as a modal over the stack; resolves with what it hands back when it closes, or undefined when
    * its guard before entering refused. When the screen beneath it leaves the stack first, the modal closes and

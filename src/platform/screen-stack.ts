@@ -31,6 +31,7 @@ const NO_PARAMS: ScreenParams = Object.freeze({});
 export class ScreenStack implements Navigation {
   readonly #placed: Placed[] = [];
   readonly #modals = new Set<OpenModal>();
+  readonly #shownListeners: Array<(entry: ScreenEntry) => void> = [];
   /** The move under way; the next one starts once it has settled, so moves never interleave. */
   #turn: Promise<unknown> = Promise.resolve();
 
@@ -46,6 +47,10 @@ export class ScreenStack implements Navigation {
 
   active(): ScreenEntry | undefined {
     return this.#placed.at(-1);
+  }
+
+  onShown(listener: (entry: ScreenEntry) => void): void {
+    this.#shownListeners.push(listener);
   }
 
   indexOf(screen: Screen): number {
@@ -73,6 +78,7 @@ export class ScreenStack implements Navigation {
       if (!entry) return;
       for (const replaced of this.#placed.splice(0, this.#placed.length, entry)) this.#end(replaced);
       this.#arrive(entry);
+      this.#shown(entry);
     });
   }
 
@@ -149,6 +155,7 @@ export class ScreenStack implements Navigation {
     if (!entry) return false;
     this.#placed.push(entry);
     this.#arrive(entry);
+    this.#shown(entry);
     return true;
   }
 
@@ -162,7 +169,20 @@ export class ScreenStack implements Navigation {
     this.#placed.splice(index, 1);
     this.#end(entry);
     const top = this.#placed.at(-1);
-    if (wasTop && top) this.#call(top, 'becameActive');
+    if (wasTop && top) {
+      this.#call(top, 'becameActive');
+      this.#shown(top);
+    }
+  }
+
+  #shown(entry: Placed): void {
+    for (const listener of this.#shownListeners) {
+      try {
+        listener(entry);
+      } catch (error) {
+        this.log.write(`A listener of shown screens failed for ${entry.name}: ${errorText(error)}`);
+      }
+    }
   }
 
   #inTurn<T>(move: () => Promise<T>): Promise<T> {
