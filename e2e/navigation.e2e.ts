@@ -54,8 +54,6 @@ describe('back where the app closes, in a browser tab', () => {
     await page.goto(journey.server.url);
     await logIn(page);
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
-    // The address names the dashboard once the move has ended.
-    await oneScreen(page);
     // A reload keeps the app's own entries: back still goes past them.
     await page.reload();
     await page.getByRole('heading', { name: /^Hi / }).waitFor();

@@ -69,7 +69,10 @@ export interface Navigation {
   /** Position of a screen on the stack, 0 being the bottom; -1 when it is not on it. */
   indexOf(screen: Screen): number;
   readonly length: number;
-  /** Calls `listener` each time a screen of the stack (no modal) has become the active one. */
+  /**
+   * Calls `listener` each time a screen of the stack (no modal) becomes the active one: as it starts to come
+   * in, and as the one beneath comes back when the top one is removed.
+   */
   onShown(listener: (entry: ScreenEntry) => void): void;
   /**
    * Opens a screen as a modal over the stack; resolves with what it hands back when it closes, or undefined when

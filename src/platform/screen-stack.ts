@@ -78,7 +78,6 @@ export class ScreenStack implements Navigation {
       if (!entry) return;
       for (const replaced of this.#placed.splice(0, this.#placed.length, entry)) this.#end(replaced);
       this.#arrive(entry);
-      this.#shown(entry);
     });
   }
 
@@ -155,7 +154,6 @@ export class ScreenStack implements Navigation {
     if (!entry) return false;
     this.#placed.push(entry);
     this.#arrive(entry);
-    this.#shown(entry);
     return true;
   }
 
@@ -175,7 +173,7 @@ export class ScreenStack implements Navigation {
     }
   }
 
-  #shown(entry: Placed): void {
+  #shown(entry: ScreenEntry): void {
     for (const listener of this.#shownListeners) {
       try {
         listener(entry);
@@ -196,11 +194,15 @@ export class ScreenStack implements Navigation {
     const loaded = await this.#create({ name, params, dismiss: () => undefined });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name)) return undefined;
     this.#admit(loaded, name);
+    // Told as it starts to come in, so that what names the screen shown (the address) changes with it.
+    this.#shown({ name, screen: loaded.screen });
     try {
       await this.host.attach(loaded);
     } catch (error) {
       this.log.write(`Screen ${name} could not be shown: ${errorText(error)}`);
       this.host.detach(loaded);
+      const top = this.#placed.at(-1);
+      if (top) this.#shown(top);
       return undefined;
     }
     return { name, screen: loaded.screen, loaded };

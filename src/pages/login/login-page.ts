@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
 import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
+import { UNREACHABLE as SERVER_UNREACHABLE, UNREADABLE as UNREADABLE_ANSWER } from '../shared/failure-message.ts';
 import { RequiredField } from '../shared/form-field.ts';
 
 interface AlertLines {
@@ -13,11 +14,8 @@ interface AlertLines {
 const ACCESS_DENIED: AlertLines = { title: 'Access Denied', subTitle: 'This App only for Passenger!' };
 const LOGIN_FAILED: AlertLines = { title: 'Login failed', subTitle: 'The order server gave no reason.' };
 const NO_TOKEN: AlertLines = { title: 'Login failed', subTitle: 'The order server sent no access token.' };
-const UNREACHABLE: AlertLines = { title: 'Connection failed', subTitle: 'The order server cannot be reached.' };
-const UNREADABLE: AlertLines = {
-  title: 'Unexpected answer',
-  subTitle: 'The order server sent an answer the app cannot read.',
-};
+const UNREACHABLE: AlertLines = { title: SERVER_UNREACHABLE.title, subTitle: SERVER_UNREACHABLE.message };
+const UNREADABLE: AlertLines = { title: UNREADABLE_ANSWER.title, subTitle: UNREADABLE_ANSWER.message };
 
 /** Takes a user name and a password, then admits only accounts whose goods are of the type "Passenger". */
 export class LoginPage implements Screen {

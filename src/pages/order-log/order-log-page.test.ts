@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
@@ -18,7 +18,8 @@ import {
   serveLog,
 } from '../order-tracking/testing/order-log-fixtures.ts';
 import type { LoggedOrder } from '../order-tracking/logged-order.ts';
-import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
+import { UNREACHABLE, UNREADABLE } from '../shared/failure-message.ts';
+import { FIRST_ROWS, MORE_ROWS, NOT_FETCHED } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
 const zone = process.env['TZ'];
@@ -631,5 +632,48 @@ describe('coming back to the foreground', () => {
     app.device.comeToForeground();
     await flush();
     expect(fetches()).toBe(before + 1);
+  });
+});
+
+describe('a fetch of the orders that fails', () => {
+  it.each([
+    ['no connection', connectionFails(), UNREACHABLE],
+    ['a proxy page', { status: 502, body: '<html>Bad Gateway</html>' }, UNREADABLE],
+    [
+      'an error body',
+      jsonAnswer(500, { title: 'Internal Server Error', message: 'The database is down', status: 500 }),
+      { title: 'Internal Server Error', message: 'The database is down' },
+    ],
+    ['an empty error body', { status: 503, body: '' }, NOT_FETCHED],
+  ] as Array<[string, FakeAnswer, unknown]>)(
+    'with %s says so, and the button fetches again and shows the orders',
+    async (_case, answer, shown) => {
+      const { app, page } = await openLog(
+        { orders: [order(1, '2026-12-20T01:00:00Z')], notes: { 1: [] } },
+        {
+          beforeOpen: (fresh) => fresh.http.on({ method: 'GET', path: ORDERS_PATH }, answer),
+        },
+      );
+      expect(page.loadFailure).toEqual(shown);
+      expect([page.isFetching, page.hasNoOrders, page.canLeave()]).toEqual([false, false, true]);
+      serveLog(app, { orders: [order(1, '2026-12-20T01:00:00Z')], notes: { 1: [] } });
+      await page.retry();
+      expect(app.overlays.loadings.map((loading) => loading.text)).toEqual(['Fetching Order...', 'Fetching Order...']);
+      expect(page.loadFailure).toBeNull();
+      expect(ids(page.pos)).toEqual([1]);
+    },
+  );
+
+  it('is tried again by a pull too, and a failed pull over shown orders keeps them and says so', async () => {
+    const orders = [order(1, '2026-12-20T01:00:00Z')];
+    const { app, page } = await openLog({ orders, notes: { 1: [] } });
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails());
+    const pull = refresher();
+    await page.doRefresh(pull);
+    expect(page.loadFailure).toEqual(UNREACHABLE);
+    expect(ids(page.pos)).toEqual([1]);
+    serveLog(app, { orders, notes: { 1: [] } });
+    await page.doRefresh(refresher());
+    expect(page.loadFailure).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { monthDay } from '../shared/customer-time.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
+import { failureMessage, type FailureMessage } from '../shared/failure-message.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { LoggedOrder } from '../order-tracking/logged-order.ts';
 import { listOf, lookUpNotes, markNoteKnown, noteOf } from '../order-tracking/note-lookup.ts';
@@ -23,6 +24,9 @@ export interface RefreshControl {
 /** A log fetched on a return to the foreground is fresh enough for this long. */
 const RETURN_RELOAD_MS = 30_000;
 
+/** What the log says when the orders could not be fetched and the failure names no reason of its own. */
+export const NOT_FETCHED: FailureMessage = { title: 'Orders not fetched', message: 'The orders could not be fetched.' };
+
 /** Rows drawn at first: more than a tall phone's screen holds, far fewer than a long log. */
 export const FIRST_ROWS = 15;
 
@@ -36,6 +40,8 @@ export class OrderLogPage implements Screen {
   pos: LoggedOrder[] = [];
   dns: DnRecord[] = [];
   isFetching = false;
+  /** Why the last fetch the customer waited for failed, shown with a way to try again; null once one succeeds. */
+  loadFailure: FailureMessage | null = null;
   /** At most this many orders of `pos` have rows; kept across reloads, so that the rows scrolled to stay. */
   rowsDrawn = FIRST_ROWS;
   readonly cancellation: OrderCancellation;
@@ -145,12 +151,18 @@ export class OrderLogPage implements Screen {
       this.#attachNotes(pos, await lookUpNotes(this.context, pos));
     } catch (failure) {
       failed = true;
+      this.loadFailure = failureMessage(failure, NOT_FETCHED);
       log.write(`Order log: fetching the orders failed: ${failureText(failure)}`);
     } finally {
       endProgress();
       this.isFetching = false;
     }
     if (failed) leaveIfLoggedOut(this.context);
+  }
+
+  /** The button beside a failure: the same fetch as a pull, with the indicator. */
+  retry(): Promise<void> {
+    return this.loadAll();
   }
 
   /** Leaves the screen to other work: a tap on an order, a pull, a cancellation. */
@@ -190,6 +202,7 @@ export class OrderLogPage implements Screen {
 
   /** The orders now shown, each without its note until the lookups have answered. */
   #show(pos: LoggedOrder[]): void {
+    this.loadFailure = null;
     this._pos = pos;
     this.pos = [...pos];
     this.#ordersAnswered = true;

@@ -63,6 +63,15 @@ export function orderLogView(page: OrderLogPage) {
       ></ion-refresher-content>
     </ion-refresher>
     ${
+      page.loadFailure
+        ? html`<div class="order-log-failure" role="alert">
+            <p class="order-log-failure-title">${page.loadFailure.title}</p>
+            <p>${page.loadFailure.message}</p>
+            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>Try again</button>
+          </div>`
+        : null
+    }
+    ${
       page.hasNoOrders
         ? html`<div class="order-log-empty">
             <p>No orders yet</p>
