@@ -1,7 +1,8 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
-import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
+import { ClientSideFailure, ConnectionFailure, ServerFault, UnreadableAnswer } from '../../server/api-failure.ts';
+import type { StoreSnapshot } from '../../session/device-store.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
 import { UNREACHABLE as SERVER_UNREACHABLE, UNREADABLE as UNREADABLE_ANSWER } from '../shared/failure-message.ts';
 import { RequiredField } from '../shared/form-field.ts';
@@ -24,6 +25,8 @@ export class LoginPage implements Screen {
     password: new RequiredField('Password is required'),
   };
   isLogin = false;
+  /** What the store held before this login stored its token: a server in trouble leaves the phone as it was. */
+  #before: StoreSnapshot | undefined;
 
   constructor(private readonly context: ScreenContext<'LoginPage'>) {
     this.initializeBackButtonHandler();
@@ -53,6 +56,7 @@ export class LoginPage implements Screen {
     if (!this.canSubmit) return;
     const { overlays, resources } = this.context;
     this.isLogin = true;
+    this.#before = this.context.store.snapshot();
     const loading = overlays.loading('Logging in...');
     let answer: unknown;
     try {
@@ -78,6 +82,14 @@ export class LoginPage implements Screen {
       loading.dismiss();
       this.refuse(lines);
     };
+    // A server that cannot answer has refused nothing: the account is neither admitted nor turned away.
+    const failed = (failure: unknown) => {
+      if (!isServerTrouble(failure)) return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      loading.dismiss();
+      if (this.#before) store.restore(this.#before);
+      this.isLogin = false;
+      this.showAlert(failureLines(failure, 'message') ?? UNREACHABLE);
+    };
 
     let subject: unknown;
     try {
@@ -91,7 +103,7 @@ export class LoginPage implements Screen {
     try {
       user = await resources.user.find(subject);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      return failed(failure);
     }
     if (!isUser(user)) return refuse(ACCESS_DENIED);
     store.setRecord('data_user', user);
@@ -100,7 +112,7 @@ export class LoginPage implements Screen {
     try {
       goods = await resources.goods.findGoodsByName(user.login);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      return failed(failure);
     }
     this.isLogin = false;
     loading.dismiss();
@@ -124,6 +136,13 @@ export class LoginPage implements Screen {
   private showAlert(lines: AlertLines): void {
     this.context.overlays.alert({ ...lines, buttons: [{ text: 'Close', role: 'cancel' }] });
   }
+}
+
+/** No answer, or a fault of the server (or of a proxy before it): status 500 or more, with a body or without. */
+function isServerTrouble(failure: unknown): boolean {
+  if (failure instanceof ConnectionFailure || failure instanceof ServerFault) return true;
+  if (failure instanceof UnreadableAnswer) return failure.httpStatus >= 500;
+  return isJsonObject(failure) && typeof failure['status'] === 'number' && failure['status'] >= 500;
 }
 
 function isUser(value: unknown): value is User & { login: string } {

@@ -252,7 +252,10 @@ describe('failures and the two modes', () => {
     expect(page.pos[0]!.dn?.id).toBe(9);
     expect(control.completed).toBe(1);
     expect(page.isFetching).toBe(false);
-    expect(app.log.lines).toEqual(['Order log: fetching the orders failed: null']);
+    expect(app.log.lines).toEqual([
+      expect.stringMatching(/^GET .*: status 500 with no body$/),
+      'Order log: fetching the orders failed: status 500 with no body',
+    ]);
   });
 
   it('after a failed lookup shows the new orders, all without notes', async () => {
