@@ -38,6 +38,8 @@ export interface LoadedScreen {
 export interface ScreenHandle {
   readonly name: string;
   readonly params: ScreenParams;
+  /** Opened as a modal screen over the stack, with an opener waiting for its result. */
+  readonly modal: boolean;
   /** Closes a modal screen, handing `result` to its opener; no effect on a stacked screen. */
   dismiss(result?: unknown): void;
 }

@@ -124,7 +124,7 @@ export class ScreenStack implements Navigation {
     };
     this.#modals.add(modal);
 
-    loaded = await this.#create({ name, params, dismiss: close });
+    loaded = await this.#create({ name, params, modal: true, dismiss: close });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name) || closing) {
       loaded = undefined;
       await finish();
@@ -191,7 +191,7 @@ export class ScreenStack implements Navigation {
 
   /** Creates the screen, asks its guard before entering and shows it on top; undefined when any step fails. */
   async #enter(name: string, params: ScreenParams): Promise<Placed | undefined> {
-    const loaded = await this.#create({ name, params, dismiss: () => undefined });
+    const loaded = await this.#create({ name, params, modal: false, dismiss: () => undefined });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name)) return undefined;
     this.#admit(loaded, name);
     // Told as it starts to come in, so that what names the screen shown (the address) changes with it.

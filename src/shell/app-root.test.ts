@@ -316,6 +316,25 @@ describe('a link followed while a screen is up', () => {
   });
 });
 
+describe('the site picker by its own link', () => {
+  it.each([
+    ['at start', true],
+    ['while the dashboard is up', false],
+  ])(
+    'is refused %s: it has no opener to hand a site to, so the dashboard stays, and the address names it',
+    async (_case, atStart) => {
+      const world = await startWith(atStart ? '#/modal-site' : undefined, loggedIn);
+      if (!atStart) {
+        world.app.device.address = '#/modal-site';
+        world.app.device.openLink('#/modal-site');
+        await flush();
+      }
+      expect(display(world)).toEqual({ screens: 1, active: 'DashboardPage', header: false, address: '#/dashboard' });
+      expect(world.app.host.modals).toEqual([]);
+    },
+  );
+});
+
 describe('a link opened before logging in', () => {
   it.each([
     ['nothing stored', {}],

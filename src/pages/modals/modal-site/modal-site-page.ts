@@ -70,8 +70,9 @@ export class ModalSitePage implements Screen {
     this.context.device.installBackAction(() => this.context.screen.dismiss(undefined));
   }
 
+  /** Only as a modal screen: reached by its link, it would have no one to hand the site to, and no way out. */
   canEnter(): boolean {
-    return isLoggedIn(this.context);
+    return this.context.screen.modal && isLoggedIn(this.context);
   }
 
   firstLoaded(): void {
