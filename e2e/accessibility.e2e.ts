@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { axeViolations, markPresentedOverlays } from './axe.ts';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { choosePlace } from './order-create-form.ts';
+import { pullToRefresh } from './pull-to-refresh.ts';
 import { DEMO_PASSWORD } from './order-server.ts';
 import { indicatorGone, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
@@ -44,6 +45,18 @@ afterAll(() => {
 async function accessibleIn(page: Page, state: string): Promise<void> {
   expect(await axeViolations(page), state).toEqual([]);
   covered.push(state);
+}
+
+/** Taps a row that opens the date-time picker, and waits for the picker's input to have the focus. */
+async function timeRowFocused(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await page.locator('input.native-date-time-picker:focus').waitFor({ state: 'attached' });
+}
+
+/** A tap elsewhere on the page, which closes the date-time picker without a choice. */
+async function timePickerDismissed(page: Page): Promise<void> {
+  await page.evaluate(() => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+  await page.locator('input.native-date-time-picker').waitFor({ state: 'detached' });
 }
 
 const alertTitled = (page: Page, title: string) =>
@@ -109,6 +122,9 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await page.locator('.map-panel .route-line').waitFor();
     await accessible(page, 'ordering screen, route drawn');
     await screenshot(`ordering-${scheme}`);
+    await timeRowFocused(page, page.getByRole('button', { name: 'Pick Up Time', exact: true }));
+    await accessible(page, 'ordering screen, a time row focused');
+    await timePickerDismissed(page);
 
     await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
     const choices = page.locator('ion-alert.select-alert');
@@ -117,6 +133,9 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
     await choices.getByRole('button', { name: 'OK' }).click();
     await choices.waitFor({ state: 'detached' });
+    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).focus();
+    await page.locator('ion-select.has-focus', { hasText: 'Type of Vehicle' }).waitFor();
+    await accessible(page, 'ordering screen, a choice list focused');
 
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     await page.locator('ion-alert .alert-message', { hasText: 'Process this order?' }).waitFor();
@@ -135,6 +154,8 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await indicatorGone(page, 'Fetching Order...');
     await accessible(page, 'order log');
     await screenshot(`order-log-${scheme}`);
+    const lastOrder = (await page.locator('li.order .order-title').last().textContent())!.replace('Order ', '');
+    await pullToRefresh(page, lastOrder, () => accessible(page, 'order log, a pull under way'));
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText('Logout', { exact: true }).waitFor();
@@ -154,6 +175,17 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     await page.locator('.detail-panel .vehicle-box').waitFor();
     await accessible(page, 'order detail, with its vehicle');
     await screenshot(`order-detail-${scheme}`);
+  });
+
+  it('an order log that cannot reach the order server', async () => {
+    const { page } = await open(scheme, startingWith(await storedLogin(journey.server)));
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    await page.locator('.order-log-failure').waitFor();
+    await oneScreen(page);
+    await indicatorGone(page, 'Fetching Order...');
+    await accessible(page, 'order log, the server out of reach');
   });
 
   it('an order log without orders', async () => {
@@ -176,11 +208,29 @@ describe.each<Scheme>(['light', 'dark'])('accessibility of every screen and over
     const picker = page.locator('ion-modal');
     await picker.locator('.site-map.leaflet-container').waitFor();
     await accessible(page, 'site picker');
+    const name = picker.locator('ion-input').filter({ hasText: 'Name' }).locator('input');
+    await name.fill('x');
+    await name.fill('');
+    await picker.getByText('name is required').waitFor();
+    await accessible(page, 'site picker, the name message shown');
     const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search'));
     await picker.locator('.site-search-input').fill('Bogor');
     await searched;
     await page.getByRole('option', { name: 'Bogor, Kota Bogor, West Java, Indonesia' }).waitFor();
     await accessible(page, 'site picker, search results');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await timeRowFocused(page, page.getByRole('button', { name: 'Date Start', exact: true }));
+    await accessible(page, 'order form, a time row focused');
+    await timePickerDismissed(page);
+    await page.locator('ion-input', { hasText: 'Quantity' }).locator('input').fill('0');
+    await page.locator('.order-message', { hasText: /./ }).waitFor();
+    await accessible(page, 'order form, the quantity message shown');
+    // From the quantity on to the next field, as the keyboard moves.
+    await page.keyboard.press('Tab');
+    await page.locator('ion-select.has-focus', { hasText: 'Choose Car' }).waitFor();
+    await accessible(page, 'order form, a choice list focused');
   });
 
   it('the page shown when the app cannot start', async () => {

@@ -7,9 +7,14 @@ const PULL_PX = 100;
 /**
  * Pulls the order log down with a finger, as on a phone: the control shows "Pull to refresh" while the finger
  * is down, and refreshes when it lifts. Waits until the reload has fetched the orders and the lookup of the
- * order `lastLookup` (its own, or the batch it ends), and the control has closed.
+ * order `lastLookup` (its own, or the batch it ends), and the control has closed. `whileRefreshing` runs while
+ * the control shows that it refreshes, the orders' answer held back.
  */
-export async function pullToRefresh(page: Page, lastLookup: string): Promise<void> {
+export async function pullToRefresh(
+  page: Page,
+  lastLookup: string,
+  whileRefreshing?: () => Promise<void>,
+): Promise<void> {
   const box = (await page.locator('ion-content.order-log').boundingBox())!;
   const x = box.x + box.width / 2;
   const top = box.y + 40;
@@ -36,6 +41,7 @@ export async function pullToRefresh(page: Page, lastLookup: string): Promise<voi
   await touch('touchEnd', top + PULL_PX);
   await finger.detach();
   await page.getByText('Refreshing...').waitFor();
+  await whileRefreshing?.();
   answer();
   expect((await reloaded).status()).toBe(200);
   expect((await lookedUp).status()).toBe(200);

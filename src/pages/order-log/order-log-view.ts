@@ -1,6 +1,8 @@
 import { html } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
+import { nameSpinners } from '../../platform/web/spinner-name.ts';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
@@ -16,6 +18,8 @@ import { OrderLogPage, type RefreshControl } from './order-log-page.ts';
 import './order-log.css';
 
 defineIonic(defineContent, defineInfiniteScroll, defineInfiniteScrollContent, defineRefresher, defineRefresherContent);
+
+const nameRefreshing = nameSpinners('Refreshing');
 
 /** The infinite scroll element, as far as the view needs it. */
 interface InfiniteScroll {
@@ -56,6 +60,7 @@ export function orderLogView(page: OrderLogPage) {
       @ionRefresh=${(event: CustomEvent) => void page.doRefresh(event.target as unknown as RefreshControl)}
     >
       <ion-refresher-content
+        ${ref(nameRefreshing)}
         .pullingIcon=${arrowDropdown}
         pulling-text="Pull to refresh"
         refreshing-spinner="circles"

@@ -51,7 +51,10 @@ export function modalSiteView(page: ModalSitePage) {
               @keydown=${submitOnEnter}
             ></ion-input>
           </ion-item>
-          ${message ? html`<p class="site-message" role="alert">${message}</p>` : null}
+          ${
+            // A row of the list of its own, always there: the map's height was measured with its room in it.
+            html`<div role="listitem"><p class="site-message" role="alert">${message ?? ''}</p></div>`
+          }
           <ion-item>
             <ion-input
               label="Address"
