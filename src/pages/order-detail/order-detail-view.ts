@@ -66,6 +66,7 @@ export function orderDetailView(page: OrderDetailPage) {
           class="share-trip"
           expand="block"
           fill="clear"
+          color="customDanger"
           ?disabled=${page.isSharing}
           @click=${() => void page.shareTrip()}
         >
