@@ -1,6 +1,6 @@
 // The built client of a checkout, served by that checkout's own order server, so that two builds can be
 // measured side by side in one run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,7 +28,11 @@ export function checkoutsToMeasure(): { root: string; label: string }[] {
  * serving that checkout's built client from its dist/.
  */
 export async function startBuild(root: string, label: string): Promise<Build> {
-  const serverModule = pathToFileURL(join(root, 'order-server', 'src', 'server.ts')).href;
+  // Checkouts from before the server's files moved into folders by layer keep it at src/server.ts.
+  const layered = join(root, 'order-server', 'src', 'http', 'server.ts');
+  const serverModule = pathToFileURL(
+    existsSync(layered) ? layered : join(root, 'order-server', 'src', 'server.ts'),
+  ).href;
   const { startOrderServer: start } = (await import(serverModule)) as { startOrderServer: typeof startOrderServer };
   const dataDir = mkdtempSync(join(tmpdir(), 'lintas-bench-'));
   const server = await start({ dataDir, port: 0 });

@@ -1,5 +1,6 @@
 // One customer's heavy lists against the real server in a process of its own: an order log whose 3,000 orders
-// each embed one 62 KB site twice (some 370 MB an answer) and a site list that fills his share of storage,
+// each embed one 62 KB site twice (some 370 MB an answer), a site list that fills his share of storage, and the
+// 3,000 delivery notes of one order whose ends are that site too (some 750 MB, alone and in the batch look-up),
 // each read by 12 clients at once, slowly and then at full speed. Prints the server's resident memory and how
 // long `config.json` takes meanwhile, each round and as medians over the rounds.
 import { spawn } from 'node:child_process';
@@ -11,9 +12,12 @@ import { AccessPolicy } from '../order-server/src/records/access-policy.ts';
 import { openStorage } from '../order-server/src/store/open-storage.ts';
 import { RecordService } from '../order-server/src/records/record-service.ts';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import { startPostgresCluster } from '../order-server/test/postgres-cluster.ts';
+import { freshDatabase } from '../order-server/test/postgres-databases.ts';
 import { median, percentile } from './stats.ts';
 
 const ORDERS = Number(process.env['BENCH_ORDERS'] ?? 3000);
+const NOTES = Number(process.env['BENCH_NOTES'] ?? 3000);
 const SITE_CHARACTERS = 62_000;
 /** Sites of 60 KB, as many as the default share of 64 MiB takes beside the orders. */
 const LARGE_SITES = Number(process.env['BENCH_SITES'] ?? 1000);
@@ -26,18 +30,27 @@ const SLOW_READ_BYTES = 64 * 1024;
 const HEAP_MIB = 2048;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lintas-heavy-'));
+// `BENCH_STORE=postgres`: the records in a throwaway PostgreSQL cluster in place of SQLite.
+const cluster = process.env['BENCH_STORE'] === 'postgres' ? await startPostgresCluster() : undefined;
+const databaseUrl = cluster && (await freshDatabase(cluster.url));
+/** The order that the delivery notes are of. */
+let noted: number | undefined;
 // Stored before the server starts, as the customer's requests would (his limits checked), so that the server
 // measured holds none of the seeding's garbage.
-const seeding = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
+const seeding = await openStorage({ dataDir, databaseUrl, seed: true, demoPassword: 'demo' });
 try {
   const service = new RecordService(seeding, new AccessPolicy());
   const customer = { login: DEMO_LOGINS.passenger, admin: false };
   const place = { latitude: -6.9, longitude: 107.6, shipper: { id: 1 } };
-  const create = (collection: 'sites' | 'pos', body: object) => service.create(customer, collection, body);
+  const create = (collection: 'sites' | 'pos' | 'dns', body: object) => service.create(customer, collection, body);
   const site = await create('sites', { ...place, name: 'Gudang', note: 'x'.repeat(SITE_CHARACTERS) });
   const link = { id: site.id as number };
-  for (let n = 0; n < ORDERS; n += 1)
-    await create('pos', { remark: `order ${n}`, originOfPO: link, destinationOfPO: link });
+  for (let n = 0; n < ORDERS; n += 1) {
+    const order = await create('pos', { remark: `order ${n}`, originOfPO: link, destinationOfPO: link });
+    noted ??= order.id as number;
+  }
+  for (let n = 0; n < NOTES; n += 1)
+    await create('dns', { po: { id: noted }, status: 'NEW', originOfDN: link, destinationOfDN: link });
   for (let n = 0; n < LARGE_SITES; n += 1)
     await create('sites', { ...place, name: `Titik ${n}`, note: 'y'.repeat(60_000) });
 } finally {
@@ -53,7 +66,13 @@ const child = spawn(
     'order-server/src/main.ts',
   ],
   {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ORDER_SERVER_DATA: dataDir },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ORDER_SERVER_DATA: dataDir,
+      ...(databaseUrl !== undefined && { ORDER_SERVER_DATABASE_URL: databaseUrl }),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
@@ -79,7 +98,8 @@ try {
   const host = new URL(url).host;
   const token = await login(url);
   console.log(
-    `${ORDERS} orders on one site of ${SITE_CHARACTERS / 1000} KB, ${LARGE_SITES} more sites of 60 KB; ` +
+    `${databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}: ${ORDERS} orders on one site of ${SITE_CHARACTERS / 1000} KB, ${LARGE_SITES} more sites of 60 KB, ` +
+      `${NOTES} notes of order ${String(noted)} on that site; ` +
       `the server started at ${residentMiB().toFixed(0)} MiB`,
   );
 
@@ -88,6 +108,9 @@ try {
     { path: `/api/pos/findByUserId/${DEMO_LOGINS.passenger}`, slow: false },
     { path: '/api/sites', slow: true },
     { path: '/api/sites', slow: false },
+    { path: `/api/dns/byIdPO/${String(noted)}`, slow: true },
+    { path: `/api/dns/byIdPOs?ids=${String(noted)}`, slow: true },
+    { path: `/api/dns/byIdPOs?ids=${String(noted)}`, slow: false },
   ];
   for (const { path, slow } of cases) {
     const rounds: { peak: number; config: number[]; read: number }[] = [];
@@ -136,6 +159,7 @@ try {
     child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(null),
   );
   rmSync(dataDir, { recursive: true, force: true });
+  await cluster?.stop();
 }
 
 async function login(url: string): Promise<string> {

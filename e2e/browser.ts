@@ -36,16 +36,21 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
-/** A fresh browser context with a phone's viewport, collecting every console error; `prepare` runs before the page loads. */
+/**
+ * A fresh browser context with a phone's viewport, collecting every console error; `prepare` runs before the
+ * page loads. `locale` is the language the phone is set to, Chromium's own (English) unless given.
+ */
 export async function openPhone(
   browser: Browser,
   url: string,
   prepare?: (page: Page) => Promise<void>,
+  locale?: string,
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
+    ...(locale !== undefined && { locale }),
   });
   const page = await context.newPage();
   const errors: string[] = [];

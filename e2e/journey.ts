@@ -6,8 +6,11 @@ import { startTestServer, type TestServer } from './order-server.ts';
 export interface Journey {
   /** The file's order server, once its `beforeAll` has run. */
   readonly server: TestServer;
-  /** A phone at `path` of the server, closed after the test; `prepare` runs before the page loads. */
-  open(prepare?: (page: Page) => Promise<void>, path?: string): Promise<PhonePage>;
+  /**
+   * A phone at `path` of the server, closed after the test; `prepare` runs before the page loads; `locale` is
+   * the phone's language.
+   */
+  open(prepare?: (page: Page) => Promise<void>, path?: string, locale?: string): Promise<PhonePage>;
 }
 
 /**
@@ -44,8 +47,8 @@ export function useJourney(beforeBrowser?: (server: TestServer) => void | Promis
     get server() {
       return started(server);
     },
-    async open(prepare, path = '') {
-      phone = await openPhone(started(browser), `${started(server).url}${path}`, prepare);
+    async open(prepare, path = '', locale) {
+      phone = await openPhone(started(browser), `${started(server).url}${path}`, prepare, locale);
       return phone;
     },
   };

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { english, type Texts } from '../src/shell/texts/english.ts';
 
 /** How far the finger pulls: past the refresher's threshold (60 px), short of where it starts by itself (120 px). */
 const PULL_PX = 100;
@@ -7,12 +8,13 @@ const PULL_PX = 100;
 /**
  * Pulls the order log down with a finger, as on a phone: the control shows "Pull to refresh" while the finger
  * is down, and refreshes when it lifts. Waits until the reload has fetched the orders and the lookup of the
- * order `lastLookup` (its own, or the batch it ends), and the control has closed. `whileRefreshing` runs while
- * the control shows that it refreshes, the orders' answer held back.
+ * order `lastLookup` (its own, or the batch it ends), and the control has closed. `texts` are those of the phone's language.
+ * `whileRefreshing` runs while the control shows that it refreshes, the orders' answer held back.
  */
 export async function pullToRefresh(
   page: Page,
   lastLookup: string,
+  texts: Texts['orderLog'] = english.orderLog,
   whileRefreshing?: () => Promise<void>,
 ): Promise<void> {
   const box = (await page.locator('ion-content.order-log').boundingBox())!;
@@ -36,16 +38,16 @@ export async function pullToRefresh(
   const lookedUp = page.waitForResponse((answer) => looksUp(answer.url(), lastLookup));
   await touch('touchStart', top);
   for (let step = 1; step <= 10; step++) await touch('touchMove', top + (step * PULL_PX) / 10);
-  await page.locator('ion-refresher.refresher-ready').getByText('Pull to refresh').waitFor();
+  await page.locator('ion-refresher.refresher-ready').getByText(texts.pullToRefresh).waitFor();
   expect(await page.locator('ion-refresher.refresher-refreshing').count()).toBe(0);
   await touch('touchEnd', top + PULL_PX);
   await finger.detach();
-  await page.getByText('Refreshing...').waitFor();
+  await page.getByText(texts.refreshing).waitFor();
   await whileRefreshing?.();
   answer();
   expect((await reloaded).status()).toBe(200);
   expect((await lookedUp).status()).toBe(200);
-  await page.getByText('Refreshing...').waitFor({ state: 'hidden' });
+  await page.getByText(texts.refreshing).waitFor({ state: 'hidden' });
 }
 
 /** Whether the URL looks up the notes of order `id`: alone, or last of a batch. */

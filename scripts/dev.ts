@@ -1,5 +1,6 @@
 import { createServer } from 'vite';
-import { closeOnSignals, serverOptionsFrom, SettingError } from '../order-server/src/environment.ts';
+import { closeOnSignals, serverOptionsFrom } from '../order-server/src/environment.ts';
+import { checkStart, whyNotStarted } from '../order-server/src/processes/start-checks.ts';
 import { DEMO_ACCOUNTS } from '../order-server/src/records/seed.ts';
 import { startOrderServer } from '../order-server/src/http/server.ts';
 
@@ -9,7 +10,8 @@ const PROXIED = ['/api', '/geo', '/route'];
 
 try {
   const options = serverOptionsFrom(process.env);
-  const orderServer = await startOrderServer({ ...options, port: 0, clientDir: '' });
+  await checkStart({ ...options, metricsPort: undefined });
+  const orderServer = await startOrderServer({ ...options, port: 0, clientDir: '', metricsPort: undefined });
   const vite = await createServer({
     server: {
       host: options.host,
@@ -45,6 +47,6 @@ try {
   console.log(`Order server behind the proxy: ${orderServer.url} (data folder ${options.dataDir})`);
   console.log(`Demo logins: ${DEMO_ACCOUNTS.map((account) => account.login).join(', ')}`);
 } catch (error) {
-  console.error(error instanceof SettingError ? error.message : error);
+  console.error(whyNotStarted(error, process.env));
   process.exitCode = 1;
 }

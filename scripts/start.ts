@@ -2,10 +2,12 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { closeOnSignals, serverOptionsFrom, SettingError, workerCountFrom } from '../order-server/src/environment.ts';
+import { closeOnSignals, serverOptionsFrom, workerCountFrom } from '../order-server/src/environment.ts';
 import { DEMO_ACCOUNTS } from '../order-server/src/records/seed.ts';
-import { StartFailure, startServers } from '../order-server/src/processes/server-processes.ts';
+import { startServers } from '../order-server/src/processes/server-processes.ts';
+import { checkStart, whyNotStarted } from '../order-server/src/processes/start-checks.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../order-server/src/http/server.ts';
+import { DEFAULT_CORS_ORIGINS } from '../order-server/src/http/cors.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
@@ -40,11 +42,15 @@ async function buildClientIfStale(): Promise<void> {
   await build({ root, logLevel: 'warn' });
 }
 
+/** A built client elsewhere, served as it stands in place of dist/. */
+const givenClient = process.env.ORDER_SERVER_CLIENT_DIR || undefined;
+
 try {
-  await buildClientIfStale();
   const options = serverOptionsFrom(process.env);
   const workers = workerCountFrom(process.env);
-  const server = await startServers(options, workers, console);
+  await checkStart(options);
+  if (givenClient === undefined) await buildClientIfStale();
+  const server = await startServers({ ...options, clientDir: givenClient }, workers, console);
   closeOnSignals(
     () => server.close(),
     (error) => {
@@ -57,6 +63,14 @@ try {
       ? `"${DEFAULT_DEMO_PASSWORD}" (the default of ORDER_SERVER_DEMO_PASSWORD)`
       : 'the one in ORDER_SERVER_DEMO_PASSWORD';
   console.log(`Lintas is at ${server.url}${server.servesClient ? '' : ' (API only: no built client)'}`);
+  for (const url of server.networkUrls) console.log(`  on the network: ${url}`);
+  if (server.metricsUrl !== undefined) console.log(`Metrics: ${server.metricsUrl}`);
+  const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  console.log(
+    origins.length === 0
+      ? 'Pages of other origins may not call the API (ORDER_SERVER_CORS_ORIGINS is empty)'
+      : `Pages that may call the API from other origins (ORDER_SERVER_CORS_ORIGINS): ${origins.join(', ')}`,
+  );
   if (workers > 1) console.log(`Served by ${workers} workers`);
   console.log(`Data folder: ${options.dataDir}`);
   if (server.certificateFile !== undefined)
@@ -66,6 +80,6 @@ try {
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.login.padEnd(10)} ${account.about}`);
   console.log('Stop with Ctrl+C.');
 } catch (error) {
-  console.error(error instanceof SettingError || error instanceof StartFailure ? error.message : error);
+  console.error(whyNotStarted(error, process.env));
   process.exitCode = 1;
 }

@@ -2,11 +2,14 @@
 // first, so that it runs before Ionic and the rest of the entry are evaluated (some 200 ms on a slow phone).
 // index.html has asked for config.json and the welcome screen's chunks already; these take those answers.
 import { Capacitor } from '@capacitor/core';
+import { errorText } from './platform/error-text.ts';
 import { ConsoleLog } from './platform/web/console-log.ts';
 import { LocalStorageStore } from './platform/web/local-storage-store.ts';
+import { NavigatorLocale } from './platform/web/navigator-locale.ts';
 import { DeviceStore } from './session/device-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { registeredScreen, screenForLink } from './shell/screen-registry.ts';
+import { ENGLISH, languageOf, type Language } from './shell/texts/language.ts';
 
 export const log = new ConsoleLog();
 
@@ -14,6 +17,12 @@ export const log = new ConsoleLog();
 export const linkedScreen = screenForLink(location.hash);
 
 export const settings: Promise<Settings> = loadSettings(location.href);
+
+// A catalogue that cannot be fetched leaves the client in English rather than not starting.
+export const language: Promise<Language> = languageOf(new NavigatorLocale(navigator)).catch((error: unknown) => {
+  log.write(`The customer's language could not be loaded: ${errorText(error)}`);
+  return ENGLISH;
+});
 
 // On a phone the store is the app's private preferences, read whole before anything uses it.
 export const store: Promise<DeviceStore> = Capacitor.isNativePlatform()

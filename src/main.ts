@@ -1,5 +1,5 @@
 // First: its requests go out before the rest of the entry is evaluated.
-import { linkedScreen, log, settings, store } from './first-requests.ts';
+import { language, linkedScreen, log, settings, store } from './first-requests.ts';
 import './theme.css';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -30,6 +30,8 @@ import { JwtProvider } from './session/jwt-provider.ts';
 import type { DeviceStore } from './session/device-store.ts';
 import { screenLoader } from './shell/screen-loader.ts';
 import { registeredScreen } from './shell/screen-registry.ts';
+import type { Texts } from './shell/texts/english.ts';
+import type { Language } from './shell/texts/language.ts';
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -38,19 +40,19 @@ function element(id: string): HTMLElement {
 }
 
 /** A plain page instead of a blank one when the client cannot start; a server out of reach may be back soon. */
-function showStartFailure(error: unknown): void {
+function showStartFailure(error: unknown, { start: texts }: Texts): void {
   document.body.replaceChildren();
   const main = document.createElement('main');
   const heading = document.createElement('h1');
-  heading.textContent = 'Lintas cannot start';
+  heading.textContent = texts.cannotStart;
   const reason = document.createElement('p');
   main.append(heading, reason);
   document.body.append(main);
   if (error instanceof ServerUnreachableError) {
-    reason.textContent = 'The order server cannot be reached. Check the connection, then try again.';
+    reason.textContent = texts.unreachable;
     const retry = document.createElement('button');
     retry.type = 'button';
-    retry.textContent = 'Try again';
+    retry.textContent = texts.tryAgain;
     retry.style.cssText = 'font: inherit; padding: 12px 24px;';
     retry.addEventListener('click', () => location.reload());
     main.append(retry);
@@ -62,7 +64,8 @@ function showStartFailure(error: unknown): void {
   if (Capacitor.isNativePlatform()) void SplashScreen.hide();
 }
 
-function startClient([settings, store]: [Settings, DeviceStore]): void {
+function startClient([settings, store, { lang, locale, texts }]: [Settings, DeviceStore, Language]): void {
+  document.documentElement.lang = lang;
   const loop = new RenderLoop(log);
   const events = new AppEvents();
   const clock = new SystemClock();
@@ -110,6 +113,8 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
     share,
     timers,
     visibility,
+    texts,
+    locale,
   };
 
   const root = new AppRoot(context);
@@ -130,4 +135,11 @@ function startClient([settings, store]: [Settings, DeviceStore]): void {
 }
 
 startIonic();
-Promise.all([settings, store]).then(startClient).catch(showStartFailure);
+Promise.all([settings, store, language])
+  .then(startClient)
+  .catch((error: unknown) =>
+    language.then(({ lang, texts }) => {
+      document.documentElement.lang = lang;
+      showStartFailure(error, texts);
+    }),
+  );

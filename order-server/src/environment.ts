@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { SettingError, type OrderServerOptions } from './http/server-options.ts';
+import { LOG_LEVELS, SettingError, type LogLevel, type OrderServerOptions } from './http/server-options.ts';
 
 export { SettingError };
 
@@ -48,9 +48,13 @@ export function serverOptionsFrom(
   const tlsKeyFile = setting(env, 'ORDER_SERVER_TLS_KEY');
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined))
     throw new SettingError('ORDER_SERVER_TLS_CERT and ORDER_SERVER_TLS_KEY are set together or not at all');
+  const port = wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT;
+  const metricsPort = wholeNumber(env, 'ORDER_SERVER_METRICS_PORT', { min: 1, max: 65535 });
+  if (metricsPort === port)
+    throw new SettingError('ORDER_SERVER_METRICS_PORT must differ from PORT: the metrics are kept apart from the app');
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
-    port: wholeNumber(env, 'PORT', { min: 0, max: 65535 }) ?? DEFAULT_PORT,
+    port,
     dataDir: dataDirFrom(env),
     databaseUrl: databaseUrlFrom(env),
     jwtSecret: setting(env, 'ORDER_SERVER_JWT_SECRET'),
@@ -61,6 +65,8 @@ export function serverOptionsFrom(
     mapSearchUrl: setting(env, 'MAP_SEARCH_URL'),
     mapRouteUrl: setting(env, 'MAP_ROUTE_URL'),
     delayMs: wholeNumber(env, 'ORDER_SERVER_DELAY_MS', { min: 0, max: 60_000 }),
+    lockTimeoutMs: wholeNumber(env, 'ORDER_SERVER_LOCK_TIMEOUT_MS', { min: 1, max: 600_000 }),
+    statementTimeoutMs: wholeNumber(env, 'ORDER_SERVER_STATEMENT_TIMEOUT_MS', { min: 1, max: 600_000 }),
     extraHosts: setting(env, 'ORDER_SERVER_HOSTS')
       ?.split(',')
       .map((name) => name.trim())
@@ -74,6 +80,9 @@ export function serverOptionsFrom(
     tlsKeyFile,
     trustProxy: onOff(env, 'ORDER_SERVER_TRUST_PROXY'),
     preloadGazetteer: onOff(env, 'ORDER_SERVER_PRELOAD_GAZETTEER') ?? true,
+    metricsPort,
+    logLevel: logLevelFrom(env),
+    healthFromAnyHost: onOff(env, 'ORDER_SERVER_HEALTH_ANY_HOST'),
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
     loginThrottle: {
@@ -84,6 +93,15 @@ export function serverOptionsFrom(
       accountWindowSeconds: wholeNumber(env, 'ORDER_SERVER_ACCOUNT_WINDOW', { min: 1, max: 7 * 24 * 3600 }),
     },
   };
+}
+
+function logLevelFrom(env: Environment): LogLevel | undefined {
+  const text = setting(env, 'ORDER_SERVER_LOG_LEVEL');
+  if (text === undefined) return undefined;
+  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
+  if (level === undefined)
+    throw new SettingError(`ORDER_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  return level;
 }
 
 /** The PostgreSQL database of the records, when they are not kept in SQLite in the data folder. */
@@ -111,9 +129,22 @@ export function dataDirFrom(env: Environment): string {
   return setting(env, 'ORDER_SERVER_DATA') ?? DEFAULT_DATA_DIR;
 }
 
-/** Closes the server on the first SIGINT or SIGTERM; the process then ends of itself. */
+/** How often a server looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 1000;
+
+/**
+ * Closes the server on the first SIGINT or SIGTERM, or once the process that started it has gone; the process
+ * then ends of itself. npm passes a signal to the shell that runs the script, not to this process, and the shell
+ * ends without passing it on: this process is then left to PID 1, which is how it learns.
+ */
 export function closeOnSignals(close: () => Promise<void>, onError: (error: unknown) => void): void {
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, PARENT_CHECK_MS);
+  orphaned.unref();
   const stop = () => {
+    clearInterval(orphaned);
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
     close().catch(onError);

@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
-import { closeOnSignals, serverOptionsFrom, SettingError, workerCountFrom } from './environment.ts';
-import { StartFailure, startServers } from './processes/server-processes.ts';
+import { closeOnSignals, serverOptionsFrom, workerCountFrom } from './environment.ts';
+import { startServers } from './processes/server-processes.ts';
+import { checkStart, whyNotStarted } from './processes/start-checks.ts';
 
 /** A log line of the primary, in the form of the workers' own (pino's: level 30 info, 50 error). */
 function logLine(level: number, msg: string, details: Record<string, unknown> = {}): void {
@@ -11,10 +12,14 @@ function logLine(level: number, msg: string, details: Record<string, unknown> = 
 
 try {
   const workers = workerCountFrom(process.env);
-  const server = await startServers({ ...serverOptionsFrom(process.env), logger: true }, workers, {
+  const options = serverOptionsFrom(process.env);
+  await checkStart(options);
+  const server = await startServers({ ...options, logger: true }, workers, {
     error: (message) => logLine(50, message),
   });
   if (workers > 1) logLine(30, 'order server workers started', { url: server.url, workers });
+  if (server.networkUrls.length > 0) logLine(30, 'order server on the network', { urls: server.networkUrls });
+  if (server.metricsUrl !== undefined) logLine(30, 'order server metrics', { url: server.metricsUrl });
   closeOnSignals(
     () => server.close(),
     (error) => {
@@ -23,6 +28,6 @@ try {
     },
   );
 } catch (error) {
-  console.error(error instanceof SettingError || error instanceof StartFailure ? error.message : error);
+  console.error(whyNotStarted(error, process.env));
   process.exitCode = 1;
 }

@@ -66,8 +66,25 @@ describe('pages of the packaged app', () => {
   });
 
   it('answers pages of other origins without CORS headers, preflights and requests alike', async () => {
-    for (const origin of [OTHER, 'null', 'https://localhost:8443', 'http://localhost', 'capacitor://localhost.example'])
-      expect(corsHeaders((await preflight(origin)).headers)).toEqual({});
+    for (const origin of [
+      OTHER,
+      'null',
+      'https://localhost:8443',
+      'http://localhost',
+      'capacitor://localhost.example',
+    ]) {
+      const answer = await preflight(origin);
+      expect(corsHeaders(answer.headers)).toEqual({});
+      // Refused as such, for the developer who reads the network panel, rather than "nothing at this path".
+      expect([answer.status, answer.body]).toEqual([
+        403,
+        {
+          title: 'Forbidden',
+          message: `The origin ${origin} may not call this server: add it to ORDER_SERVER_CORS_ORIGINS`,
+          status: 403,
+        },
+      ]);
+    }
     const answer = await send('GET', '/api/pos', { origin: OTHER, authorization: `Bearer ${token}` });
     expect(answer.status).toBe(200);
     expect(corsHeaders(answer.headers)).toEqual({});
@@ -118,8 +135,16 @@ describe('the setting', () => {
           const expected = allowed.includes(origin as never) ? origin : null;
           expect([origin, answer.headers.get('access-control-allow-origin')]).toEqual([origin, expected]);
         }
-        if (allowed.length === 0)
+        if (allowed.length === 0) {
           expect((await send('GET', '/config.json', {}, own.url)).headers.get('vary')).toBeNull();
+          const refused = await send(
+            'OPTIONS',
+            '/api/pos',
+            { origin: IOS, 'access-control-request-method': 'POST' },
+            own.url,
+          );
+          expect(refused.status).toBe(403);
+        }
       } finally {
         await own.close();
       }

@@ -1,6 +1,9 @@
 import { connect } from 'node:net';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostNames, networkOrigins } from '../src/http/public-origin.ts';
 import { startOrderServer, type OrderServer } from '../src/http/server.ts';
+import { interfaceAddresses } from '../src/shared/interface-addresses.ts';
 import { expectErrorBody } from './error-body.ts';
 import { login, rawRequest } from './http.ts';
 
@@ -95,5 +98,67 @@ describe('the Host header', () => {
     await expect(startOrderServer({ extraHosts: ['https://orders.example.com/app'] })).rejects.toThrow(
       /neither a host name/,
     );
+  });
+});
+
+const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo =>
+  ({ address, family, internal, netmask: '', mac: '', cidr: null, scopeid: 0 }) as NetworkInterfaceInfo;
+
+/** A laptop on a home network: loopback, Wi-Fi with IPv4 and a link-local IPv6, and a container bridge. */
+const INTERFACES = {
+  lo: [entry('127.0.0.1', 'IPv4', true), entry('::1', 'IPv6', true)],
+  wlan0: [entry('192.168.1.20', 'IPv4'), entry('fe80::1c%wlan0', 'IPv6')],
+  docker0: [entry('172.17.0.1', 'IPv4')],
+};
+
+describe('a server on every address', () => {
+  it.each([
+    ['0.0.0.0', '192.168.1.20:8100', true],
+    ['0.0.0.0', '172.17.0.1:8100', true],
+    ['::', '[fe80::1c]:8100', true],
+    ['0.0.0.0', '127.0.0.1:8100', true],
+    ['0.0.0.0', '192.168.1.20:8101', false],
+    ['0.0.0.0', '192.168.1.21:8100', false],
+    ['0.0.0.0', 'laptop.local:8100', false],
+    ['127.0.0.1', '192.168.1.20:8100', false],
+    ['192.168.1.20', '172.17.0.1:8100', false],
+  ])('listening on %s accepts %s: %s', (host, hostHeader, accepted) => {
+    const names = hostNames(host, 8100, [], 'http', INTERFACES);
+    expect(names.accepts(hostHeader)).toBe(accepted);
+    if (accepted) expect(names.originOf(hostHeader)).toBe(`http://${hostHeader}`);
+  });
+
+  it.each([
+    ['0.0.0.0', 'http', ['http://192.168.1.20:8100', 'http://172.17.0.1:8100']],
+    ['::', 'https', ['https://192.168.1.20:8100', 'https://[fe80::1c]:8100', 'https://172.17.0.1:8100']],
+    ['127.0.0.1', 'http', []],
+    ['192.168.1.20', 'http', []],
+  ] as const)('listening on %s over %s is printed at %j', (host, scheme, origins) => {
+    expect(networkOrigins(host, 8100, scheme, INTERFACES)).toEqual(origins);
+  });
+
+  // Traffic goes to loopback only: the Host header names the machine's own address.
+  const own = interfaceAddresses().find((address) => !address.internal && address.family === 'IPv4')?.address;
+
+  it.runIf(own !== undefined)('answers a request that names an address of this machine, and its origin', async () => {
+    const anywhere = await startOrderServer({ host: '0.0.0.0', clientDir: '', seed: false });
+    try {
+      const port = new URL(anywhere.url).port;
+      expect(anywhere.networkUrls).toContain(`http://${own}:${port}`);
+      const named = await rawRequest(anywhere.url, {
+        method: 'GET',
+        path: '/config.json',
+        headers: { host: `${own}:${port}` },
+      });
+      expect([named.status, (named.body as { ApiBaseUrl: string }).ApiBaseUrl]).toEqual([200, `http://${own}:${port}`]);
+      const other = await rawRequest(anywhere.url, {
+        method: 'GET',
+        path: '/config.json',
+        headers: { host: `lintas.example:${port}` },
+      });
+      expectErrorBody(other, 421);
+    } finally {
+      await anywhere.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -121,4 +122,13 @@ export async function trickleLogin(socket: Duplex, host: string): Promise<Trickl
   clearInterval(trickle);
   const [head = '', body = ''] = text.split('\r\n\r\n');
   return { sent, head, body };
+}
+
+/** A port of loopback that nothing listens on just now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

@@ -167,16 +167,22 @@ class Proxy {
   }
 }
 
+/** A server on a fresh database that it reaches through a proxy of its own. */
+async function behindProxy(): Promise<{ proxy: Proxy; server: OrderServer }> {
+  const cluster = new URL(inject('postgresUrl'));
+  const database = new URL(await freshDatabase(cluster.href));
+  const proxy = new Proxy(cluster.hostname, Number(cluster.port));
+  await proxy.open();
+  started.push({ close: () => proxy.cut() });
+  database.port = String(proxy.port);
+  const server = await startOrderServer({ databaseUrl: database.href, jwtSecret: JWT_SECRET });
+  started.unshift(server);
+  return { proxy, server };
+}
+
 describe('a server whose database goes away', () => {
   it('answers 503 with the error body while it is away, and serves again once it is back', async () => {
-    const cluster = new URL(inject('postgresUrl'));
-    const database = new URL(await freshDatabase(cluster.href));
-    const proxy = new Proxy(cluster.hostname, Number(cluster.port));
-    await proxy.open();
-    started.push({ close: () => proxy.cut() });
-    database.port = String(proxy.port);
-    const server = await startOrderServer({ databaseUrl: database.href, jwtSecret: JWT_SECRET });
-    started.unshift(server);
+    const { proxy, server } = await behindProxy();
     const token = await login(server.url, 'admin');
     const get = () => as(server, token, 'GET', '/api/pos/1');
     expect((await get()).status).toBe(200);
@@ -192,5 +198,28 @@ describe('a server whose database goes away', () => {
 
     await proxy.open();
     expect((await get()).status).toBe(200);
+  });
+
+  it('is not ready (/readyz 503) while it is away, alive all along, and ready again once it is back', async () => {
+    const { proxy, server } = await behindProxy();
+    const health = async () => [
+      (await call(server.url, 'GET', '/healthz')).status,
+      (await call(server.url, 'GET', '/readyz')).status,
+    ];
+    expect(await health()).toEqual([200, 200]);
+
+    await proxy.cut();
+    expect(await health()).toEqual([200, 503]);
+    expectErrorBody(await call(server.url, 'GET', '/readyz'), 503);
+
+    await proxy.open();
+    const since = Date.now();
+    let back = await health();
+    // The pool connects again on the next read; a few that failed meanwhile may each take one more turn.
+    while (back[1] !== 200 && Date.now() - since < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      back = await health();
+    }
+    expect(back).toEqual([200, 200]);
   });
 });

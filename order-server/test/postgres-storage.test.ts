@@ -142,6 +142,44 @@ describe('migrations', () => {
   });
 });
 
+describe('the migration of ids to bigint', () => {
+  it('keeps the records of a database made with integer ids, and finds no record past 2^31 rather than failing', async () => {
+    const url = await freshDatabase(clusterUrl);
+    await (await open(url, true)).close();
+    const columns = (sql: postgres.Sql) =>
+      sql<{ type: string }[]>`SELECT DISTINCT data_type AS type FROM information_schema.columns
+        WHERE (table_name, column_name) IN (('records', 'id'), ('links', 'id'), ('links', 'target_id'),
+          ('accounts', 'user_id'), ('note_history', 'dn_id'), ('note_history', 'target_id'),
+          ('vehicle_releases', 'so_id'), ('vehicle_releases', 'vehicle_id'))`;
+    // Back to the first version, as a database made before it.
+    const before = await onPostgres(url, async (sql) => {
+      await sql.unsafe(`ALTER TABLE records ALTER COLUMN id TYPE integer;
+        ALTER TABLE links ALTER COLUMN id TYPE integer, ALTER COLUMN target_id TYPE integer;
+        ALTER TABLE accounts ALTER COLUMN user_id TYPE integer;
+        ALTER TABLE note_history ALTER COLUMN dn_id TYPE integer, ALTER COLUMN target_id TYPE integer;
+        ALTER TABLE vehicle_releases ALTER COLUMN so_id TYPE integer, ALTER COLUMN vehicle_id TYPE integer;
+        UPDATE schema_version SET version = 1`);
+      return {
+        types: await columns(sql),
+        records: await sql`SELECT collection, id::text, owner, body::text FROM records ORDER BY collection, id`,
+      };
+    });
+    expect(before.types).toEqual([{ type: 'integer' }]);
+    const storage = await open(url);
+    try {
+      expect(await storage.read((tx) => tx.get('pos', 2 ** 31))).toBeUndefined();
+      expect(await storage.read((tx) => tx.linkedFrom('dns', 'po', 'pos', 2 ** 31))).toEqual([]);
+    } finally {
+      await storage.close();
+    }
+    const after = await onPostgres(url, async (sql) => ({
+      types: await columns(sql),
+      records: await sql`SELECT collection, id::text, owner, body::text FROM records ORDER BY collection, id`,
+    }));
+    expect(after).toEqual({ types: [{ type: 'bigint' }], records: before.records });
+  });
+});
+
 describe('plans on a seeded database, sequential scans off', () => {
   let url: string;
   let sql: postgres.Sql;

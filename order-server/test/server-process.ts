@@ -9,7 +9,9 @@ export interface LogLine {
   msg?: string;
   pid: number;
   url?: string;
-  req?: { url?: string };
+  /** Of a request's line: its path, without the query, and the client's address. */
+  path?: string;
+  ip?: string;
 }
 
 /** `main.ts` in a process of its own, its log read as it comes. */

@@ -2,12 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingError, workerCountFrom } from '../src/environment.ts';
 import type { JsonObject } from '../src/shared/json.ts';
 import { CERT_FILE } from '../src/tls/tls-credentials.ts';
-import { call, login, rawRequest, type Answer, type RawRequest } from './http.ts';
-import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { call, freePort, login, rawRequest, type Answer, type RawRequest } from './http.ts';
+import { startServerProcess, type LogLine, type ServerProcess } from './server-process.ts';
 
 const folders: string[] = [];
 const servers: ServerProcess[] = [];
@@ -31,20 +32,27 @@ afterAll(async () => {
 
 let probes = 0;
 
+const claimed = new Set<LogLine>();
+
 /**
  * A request on a connection of its own, so that the workers take it in turn, with the process that answered it,
- * found by a tag in its path in the log.
+ * found in the log by the loopback address it came from: one of 127.0.0.0/8 of its own, unless the request names
+ * one (requests from one address each take a line of theirs, in the order they come).
  */
 async function probe(server: ServerProcess, request: RawRequest): Promise<Answer & { pid: number }> {
   probes += 1;
-  const path = `${request.path}${request.path.includes('?') ? '&' : '?'}probe=${probes}`;
+  const from = request.localAddress ?? `127.1.${Math.floor(probes / 250)}.${(probes % 250) + 1}`;
   const answer = await rawRequest(server.url, {
     ...request,
-    path,
+    localAddress: from,
     headers: { connection: 'close', ...request.headers },
   });
-  const { pid } = await server.line((line) => line.msg === 'incoming request' && line.req?.url === path);
-  return { ...answer, pid };
+  const path = request.path.split('?')[0];
+  const line = await server.line(
+    (each) => each.msg === 'request' && each.ip === from && each.path === path && !claimed.has(each),
+  );
+  claimed.add(line);
+  return { ...answer, pid: line.pid };
 }
 
 /** Bursts of `send` until each of the `workers` has answered one of them; answers them all. */
@@ -186,15 +194,54 @@ describe('eight workers started at once on a fresh data folder', { timeout: 90_0
   });
 });
 
+describe('the metrics of several workers', () => {
+  it('are served by the primary on their own port, summed over the workers', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const server = await serve({
+      ORDER_SERVER_DATA: dataFolder(),
+      ORDER_SERVER_WORKERS: '2',
+      ORDER_SERVER_METRICS_PORT: String(port),
+    });
+    const { url } = await server.line((line) => line.msg === 'order server metrics');
+    // A connection each, so that the workers take them in turn.
+    for (let n = 0; n < 16; n += 1)
+      expect(
+        (
+          await rawRequest(server.url, {
+            path: '/config.json',
+            headers: { connection: 'close', host: new URL(server.url).host },
+          })
+        ).status,
+      ).toBe(200);
+    const text = await (await fetch(url ?? '')).text();
+    expect(text).toContain(
+      'lintas_http_request_duration_seconds_count{method="GET",route="/config.json",status="200"} 16\n',
+    );
+  });
+});
+
 describe('workers that cannot start', () => {
   it('make the primary give up with the reason and exit code 1', async () => {
+    const failing = pathToFileURL(fileURLToPath(new URL('./failing-worker.ts', import.meta.url))).href;
+    await expect(
+      startServerProcess({
+        ORDER_SERVER_DATA: dataFolder(),
+        ORDER_SERVER_WORKERS: '2',
+        NODE_OPTIONS: `--import tsx --import ${failing}`,
+      }),
+    ).rejects.toThrow(
+      /The order server gives up after 3 workers in a row ended before they listened; the last: worker \d+ ended \(exit code 1\)\n$/,
+    );
+  });
+
+  it('are not started on a port in use: the primary says so in one line', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
-      const port = String((taken.address() as AddressInfo).port);
+      const port = (taken.address() as AddressInfo).port;
       await expect(
-        startServerProcess({ ORDER_SERVER_DATA: dataFolder(), ORDER_SERVER_WORKERS: '2', PORT: port }),
-      ).rejects.toThrow(/ended \(1\) first: The order server gives up after 3 workers in a row .*EADDRINUSE/);
+        startServerProcess({ ORDER_SERVER_DATA: dataFolder(), ORDER_SERVER_WORKERS: '2', PORT: String(port) }),
+      ).rejects.toThrow(`ended (1) first: Port ${port} is in use: stop the other server or set PORT\n`);
     } finally {
       taken.close();
     }

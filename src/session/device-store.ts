@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
-const STORE_KEYS = ['id_token', 'data_user', 'data_goods', 'recent_places'] as const;
+const STORE_KEYS = ['id_token', 'data_user', 'data_goods', 'recent_places', 'order_log'] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
@@ -9,8 +9,8 @@ export type StoreKey = (typeof STORE_KEYS)[number];
 export type StoreSnapshot = Readonly<Partial<Record<StoreKey, string>>>;
 
 /**
- * The entries the phone keeps: the access token, the logged-in customer's user and goods records, and the
- * places chosen last.
+ * The entries the phone keeps: the access token, the logged-in customer's user and goods records, the
+ * places chosen last and the order log last loaded.
  */
 export class DeviceStore {
   constructor(private readonly backing: KeyValueStore) {}
@@ -21,6 +21,10 @@ export class DeviceStore {
 
   set(key: StoreKey, value: string): void {
     this.backing.setItem(key, value);
+  }
+
+  remove(key: StoreKey): void {
+    this.backing.removeItem(key);
   }
 
   clear(): void {

@@ -10,6 +10,8 @@ import type { Share } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { Resources } from '../server/resources/index.ts';
 import type { Settings } from '../settings.ts';
+import type { Language } from './texts/language.ts';
+import type { Texts } from './texts/english.ts';
 import type { AppNavigation, AppScreenHandle, ScreenName } from './screen-names.ts';
 import type { AppEvents } from '../session/app-events.ts';
 import type { DeviceStore } from '../session/device-store.ts';
@@ -33,6 +35,10 @@ export interface AppContext {
   readonly share: Share;
   readonly timers: Timers;
   readonly visibility: PageVisibility;
+  /** Every text a screen shows, in the customer's language. */
+  readonly texts: Texts;
+  /** The locale in which dates, times and numbers are written. */
+  readonly locale: Language['locale'];
 }
 
 /** The context one screen is created with: the app's, plus its own name, parameters and modal dismissal. */

@@ -14,7 +14,7 @@ export function appRootView(root: AppRoot) {
     <button
       class="solid-button menu-toggle"
       type="button"
-      aria-label="Menu"
+      aria-label=${root.menuLabel}
       @click=${(event: Event) => root.openOptions({ event })}
     >
       <span class="menu-icon" aria-hidden="true">${unsafeSVG(menuIcon)}</span>

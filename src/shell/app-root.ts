@@ -6,6 +6,7 @@ import type { DeviceStore } from '../session/device-store.ts';
 import type { JwtProvider } from '../session/jwt-provider.ts';
 import { OptionsPopover } from './options-popover.ts';
 import { linkTo, screenForLink } from './screen-registry.ts';
+import type { Texts } from './texts/english.ts';
 
 export type RootPage = 'HomePage' | 'DashboardPage';
 
@@ -16,13 +17,13 @@ export interface AppRootDependencies {
   store: DeviceStore;
   events: AppEvents;
   jwt: JwtProvider;
+  texts: Texts;
 }
 
 /** The root of the display: the header bar over the screen stack, start-up, the app events and every logout. */
 export class AppRoot {
   rootPage: RootPage | null = null;
   displayHeader = false;
-  readonly navbarTitle = 'Welcome';
   minPaddingLeft = 0;
 
   readonly #ready: Promise<void>;
@@ -35,6 +36,14 @@ export class AppRoot {
 
   constructor(private readonly deps: AppRootDependencies) {
     this.#ready = deps.device.whenReady();
+  }
+
+  get navbarTitle(): string {
+    return this.deps.texts.header.title;
+  }
+
+  get menuLabel(): string {
+    return this.deps.texts.header.menu;
   }
 
   /**
@@ -133,7 +142,7 @@ export class AppRoot {
   }
 
   openOptions(tap: TapAnchor): void {
-    this.deps.overlays.popover((handle) => new OptionsPopover(this.deps.events, handle), tap);
+    this.deps.overlays.popover((handle) => new OptionsPopover(this.deps.events, handle, this.deps.texts.header), tap);
   }
 
   private onLogin(value: boolean): void {

@@ -31,6 +31,7 @@ import { JwtProvider } from '../session/jwt-provider.ts';
 import { screenLoader } from '../shell/screen-loader.ts';
 import type { ScreenModule } from '../shell/screen-module.ts';
 import type { RegisteredName } from '../shell/screen-registry.ts';
+import { ENGLISH, type Language } from '../shell/texts/language.ts';
 
 export const SERVER = 'http://orders.test';
 
@@ -43,6 +44,8 @@ export interface TestAppOptions {
   now?: number;
   /** Screens besides the real ones, by registered name. */
   screens?: Readonly<Record<string, (context: ScreenContext) => object>>;
+  /** The customer's language; English unless set. */
+  language?: Language;
 }
 
 /** The whole client over fakes: the real stack, loader, pipeline and screens; the outside world recorded. */
@@ -77,7 +80,8 @@ export function createTestApp(options: TestAppOptions = {}) {
   const settings = parseSettings('{}', SERVER);
   // The fakes keep their own types in what the test app returns, for tests that drive or read them.
   const fakes = { overlays, device, log, clock, maps, datePicker, layout, share, timers, visibility };
-  const app: AppContext = { nav, store, events, jwt, resources, settings, ...fakes };
+  const { texts, locale } = options.language ?? ENGLISH;
+  const app: AppContext = { nav, store, events, jwt, resources, settings, texts, locale, ...fakes };
 
   const real = {
     HomePage: (context) => new HomePage(context as ScreenContext<'HomePage'>),

@@ -118,32 +118,105 @@ export class LoginThrottle {
   }
 }
 
-/** Runs at most `limit` tasks at once; the rest wait in turn, and past `maxWaiting` are refused with 503. */
-export class ConcurrencyLimit {
+/** Whom a password check is for: the client's address and the login it names. */
+export interface CheckOf {
+  address: string;
+  login: string;
+}
+
+interface Waiting extends CheckOf {
+  start: () => void;
+  refuse: (error: Error) => void;
+}
+
+/**
+ * Runs at most `limit` password checks at once, shared fairly: those waiting are taken one address at a time
+ * in turn, and never two of one login at once, so that a burst from one address, or guesses at one login from
+ * many, wait behind themselves rather than in front of everyone. A login may have a share of `maxWaiting`
+ * waiting; once `maxWaiting` wait in all, a check from an address with fewer waiting takes the place of the
+ * latest of the address with the most, and the check left out is refused with 503.
+ */
+export class FairLimit {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly checking = new Map<string, number>();
+  /** By address, in the order of their turns. */
+  private readonly waiting = new Map<string, Waiting[]>();
+  private waitingCount = 0;
+  private readonly waitingPerLogin = new Map<string, number>();
 
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
+    /** The most that one login may have waiting. */
+    private readonly maxWaitingPerLogin = Math.max(1, Math.floor(maxWaiting / 8)),
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) {
-        throw serviceUnavailable('The server is checking too many logins at once; try again in a moment', 1);
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
+  async run<T>(of: CheckOf, task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit || this.checking.has(of.login)) await this.wait(of);
+    else this.begin(of);
     try {
       return await task();
     } finally {
-      // The place passes straight to the next waiting task, if any, so that `running` counts it throughout.
-      const next = this.waiting.shift();
-      if (next === undefined) this.running -= 1;
-      else next();
+      this.running -= 1;
+      count(this.checking, of.login, -1);
+      this.next();
     }
   }
+
+  private wait(of: CheckOf): Promise<void> {
+    const queue = this.waiting.get(of.address) ?? [];
+    if ((this.waitingPerLogin.get(of.login) ?? 0) >= this.maxWaitingPerLogin) throw tooBusy();
+    if (this.waitingCount >= this.maxWaiting) {
+      const longest = [...this.waiting.values()].reduce((most, other) => (other.length > most.length ? other : most));
+      if (longest.length <= queue.length + 1) throw tooBusy();
+      this.leave(longest, longest.length - 1).refuse(tooBusy());
+    }
+    return new Promise<void>((start, refuse) => {
+      queue.push({ ...of, start, refuse });
+      this.waiting.set(of.address, queue);
+      this.waitingCount += 1;
+      count(this.waitingPerLogin, of.login, 1);
+    });
+  }
+
+  private begin(of: CheckOf): void {
+    this.running += 1;
+    count(this.checking, of.login, 1);
+  }
+
+  /** Starts the first waiting check, by the turn of its address, whose login is not being checked. */
+  private next(): void {
+    if (this.running >= this.limit) return;
+    for (const queue of this.waiting.values()) {
+      const index = queue.findIndex((check) => !this.checking.has(check.login));
+      if (index === -1) continue;
+      const check = this.leave(queue, index);
+      // Its turn used, the address goes last.
+      this.waiting.delete(check.address);
+      if (queue.length > 0) this.waiting.set(check.address, queue);
+      this.begin(check);
+      check.start();
+      return;
+    }
+  }
+
+  /** Takes the check at `index` out of its address's queue, and an address left without one out of the turns. */
+  private leave(queue: Waiting[], index: number): Waiting {
+    const [check] = queue.splice(index, 1) as [Waiting];
+    if (queue.length === 0) this.waiting.delete(check.address);
+    this.waitingCount -= 1;
+    count(this.waitingPerLogin, check.login, -1);
+    return check;
+  }
+}
+
+function tooBusy(): Error {
+  return serviceUnavailable('The server is checking too many logins at once; try again in a moment', 1);
+}
+
+/** Adds `by` to the count of `key`, forgetting it at 0. */
+function count(counts: Map<string, number>, key: string, by: number): void {
+  const value = (counts.get(key) ?? 0) + by;
+  if (value === 0) counts.delete(key);
+  else counts.set(key, value);
 }

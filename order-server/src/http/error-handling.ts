@@ -1,11 +1,12 @@
 import type {
   FastifyError,
-  FastifyInstance,
+  FastifyPluginAsync,
   FastifyReply,
   RawServerBase,
   RawServerDefault,
   RouteGenericInterface,
 } from 'fastify';
+import fp from 'fastify-plugin';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { badRequest, errorBody, HttpError } from '../shared/errors.ts';
@@ -14,7 +15,7 @@ import { badRequest, errorBody, HttpError } from '../shared/errors.ts';
 export const MAX_BODY_DEPTH = 64;
 
 /** Every failure, whatever raised it, answers the error body with the matching status. */
-export function installErrorHandling(app: FastifyInstance): void {
+const errorAnswers: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.status).headers(error.headers).send(errorBody(error.status, error.message));
@@ -30,7 +31,30 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (typeof request.body === 'object' && request.body !== null && depthOver(request.body, MAX_BODY_DEPTH)) {
       throw badRequest(`The body nests arrays and objects deeper than ${MAX_BODY_DEPTH} levels`);
     }
+    // What the API hands to the store: refused alike on either store, and before a login's throttle counts it.
+    const api = request.routeOptions.url?.startsWith('/api/') === true;
+    if (api && (holdsUnstorableText(request.params) || holdsUnstorableText(request.body))) {
+      throw badRequest('The request holds a zero character or half a surrogate pair, which no record can hold');
+    }
   });
+};
+
+export const errorHandling = fp(errorAnswers, { name: 'error-handling' });
+
+/** A zero character, or half of a UTF-16 surrogate pair: text that PostgreSQL cannot keep or index. */
+const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text in `value`, a member's name or a value, at any depth, is unstorable. */
+function holdsUnstorableText(value: unknown): boolean {
+  const pending = [value];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    if (typeof item === 'string') {
+      if (UNSTORABLE.test(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [member, memberValue] of Object.entries(item)) pending.push(member, memberValue);
+    }
+  }
+  return false;
 }
 
 /** Whether `value` nests deeper than `limit`; walked with a list, not recursion, so that no depth overflows the stack. */

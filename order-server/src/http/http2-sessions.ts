@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { constants, type Http2SecureServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import { errorBody, HttpError } from '../shared/errors.ts';
 
@@ -21,6 +22,8 @@ export interface SessionBounds {
   idleTimeoutMs: number;
   /** The headers of every answer, which a 408 written here carries too. */
   headers: Readonly<Record<string, string>>;
+  /** Told of each stream as it opens and closes, for the metrics. */
+  openStreams?: { inc(): void; dec(): void };
 }
 
 /**
@@ -29,7 +32,7 @@ export interface SessionBounds {
  * do not arrive in time is dropped, and one that holds no stream for the idle timeout is closed. One check a
  * second for each session, as Node checks its HTTP/1.1 connections.
  */
-export function boundHttp2Sessions(server: Http2SecureServer, bounds: SessionBounds): void {
+function boundHttp2Sessions(server: Http2SecureServer, bounds: SessionBounds): void {
   const every = Math.min(1000, bounds.requestTimeoutMs, bounds.headersTimeoutMs, bounds.idleTimeoutMs);
   server.on('session', (session: ServerHttp2Session) => {
     const streams = new Map<ServerHttp2Stream, number>();
@@ -38,9 +41,11 @@ export function boundHttp2Sessions(server: Http2SecureServer, bounds: SessionBou
     let headersSince: number | undefined;
     session.on('stream', (stream: ServerHttp2Stream) => {
       streams.set(stream, Date.now());
+      bounds.openStreams?.inc();
       lastStreamId = Math.max(lastStreamId, stream.id ?? 0);
       headersSince = undefined;
       stream.once('close', () => {
+        bounds.openStreams?.dec();
         streams.delete(stream);
         if (streams.size === 0) idleSince = Date.now();
       });
@@ -86,8 +91,20 @@ function expire(stream: ServerHttp2Stream, headers: Readonly<Record<string, stri
   stream.end(body, () => stream.close(constants.NGHTTP2_NO_ERROR));
 }
 
-/** Refuses (431) an HTTP/2 request whose headers exceed what an HTTP/1.1 request may carry. */
-export function installHeaderListCap(app: FastifyInstance): void {
+/**
+ * A server of HTTP/2 with HTTP/1.1 beside it: its sessions bounded, its HTTP/1.1 connections bounded as Node bounds
+ * those of a plain server (Fastify sets these on an HTTP/1.1 server only), and an HTTP/2 request whose headers
+ * exceed what an HTTP/1.1 request may carry refused (431).
+ */
+const http2Bounds: FastifyPluginAsync<SessionBounds> = async (app, bounds) => {
+  const { requestTimeoutMs, headersTimeoutMs, idleTimeoutMs } = bounds;
+  Object.assign(app.server, {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+  });
+  boundHttp2Sessions(app.server as unknown as Http2SecureServer, bounds);
   app.addHook('onRequest', async (request) => {
     if (request.raw.httpVersionMajor !== 2) return;
     const raw = request.raw.rawHeaders;
@@ -96,4 +113,6 @@ export function installHeaderListCap(app: FastifyInstance): void {
     if (size > MAX_HEADER_LIST_BYTES)
       throw new HttpError(431, 'The request headers are larger than the server accepts');
   });
-}
+};
+
+export const http2Sessions = fp(http2Bounds, { name: 'http2-sessions' });

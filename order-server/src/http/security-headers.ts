@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 export interface MapEndpoints {
   /** Origins (scheme, host, port) of the place search and route services, where they are not this server. */
@@ -40,8 +41,14 @@ export function securityHeaders(endpoints: MapEndpoints): Readonly<Record<string
   };
 }
 
-export function installSecurityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
+export interface SecurityHeadersOptions {
+  headers: Readonly<Record<string, string>>;
+}
+
+const securityHeadersHook: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { headers }) => {
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(headers);
   });
-}
+};
+
+export const securityHeadersOnEveryAnswer = fp(securityHeadersHook, { name: 'security-headers' });

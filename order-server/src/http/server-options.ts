@@ -5,6 +5,9 @@ export class SettingError extends Error {
   override readonly name = 'SettingError';
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 /** How a server is built: every setting optional, each with the default it names. */
 export interface OrderServerOptions {
   host?: string;
@@ -23,6 +26,8 @@ export interface OrderServerOptions {
   /** Whether a new database gets the demo records (default true). */
   seed?: boolean;
   logger?: boolean;
+  /** The least level logged when `logger` is on (default info: a line a request; warn: failed requests only). */
+  logLevel?: LogLevel;
   /** Where log lines go when `logger` is on (default standard output). */
   logStream?: { write(line: string): void };
   mapsApiKey?: string;
@@ -46,6 +51,12 @@ export interface OrderServerOptions {
   maxRecordsPerCustomer?: number;
   /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
   maxStoredBytesPerCustomer?: number;
+  /**
+   * Milliseconds that a statement waits for a lock that another transaction or process holds (default 5 s), and
+   * that one statement of PostgreSQL may take (default 15 s); past them its request answers 503 with Retry-After.
+   */
+  lockTimeoutMs?: number;
+  statementTimeoutMs?: number;
   /** Milliseconds that a request, headers and body, may take to arrive (default 30 s); a slower one answers 408. */
   requestTimeoutMs?: number;
   /**
@@ -66,6 +77,16 @@ export interface OrderServerOptions {
    * ignored, since a client may send any.
    */
   trustProxy?: boolean;
+  /**
+   * A port of its own on which the metrics are served in Prometheus's text format, apart from the app (default
+   * none: no metrics are kept). With several processes, the primary serves them summed over its workers.
+   */
+  metricsPort?: number;
+  /**
+   * Whether /healthz and /readyz answer whatever host a request names, for a health checker that calls by
+   * address (default off: loopback callers only; others get the host check's 421).
+   */
+  healthFromAnyHost?: boolean;
   /** Origins whose pages may call the server, such as the packaged app's (default DEFAULT_CORS_ORIGINS); none for no CORS. */
   corsOrigins?: readonly string[];
 }

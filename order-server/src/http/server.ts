@@ -3,28 +3,26 @@ import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { corsOrigins, DEFAULT_CORS_ORIGINS, installCors } from './cors.ts';
-import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './error-handling.ts';
+import { cors, corsOrigins, DEFAULT_CORS_ORIGINS } from './cors.ts';
+import { clientErrorHandler, errorHandling, frameworkErrorHandler } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
-import { ConcurrencyLimit, DEFAULT_LOGIN_THROTTLE, LoginThrottle } from '../auth/login-throttle.ts';
+import { DEFAULT_LOGIN_THROTTLE, FairLimit, LoginThrottle } from '../auth/login-throttle.ts';
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
-import {
-  boundHttp2Sessions,
-  HEADER_LIST_HARD_LIMIT,
-  installHeaderListCap,
-  MAX_STREAMS_PER_SESSION,
-} from './http2-sessions.ts';
-import { dataFolderWarning, openStorage } from '../store/open-storage.ts';
-import { hostNames, installHostCheck } from './public-origin.ts';
+import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from './http2-sessions.ts';
+import { dataFolderWarning, openStorage, type StorageOptions } from '../store/open-storage.ts';
+import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
+import { requestMetrics, ServerMetrics } from './metrics.ts';
+import { RequestLog, streamedBytes } from './request-log.ts';
+import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
-import { authRoutes, holderOf, requireToken } from './routes/auth-routes.ts';
+import { apiRoutes } from './routes/api-routes.ts';
+import { holderOf } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
-import { resourceRoutes } from './routes/resource-routes.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
-import { installSecurityHeaders, securityHeaders, sourceOrigin } from './security-headers.ts';
+import { securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
 import type { Storage } from '../store/storage.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from '../tls/tls-credentials.ts';
@@ -40,6 +38,8 @@ const BODY_LIMIT = 1024 * 1024;
  */
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
+/** The login throttle's checks in the store at once: a burst of logins waits for them here, fairly, not in the store's queue. */
+const THROTTLE_CHECKS_AT_ONCE = 4;
 const REQUEST_TIMEOUT_MS = 30_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 /** Fastify's keep-alive default for HTTP/1.1, and as long for an HTTP/2 session without a stream. */
@@ -64,33 +64,69 @@ export interface BuiltOrderServer {
   warnings: string[];
   /** The self-signed certificate that the server made and serves, for a phone to trust. */
   certificateFile?: string;
+  /** The figures that the metrics port serves, when it is set. */
+  metrics?: ServerMetrics;
   /** A token for `login`, as the login request would give it. */
   tokenFor(login: string): Promise<string>;
   /** Listens on the host and port of the options; answers the origin. */
   listen(): Promise<string>;
+  /** Once it listens, where other machines on the network may open it: none unless it listens on every address. */
+  networkOrigins(): string[];
   close(): Promise<void>;
 }
 
 export interface OrderServer extends BuiltOrderServer {
   /** The origin, such as http://127.0.0.1:41234. */
   url: string;
+  /** The origins at the machine's own addresses, such as http://192.168.1.20:8100, when it listens on every address. */
+  networkUrls: string[];
 }
 
 /** Builds the server and listens. */
 export async function startOrderServer(options: OrderServerOptions = {}): Promise<OrderServer> {
   const server = await buildOrderServer(options);
   try {
-    return { ...server, url: await server.listen() };
+    const url = await server.listen();
+    return { ...server, url, networkUrls: server.networkOrigins() };
   } catch (error) {
     await server.close();
     throw error;
   }
 }
 
-/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
-export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
-  const host = options.host ?? '127.0.0.1';
+/** What the server needs in its data folder and store before it starts, made once rather than raced on by workers. */
+export async function prepareStore(options: OrderServerOptions = {}): Promise<void> {
+  // A setting that a worker would refuse is refused here, before any worker starts.
+  checkedSettings(options);
   const dataDir = options.dataDir ?? null;
+  const storage = await openStorage(storageOptions(options));
+  await storage.close();
+  loadJwtSecret(dataDir, options.jwtSecret);
+  if (options.tls) loadTlsCredentials(tlsOptions(options));
+}
+
+function storageOptions(options: OrderServerOptions): StorageOptions {
+  return {
+    dataDir: options.dataDir ?? null,
+    databaseUrl: options.databaseUrl,
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    lockTimeoutMs: options.lockTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
+  };
+}
+
+function tlsOptions(options: OrderServerOptions): Parameters<typeof loadTlsCredentials>[0] {
+  return {
+    dataDir: options.dataDir ?? null,
+    certFile: options.tlsCertFile,
+    keyFile: options.tlsKeyFile,
+    names: certificateNames(options.host ?? '127.0.0.1', options.extraHosts),
+  };
+}
+
+/** What the options imply for the map services, the headers of every answer and CORS, each checked as it is read. */
+function checkedSettings(options: OrderServerOptions) {
   const mapSearchUrl = options.mapSearchUrl || null;
   const mapRouteUrl = options.mapRouteUrl || null;
   const mapTileUrl = options.mapTileUrl ?? '';
@@ -100,86 +136,35 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     // A place search's answers name icons on its own host, which the client draws beside each place.
     images: [...(mapTileUrl === '' ? [] : [sourceOrigin(mapTileUrl, 'MAP_TILE_URL')]), ...searchOrigin],
   };
+  hostNames(options.host ?? '127.0.0.1', options.port ?? 0, options.extraHosts);
+  return {
+    mapSearchUrl,
+    mapRouteUrl,
+    mapTileUrl,
+    headers: securityHeaders(endpoints),
+    allowedOrigins: corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS),
+  };
+}
 
-  const headers = securityHeaders(endpoints);
-  const cors = corsOrigins(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+/** The server with its store, routes and settings, ready to listen or to be sent requests by `app.inject()`. */
+export async function buildOrderServer(options: OrderServerOptions = {}): Promise<BuiltOrderServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ?? null;
+  const { mapSearchUrl, mapRouteUrl, mapTileUrl, headers, allowedOrigins } = checkedSettings(options);
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const idleTimeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
-  const connectionChecks = { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
 
-  const storage = await openStorage({
-    dataDir,
-    databaseUrl: options.databaseUrl,
-    seed: options.seed ?? true,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-  });
+  const metrics = options.metricsPort === undefined ? undefined : new ServerMetrics();
+  const storage = await openStorage({ ...storageOptions(options), observer: metrics?.store });
   let tls: TlsCredentials | undefined;
   try {
-    tls = options.tls
-      ? loadTlsCredentials({
-          dataDir,
-          certFile: options.tlsCertFile,
-          keyFile: options.tlsKeyFile,
-          names: certificateNames(host, options.extraHosts),
-        })
-      : undefined;
+    tls = options.tls ? loadTlsCredentials(tlsOptions(options)) : undefined;
   } catch (error) {
     await storage.close();
     throw error;
   }
-  const common = {
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Request lines carry no headers or bodies; should that change, the credentials stay out.
-          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
-          ...(options.logStream && { stream: options.logStream }),
-        }
-      : false,
-    bodyLimit: BODY_LIMIT,
-    // The proxy in front only: it appends the address it took the request from, while the entries before it are
-    // the client's to write, and a guesser would name a new address for each guess.
-    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
-    routerOptions: { maxParamLength: 1000 },
-    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
-    // looks for them every second.
-    requestTimeout,
-    keepAliveTimeout: idleTimeout,
-    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
-    frameworkErrors: frameworkErrorHandler(headers),
-    clientErrorHandler: clientErrorHandler(headers),
-  };
-  // The routes use only what requests and replies of both protocols share, so one type serves both.
-  const app =
-    tls === undefined
-      ? Fastify({
-          ...common,
-          // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
-          http: { ...connectionChecks, requireHostHeader: false },
-        })
-      : (Fastify({
-          ...common,
-          frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
-          http2: true,
-          https: {
-            cert: tls.cert,
-            key: tls.key,
-            allowHTTP1: true,
-            handshakeTimeout: headersTimeout,
-            settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
-          },
-        }) as unknown as FastifyInstance);
-  if (tls !== undefined) {
-    // Fastify sets these on an HTTP/1.1 server only; Node's HTTP/2 one reads them for its HTTP/1.1 clients.
-    Object.assign(app.server, { ...connectionChecks, requestTimeout, keepAliveTimeout: idleTimeout });
-    boundHttp2Sessions(app.server as unknown as Http2SecureServer, {
-      requestTimeoutMs: requestTimeout,
-      headersTimeoutMs: headersTimeout,
-      idleTimeoutMs: idleTimeout,
-      headers,
-    });
-  }
+  const app = fastifyFor(tls, options, { requestTimeout, idleTimeout, headersTimeout, headers });
 
   try {
     const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
@@ -188,33 +173,52 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       loadJwtSecret(dataDir, options.jwtSecret),
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
-    installErrorHandling(app);
     // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
-    let names = hostNames(host, options.port ?? 0, options.extraHosts, scheme);
-    installHeaderListCap(app);
-    installHostCheck(app, () => names);
-    installCors(app, cors);
-    installSecurityHeaders(app, headers);
-    authRoutes(app, storage, tokens, {
-      throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
-      hashes: new ConcurrencyLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
-    });
-    await app.register(async (api) => {
-      const delayMs = options.delayMs ?? 0;
-      if (delayMs > 0) api.addHook('onRequest', (_request, _reply, done) => void setTimeout(done, delayMs));
-      requireToken(api, tokens, storage);
-      const limits = withDefaults(DEFAULT_RECORD_LIMITS, {
-        recordsPerCustomer: options.maxRecordsPerCustomer,
-        bytesPerCustomer: options.maxStoredBytesPerCustomer,
+    let port = options.port ?? 0;
+    let names = hostNames(host, port, options.extraHosts, scheme);
+    await app.register(errorHandling);
+    if (options.logger) await app.register(streamedBytes);
+    if (metrics !== undefined) await app.register(requestMetrics, { metrics });
+    if (tls !== undefined)
+      await app.register(http2Sessions, {
+        requestTimeoutMs: requestTimeout,
+        headersTimeoutMs: headersTimeout,
+        idleTimeoutMs: idleTimeout,
+        headers,
+        openStreams: metrics?.openStreams,
       });
-      resourceRoutes(api, new RecordService(storage, new AccessPolicy(), limits));
+    await app.register(hostCheck, {
+      names: () => names,
+      exempt: (request) => isHealthCheck(request) && (options.healthFromAnyHost === true || fromLoopback(request)),
     });
+    await app.register(cors, { allowed: allowedOrigins });
+    await app.register(securityHeadersOnEveryAnswer, { headers });
+    await app.register(apiRoutes, {
+      storage,
+      tokens,
+      guard: {
+        throttle: new LoginThrottle(withDefaults(DEFAULT_LOGIN_THROTTLE, options.loginThrottle), storage),
+        // A burst of guesses at one login waits here whole, to be refused by the throttle (429), not for want of room.
+        throttleChecks: new FairLimit(THROTTLE_CHECKS_AT_ONCE, HASHES_WAITING, HASHES_WAITING),
+        hashes: new FairLimit(options.hashesAtOnce ?? hashesPerProcess(1), HASHES_WAITING),
+      },
+      service: new RecordService(
+        storage,
+        new AccessPolicy(),
+        withDefaults(DEFAULT_RECORD_LIMITS, {
+          recordsPerCustomer: options.maxRecordsPerCustomer,
+          bytesPerCustomer: options.maxStoredBytesPerCustomer,
+        }),
+      ),
+      delayMs: options.delayMs ?? 0,
+    });
+    // A read as every request makes one: its turn on SQLite's connection, or PostgreSQL's state check at least.
+    await app.register(healthRoutes, { storeAnswers: () => storage.read((tx) => tx.has('countries', 1)) });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);
-    const origin = { of: (hostHeader: string | undefined): string => names.originOf(hostHeader) };
     configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
-      origin.of(hostHeader),
+      names.originOf(hostHeader),
     );
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);
@@ -232,6 +236,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       servesClient,
       warnings,
       certificateFile: tls?.madeFile,
+      metrics,
       async tokenFor(login) {
         const account = await storage.account(login);
         if (account === undefined) throw new Error(`There is no account "${login}"`);
@@ -239,12 +244,13 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       },
       async listen() {
         await app.listen({ host, port: options.port ?? 0 });
-        const { port } = app.server.address() as AddressInfo;
+        ({ port } = app.server.address() as AddressInfo);
         names = hostNames(host, port, options.extraHosts, scheme);
         const url = names.originOf(undefined);
         app.log.info({ url }, 'order server started');
         return url;
       },
+      networkOrigins: () => networkOrigins(host, port, scheme),
       async close() {
         await app.close();
         await storage.close();
@@ -255,6 +261,60 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     await storage.close();
     throw error;
   }
+}
+
+interface ConnectionBounds {
+  requestTimeout: number;
+  idleTimeout: number;
+  headersTimeout: number;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** Fastify over plain HTTP/1.1, or over TLS with HTTP/2 and HTTP/1.1 beside it. */
+function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions, bounds: ConnectionBounds) {
+  const { requestTimeout, idleTimeout, headersTimeout, headers } = bounds;
+  const common = {
+    logger: options.logger
+      ? {
+          level: options.logLevel ?? 'info',
+          // Request lines carry no headers or bodies; should that change, the credentials stay out.
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    ...(options.logger && { logController: new RequestLog() }),
+    bodyLimit: BODY_LIMIT,
+    // The proxy in front only: it appends the address it took the request from, while the entries before it are
+    // the client's to write, and a guesser would name a new address for each guess.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    routerOptions: { maxParamLength: 1000 },
+    // A client that sends its request slowly holds a connection; past these it gets 408 and is closed. Node
+    // looks for them every second.
+    requestTimeout,
+    keepAliveTimeout: idleTimeout,
+    // Failures before any route, Fastify's and Node's, answer the error body with the headers of every answer.
+    frameworkErrors: frameworkErrorHandler(headers),
+    clientErrorHandler: clientErrorHandler(headers),
+  };
+  // The routes use only what requests and replies of both protocols share, so one type serves both.
+  if (tls === undefined)
+    return Fastify({
+      ...common,
+      // Without Host Node itself would answer a bare 400; the host check answers it with the error body.
+      http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout), requireHostHeader: false },
+    });
+  return Fastify({
+    ...common,
+    frameworkErrors: frameworkErrorHandler<Http2SecureServer>(headers),
+    http2: true,
+    https: {
+      cert: tls.cert,
+      key: tls.key,
+      allowHTTP1: true,
+      handshakeTimeout: headersTimeout,
+      settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
+    },
+  }) as unknown as FastifyInstance;
 }
 
 /** `defaults` with the members of `given` that are set. */

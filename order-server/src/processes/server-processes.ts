@@ -2,7 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { gazetteerFile } from '../geo/gazetteer-file.ts';
 import type { OrderServerOptions } from '../http/server-options.ts';
-import { buildOrderServer, hashesPerProcess, startOrderServer } from '../http/server.ts';
+import { serveMetrics, workersMetrics, type MetricsText } from '../http/metrics.ts';
+import { hashesPerProcess, prepareStore, startOrderServer } from '../http/server.ts';
 import type { FromWorker, StartedWorker, ToWorker } from './worker-messages.ts';
 
 const WORKER = fileURLToPath(new URL('./server-worker.ts', import.meta.url));
@@ -23,6 +24,8 @@ export interface ProcessLog {
 
 /** A server listening, in this process or in workers sharing its port. */
 export interface RunningServer extends StartedWorker {
+  /** Where the metrics are scraped, when their port is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -39,12 +42,39 @@ export async function startServers(
   log: ProcessLog,
 ): Promise<RunningServer> {
   const perProcess = { ...options, hashesAtOnce: options.hashesAtOnce ?? hashesPerProcess(workers) };
-  if (workers === 1) return startOrderServer(perProcess);
-  const prepared = await buildOrderServer({ ...perProcess, logger: false, preloadGazetteer: false });
-  await prepared.close();
+  if (workers === 1) {
+    const server = await startOrderServer(perProcess);
+    const metrics = server.metrics;
+    return metrics === undefined ? server : withMetrics(server, options, () => metrics.text());
+  }
+  await prepareStore(perProcess);
   // Built once here rather than by every worker at once; the workers then open the one file.
   if (options.preloadGazetteer) await gazetteerFile(options.dataDir);
-  return new Workers(perProcess, log).start(workers);
+  const gathered = options.metricsPort === undefined ? undefined : workersMetrics();
+  const server = await new Workers(perProcess, log).start(workers);
+  return gathered === undefined ? server : withMetrics(server, options, gathered);
+}
+
+/** The server with its metrics served on their own port; closing it closes both. */
+async function withMetrics(
+  server: RunningServer,
+  options: OrderServerOptions,
+  text: () => Promise<MetricsText>,
+): Promise<RunningServer> {
+  try {
+    const endpoint = await serveMetrics(options.host ?? '127.0.0.1', options.metricsPort ?? 0, text);
+    return {
+      ...server,
+      metricsUrl: endpoint.url,
+      async close() {
+        await endpoint.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }
 
 class Workers {
@@ -75,7 +105,7 @@ class Workers {
     worker.on('message', (message: FromWorker) => {
       if ('ready' in message) this.send(worker, this.stopping === undefined ? { start: this.options } : { stop: true });
       else if ('failed' in message) failure = message.failed;
-      else this.listened(worker, message.started);
+      else if ('started' in message) this.listened(worker, message.started);
     });
     worker.once('exit', (code, signal) => {
       this.running.delete(worker);
@@ -129,6 +159,7 @@ class Workers {
   }
 
   private send(worker: Worker, message: ToWorker): void {
-    if (worker.isConnected()) worker.send(message);
+    // A worker that is ending may close its channel while the message goes (EPIPE): its exit tells the rest.
+    if (worker.isConnected()) worker.send(message, undefined, () => undefined);
   }
 }

@@ -1,6 +1,7 @@
 // A worker of several server processes: starts the server that the primary sends, shares its port, and stops
 // when told, on SIGTERM, or once the primary is gone.
 import type { OrderServerOptions } from '../http/server-options.ts';
+import { answerPrimaryWith } from '../http/metrics.ts';
 import { startOrderServer, type OrderServer } from '../http/server.ts';
 import type { FromWorker, ToWorker } from './worker-messages.ts';
 
@@ -19,8 +20,9 @@ function start(options: OrderServerOptions): void {
   starting ??= startOrderServer(options).then(
     async (started) => {
       server = started;
-      const { url, servesClient, warnings, certificateFile } = started;
-      await tell({ started: { url, servesClient, warnings, certificateFile } });
+      if (started.metrics !== undefined) answerPrimaryWith(started.metrics);
+      const { url, networkUrls, servesClient, warnings, certificateFile } = started;
+      await tell({ started: { url, networkUrls, servesClient, warnings, certificateFile } });
     },
     async (error: unknown) => {
       await tell({ failed: error instanceof Error ? error.message : String(error) });
@@ -43,9 +45,10 @@ function stop(): void {
   })();
 }
 
+// The metrics' exchange with the primary shares this channel.
 process.on('message', (message: ToWorker) => {
   if ('start' in message) start(message.start);
-  else stop();
+  else if ('stop' in message) stop();
 });
 // Ctrl+C reaches every process of the terminal's group; the primary stops the workers in turn.
 process.on('SIGINT', () => undefined);

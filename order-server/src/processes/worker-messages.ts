@@ -6,6 +6,7 @@ export type ToWorker = { start: OrderServerOptions } | { stop: true };
 /** What a worker's server tells of itself once it listens. */
 export interface StartedWorker {
   url: string;
+  networkUrls: string[];
   servesClient: boolean;
   warnings: string[];
   certificateFile?: string;

@@ -120,8 +120,9 @@ export class AccessPolicy {
    * A customer releases a vehicle only while cancelling: one of his shipping orders on it is still in
    * progress and its delivery note already "RETURN". Once that order is complete (and so moved to the pool
    * vehicle), the vehicle is no longer his to release. Each cancellation releases it once, and none while
-   * another shipping order in progress holds it; past that the request changes nothing, so that a
-   * cancellation repeated or shared with another trip still goes on to complete its shipping order.
+   * another shipping order in progress holds it, unless that one is being cancelled too; past that the
+   * request changes nothing, so that a cancellation repeated or shared with another trip still goes on to
+   * complete its shipping order.
    */
   private async checkVehicleRelease(
     tx: ReadTransaction,
@@ -148,8 +149,10 @@ export class AccessPolicy {
       }
     }
     if (soId === undefined) return KEEP;
+    // A trip being cancelled will not drive again: whichever of two cancellations releases last, the vehicle is freed.
     for (const so of holders) {
-      if (so !== soId && (await tx.get('sos', so))?.body.status !== 'COMPLETE') return KEEP;
+      if (so === soId) continue;
+      if ((await tx.get('sos', so))?.body.status !== 'COMPLETE' && !(await this.isBeingCancelled(tx, so))) return KEEP;
     }
     return { kind: 'release', soId, vehicleId: stored.id };
   }
@@ -178,17 +181,18 @@ export class AccessPolicy {
     ownId?: number,
   ): Promise<void> {
     const soId = body.soId;
-    if (!isRecordId(soId) || !(await tx.has('sos', soId)) || !(await this.canRead(tx, caller, 'sos', soId))) {
+    // Read once, locked as a write needs it: a lighter lock taken first and raised later deadlocks two at once.
+    const so = isRecordId(soId) ? await tx.get('sos', soId) : undefined;
+    if (so === undefined || !(await this.canRead(tx, caller, 'sos', so.id))) {
       throw forbidden('"soId" must be the shipping order of one of your delivery notes');
     }
-    const so = await tx.get('sos', soId);
-    if (linkedId(so?.body.vehicle) !== body.vehicleId) {
+    if (linkedId(so.body.vehicle) !== body.vehicleId) {
       throw forbidden('"vehicleId" must be the vehicle that the shipping order holds');
     }
-    if (so?.body.status !== 'COMPLETE')
+    if (so.body.status !== 'COMPLETE')
       throw forbidden('An extension row is recorded once its shipping order is complete');
-    if ((await tx.findByMember('so-extendeds', 'soId', soId)).some((row) => row.id !== ownId)) {
-      throw conflict(`Shipping order ${soId} already has its extension row`);
+    if ((await tx.findByMember('so-extendeds', 'soId', so.id)).some((row) => row.id !== ownId)) {
+      throw conflict(`Shipping order ${so.id} already has its extension row`);
     }
   }
 

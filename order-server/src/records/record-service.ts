@@ -18,6 +18,9 @@ export interface RecordLimits {
 /** The caller for a list whose every record the caller is known to read. */
 const UNRESTRICTED: Caller = { login: '', admin: true };
 
+/** An order's notes, read when asked for, or the error body of their refusal. */
+export type NoteListOrRefusal = JsonText | (() => Promise<RecordList>);
+
 export const DEFAULT_RECORD_LIMITS: RecordLimits = {
   recordBytes: 64 * 1024,
   recordsPerCustomer: 10_000,
@@ -142,21 +145,18 @@ export class RecordService {
   }
 
   /**
-   * For each id, the body that `deliveryNotesOf` answers for it: the notes, or the error body of its refusal
-   * (whose `status` is that of the answer). All in one read transaction, each list read whole.
+   * For each id, what `deliveryNotesOf` answers for it: the error body of its refusal (whose `status` is that of
+   * the answer), or a reading of its notes as `deliveryNotesOf` reads them, a batch at a time. Every id is checked
+   * before any list is read, all in one read transaction, so that an answer begun never meets a refusal.
    */
-  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Promise<Map<number, JsonText>> {
+  deliveryNotesOfEach(caller: Caller, poIds: readonly number[]): Promise<Map<number, NoteListOrRefusal>> {
     return this.storage.read(async (tx) => {
-      const answers = new Map<number, JsonText>();
+      const answers = new Map<number, NoteListOrRefusal>();
       for (const poId of poIds) {
         if (answers.has(poId)) continue;
         try {
           const link = await this.readableNotesOf(tx, caller, poId);
-          const texts: string[] = [];
-          for await (const batch of this.policy.readableRecords(tx, UNRESTRICTED, 'dns', link)) {
-            texts.push(...(await tx.answerTexts('dns', batch)));
-          }
-          answers.set(poId, jsonArray(texts));
+          answers.set(poId, () => this.storage.read((later) => this.list(later, UNRESTRICTED, 'dns', link)));
         } catch (error) {
           if (!(error instanceof HttpError)) throw error;
           answers.set(poId, errorText(error));

@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords.ts';
-import { PostgresStorage } from './postgres/postgres-storage.ts';
+import { observedStorage } from './observed-storage.ts';
+import { POOL_SIZE, PostgresStorage } from './postgres/postgres-storage.ts';
 import { seedDatabase } from '../records/seed.ts';
 import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
-import type { Storage } from './storage.ts';
+import { DEFAULT_TIMEOUTS, type Storage, type StoreObserver } from './storage.ts';
 
 export const DATABASE_FILE = 'orders.sqlite';
 
@@ -18,6 +19,12 @@ export interface StorageOptions {
   databaseUrl?: string;
   /** Refuse a database whose schema was never created, rather than create it (default false). */
   existing?: boolean;
+  /** Told of the store's work, for the metrics; unset, nothing is counted. */
+  observer?: StoreObserver;
+  /** How long a statement waits for a lock before its request answers 503 (default DEFAULT_TIMEOUTS). */
+  lockTimeoutMs?: number;
+  /** How long a statement of PostgreSQL may run before its request answers 503 (default DEFAULT_TIMEOUTS). */
+  statementTimeoutMs?: number;
 }
 
 /** The database was never created, and was not to be. */
@@ -28,12 +35,16 @@ export class NoDatabaseError extends Error {
 /** The store of the server and of the admin command line, its schema up to date and a new one seeded. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const { dataDir, databaseUrl } = options;
+  const timeouts = {
+    lockTimeoutMs: options.lockTimeoutMs ?? DEFAULT_TIMEOUTS.lockTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_TIMEOUTS.statementTimeoutMs,
+  };
   // The folder holds the generated secret and key pair whichever engine holds the records.
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage =
     databaseUrl === undefined
-      ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE))
-      : new PostgresStorage(databaseUrl);
+      ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE), timeouts.lockTimeoutMs)
+      : new PostgresStorage(databaseUrl, timeouts, options.observer);
   try {
     const isNew = await storage.isNew();
     if (isNew && options.existing === true)
@@ -47,7 +58,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     await storage.close();
     throw error;
   }
-  return storage;
+  if (options.observer === undefined) return storage;
+  if (databaseUrl !== undefined) options.observer.pool(POOL_SIZE);
+  return observedStorage(storage, options.observer);
 }
 
 /** A warning when the data folder, or the database in it, may be read or changed by other users of the machine. */

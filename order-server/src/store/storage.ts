@@ -115,6 +115,16 @@ export interface WriteTransaction extends ReadTransaction {
   forgetLoginAttemptsUntil(time: number): Promise<void>;
 }
 
+/** How long a request's statements may wait, after which it answers 503 with Retry-After. */
+export interface StoreTimeouts {
+  /** For a lock that another transaction or process holds. */
+  lockTimeoutMs: number;
+  /** For one statement, its waits included (PostgreSQL). */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: StoreTimeouts = { lockTimeoutMs: 5000, statementTimeoutMs: 15_000 };
+
 /**
  * Where records and accounts are kept. Every read and write runs in a transaction: a read transaction sees
  * one state; what a write transaction reads stays as read until it ends (SQLite takes the write lock at its
@@ -134,4 +144,14 @@ export interface Storage {
    */
   migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** What a store tells of its work, for an operator's metrics. */
+export interface StoreObserver {
+  /** A read, a write or an account look-up begins; the answer is called once it has ended, however it ended. */
+  began(kind: 'read' | 'write' | 'account'): () => void;
+  /** A write runs again after a conflict with another. */
+  retried(): void;
+  /** The connections that the engine's pool may open, where it keeps one. */
+  pool(size: number): void;
 }

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { interfaceAddresses } from '../shared/interface-addresses.ts';
 import { makeSelfSignedCertificate, type CertificatePair } from './self-signed-certificate.ts';
 
 export const CERT_FILE = 'tls-cert.crt';
@@ -19,9 +19,7 @@ export interface TlsCredentials extends CertificatePair {
  * every address, this machine's own addresses, as a phone on the network reaches it) and the extra host names.
  */
 export function certificateNames(host: string, extraHosts: readonly string[] = []): string[] {
-  const own = ANY_ADDRESS.has(host)
-    ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address))
-    : [host];
+  const own = ANY_ADDRESS.has(host) ? interfaceAddresses().map((entry) => entry.address) : [host];
   // A name that is none is refused by the host check, with its own message.
   const extra = extraHosts.flatMap(
     (name) => URL.parse(/^https?:\/\//i.test(name) ? name : `https://${name}`)?.hostname ?? [],

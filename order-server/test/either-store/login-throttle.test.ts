@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpError } from '../../src/shared/errors.ts';
-import { ConcurrencyLimit, LoginThrottle } from '../../src/auth/login-throttle.ts';
+import { FairLimit, LoginThrottle, type CheckOf } from '../../src/auth/login-throttle.ts';
 import { openStorage } from '../../src/store/open-storage.ts';
 import { hashesPerProcess } from '../../src/http/server.ts';
 import type { Storage } from '../../src/store/storage.ts';
@@ -148,12 +148,12 @@ describe('the cap on hashes at once', () => {
   });
 
   it('runs at most the limit at once, queues the next and refuses those past the queue with 503', async () => {
-    const limit = new ConcurrencyLimit(2, 3);
+    const limit = new FairLimit(2, 3, 3);
     let running = 0;
     let most = 0;
     const releases: (() => void)[] = [];
-    const task = () =>
-      limit.run(async () => {
+    const task = (_: unknown, n: number) =>
+      limit.run({ address: `a${n}`, login: `l${n}` }, async () => {
         running += 1;
         most = Math.max(most, running);
         await new Promise<void>((resolve) => releases.push(resolve));
@@ -171,6 +171,62 @@ describe('the cap on hashes at once', () => {
     }
     await Promise.all(tasks.slice(0, 5));
     expect(most).toBe(2);
+  });
+});
+
+describe('the password checks at once', () => {
+  /** Runs the checks with a limit of `atOnce`, each until the test lets it end, and answers the order they began in. */
+  async function order(atOnce: number, maxWaiting: number, perLogin: number, checks: readonly CheckOf[]) {
+    const limit = new FairLimit(atOnce, maxWaiting, perLogin);
+    const began: string[] = [];
+    const running = new Map<string, () => void>();
+    const overlapping: string[] = [];
+    const outcomes = checks.map((of, n) =>
+      limit
+        .run(of, async () => {
+          const name = `${of.address}:${of.login}#${n}`;
+          if ([...running.keys()].some((other) => other.split('#')[0]?.endsWith(`:${of.login}`)))
+            overlapping.push(name);
+          began.push(name);
+          await new Promise<void>((resolve) => running.set(name, resolve));
+          running.delete(name);
+        })
+        .then(
+          () => 'done',
+          (error: { status?: number }) => String(error.status),
+        ),
+    );
+    while (running.size > 0) {
+      [...running.values()][0]?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { began: began.map((name) => name.split('#')[0]), outcomes: await Promise.all(outcomes), overlapping };
+  }
+  const from = (address: string, count: number, login = (n: number) => `${address}${n}`) =>
+    Array.from({ length: count }, (_, n) => ({ address, login: login(n) }));
+
+  it('takes the addresses waiting in turn: a burst from one waits behind itself', async () => {
+    const { began } = await order(1, 64, 8, [...from('a', 5), ...from('b', 1), ...from('c', 1)]);
+    expect(began).toEqual(['a:a0', 'a:a1', 'b:b0', 'c:c0', 'a:a2', 'a:a3', 'a:a4']);
+  });
+
+  it('gives an address a place in a full queue, refusing with 503 the latest of the address with the most', async () => {
+    const { outcomes } = await order(1, 4, 8, [...from('a', 6), ...from('b', 2)]);
+    // a0 runs, a1 to a4 fill the queue, a5 finds it full of its own; b0 and b1 take the places of a4 and a3.
+    expect(outcomes).toEqual(['done', 'done', 'done', '503', '503', '503', 'done', 'done']);
+  });
+
+  it('refuses with 503 the checks of one login past its share of the queue, and not those of another', async () => {
+    const guesses = Array.from({ length: 4 }, (_, n) => ({ address: `x${n}`, login: 'target' }));
+    const { outcomes } = await order(2, 64, 2, [...guesses, { address: 'y', login: 'other' }]);
+    expect(outcomes).toEqual(['done', 'done', 'done', '503', 'done']);
+  });
+
+  it('never checks one login twice at once, whatever the addresses, and lets other logins by meanwhile', async () => {
+    const guesses = Array.from({ length: 4 }, (_, n) => ({ address: `x${n}`, login: 'target' }));
+    const { began, overlapping } = await order(2, 64, 8, [...guesses, { address: 'y', login: 'other' }]);
+    expect(overlapping).toEqual([]);
+    expect(began.slice(0, 2)).toEqual(['x0:target', 'y:other']);
   });
 });
 

@@ -92,8 +92,15 @@ describe('the delivery notes of several orders at once', () => {
     expectErrorBody(await call(server.url, 'GET', '/api/dns/byIdPOs?ids=1'), 401);
   });
 
-  it('reads each member in a read transaction of its own, a batch only once the socket has taken the one before', async () => {
-    // After the test above, order 2's notes alone are more than a batch.
+  it('checks every id before it answers, then reads each list a batch at a time, once the socket has taken the one before', async () => {
+    // Order 2's notes, some 1.2 MB with those above, are several of the list's batches of 256 K characters.
+    for (let n = 0; n < 14; n += 1) {
+      const created = await call(server.url, 'POST', '/api/dns', {
+        token: tokens.admin,
+        body: { po: { id: 2 }, status: 'NEW', remark: `${n % 10}`.repeat(60_000) },
+      });
+      expect(created.status).toBe(201);
+    }
     const { storage } = server;
     const read = storage.read.bind(storage);
     let reads = 0;
@@ -107,13 +114,16 @@ describe('the delivery notes of several orders at once', () => {
         headers: { host: new URL(server.url).host, authorization: `Bearer ${tokens.passenger}` },
         payloadAsStream: true,
       });
-      expect([answer.statusCode, reads]).toEqual([200, 1]);
+      // The check of every id, and the first batch of the first list.
+      expect([answer.statusCode, reads]).toEqual([200, 2]);
       const chunks: Buffer[] = [];
-      for await (const chunk of answer.stream()) chunks.push(chunk as Buffer);
-      expect(reads).toBe(3);
+      for await (const chunk of answer.stream()) chunks.push(Buffer.from(chunk as Buffer));
       const single = (await as('passenger', '/api/dns/byIdPO/2')).text;
       const none = (await as('passenger', '/api/dns/byIdPO/6')).text;
+      expect(single.length).toBeGreaterThan(1_200_000);
       expect(Buffer.concat(chunks).toString()).toBe(`{"2":${single},"02":${single},"6":${none}}`);
+      // No piece of the answer is a list whole: each is at most about a batch and a note.
+      expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(400_000);
     } finally {
       storage.read = read;
     }

@@ -70,6 +70,61 @@ describe('releasing a vehicle', () => {
     expect((await noteOf(2)).so).toMatchObject({ status: 'COMPLETE', vehicle: { id: 2 } });
   });
 
+  describe('shared by two trips, both cancelled', () => {
+    /** The steps of the cancellation of order 2's and order 6's trips on vehicle 1, each a request. */
+    async function steps(): Promise<Record<string, () => Promise<number>>> {
+      await server.admin.setStatus(6, 'ONPROGRESSPICK', 1);
+      const [a, b] = [await noteOf(2), await noteOf(6)];
+      const step = (dn: Dn) => ({
+        ret: async () => (await as(passenger, 'PUT', '/api/dns', { ...dn, status: 'RETURN' })).status,
+        release: async () =>
+          (await as(passenger, 'PUT', '/api/vehicles', { ...dn.so.vehicle, remark: 'AVAILABLE' })).status,
+        complete: async () =>
+          (
+            await as(passenger, 'PUT', '/api/sos', {
+              ...dn.so,
+              status: 'COMPLETE',
+              completeTime: '2026-12-24T10:00:00.000Z',
+              vehicle: (await as(passenger, 'GET', '/api/vehicles/2')).body,
+            })
+          ).status,
+      });
+      const [first, second] = [step(a), step(b)];
+      return Object.fromEntries([
+        ...Object.entries(first).map(([name, run]) => [`a.${name}`, run]),
+        ...Object.entries(second).map(([name, run]) => [`b.${name}`, run]),
+      ]);
+    }
+
+    it.each([
+      ['both returned before either release', 'a.ret b.ret a.release b.release a.complete b.complete'],
+      ['one released before the other returned', 'a.ret a.release b.ret b.release b.complete a.complete'],
+      ['one completed before the other released', 'a.ret b.ret a.release a.complete b.release b.complete'],
+      ['one after the other', 'a.ret a.release a.complete b.ret b.release b.complete'],
+    ])('releases the vehicle whatever the interleaving: %s', async (_case, order) => {
+      const run = await steps();
+      const statuses = [];
+      for (const name of order.split(' ')) statuses.push(await (run[name] as () => Promise<number>)());
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      expect((await as(admin, 'GET', '/api/vehicles/1')).body).toMatchObject({ remark: 'AVAILABLE' });
+    });
+
+    it('releases the vehicle when both cancellations run at once', async () => {
+      const run = await steps();
+      const cancellation = async (who: 'a' | 'b') => {
+        const statuses = [];
+        for (const name of ['ret', 'release', 'complete'])
+          statuses.push(await (run[`${who}.${name}`] as () => Promise<number>)());
+        return statuses;
+      };
+      expect(await Promise.all([cancellation('a'), cancellation('b')])).toEqual([
+        [200, 200, 200],
+        [200, 200, 200],
+      ]);
+      expect((await as(admin, 'GET', '/api/vehicles/1')).body).toMatchObject({ remark: 'AVAILABLE' });
+    });
+  });
+
   it('is refused once the shipping order is complete, also for the pool vehicle that now holds it', async () => {
     await cancel(2, '2026-12-24T10:00:00.000Z');
     const pool = (
@@ -157,6 +212,21 @@ describe('cancelling twice', () => {
     const so = (await noteOf(3)).so;
     expect(await extensionRows(so.id)).toHaveLength(1);
     expect(['2026-12-24T10:00:00.000Z', '2026-12-24T10:00:05.000Z']).toContain(so.completeTime);
+  });
+
+  it('records one extension row of six sent at once, and refuses the others with 409', async () => {
+    await cancel(3, '2026-12-24T10:00:00.000Z');
+    const so = (await noteOf(3)).so;
+    // The shipping order complete, its row not yet recorded.
+    const [recorded] = await extensionRows(so.id);
+    await server.storage.write((tx) => tx.remove('so-extendeds', recorded?.id ?? 0));
+    const rows = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        as(passenger, 'POST', '/api/so-extendeds', { soId: so.id, vehicleId: so.vehicle.id }),
+      ),
+    );
+    expect(rows.map((row) => row.status).sort()).toEqual([201, 409, 409, 409, 409, 409]);
+    expect(await extensionRows(so.id)).toHaveLength(1);
   });
 
   it('refuses an extension row before the shipping order is complete', async () => {

@@ -14,7 +14,7 @@ export class DashboardPage implements Screen {
 
   /** "Hi " and the two names; a missing name leaves its place empty. */
   get greeting(): string {
-    return `Hi ${textOf(this.user?.firstName)} ${textOf(this.user?.lastName)}`;
+    return this.context.texts.dashboard.greeting(textOf(this.user?.firstName), textOf(this.user?.lastName));
   }
 
   initializeBackButtonHandler(): void {

@@ -4,7 +4,8 @@ import { isJsonObject } from '../../platform/json.ts';
 import { ClientSideFailure, ConnectionFailure, ServerFault, UnreadableAnswer } from '../../server/api-failure.ts';
 import type { StoreSnapshot } from '../../session/device-store.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
-import { UNREACHABLE as SERVER_UNREACHABLE, UNREADABLE as UNREADABLE_ANSWER } from '../shared/failure-message.ts';
+import { KeptOrderLog } from '../../session/kept-order-log.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { RequiredField } from '../shared/form-field.ts';
 
 interface AlertLines {
@@ -12,23 +13,34 @@ interface AlertLines {
   subTitle?: string;
 }
 
-const ACCESS_DENIED: AlertLines = { title: 'Access Denied', subTitle: 'This App only for Passenger!' };
-const LOGIN_FAILED: AlertLines = { title: 'Login failed', subTitle: 'The order server gave no reason.' };
-const NO_TOKEN: AlertLines = { title: 'Login failed', subTitle: 'The order server sent no access token.' };
-const UNREACHABLE: AlertLines = { title: SERVER_UNREACHABLE.title, subTitle: SERVER_UNREACHABLE.message };
-const UNREADABLE: AlertLines = { title: UNREADABLE_ANSWER.title, subTitle: UNREADABLE_ANSWER.message };
+/** The alerts of our own making, in the customer's language. */
+function alertsOf(texts: Texts['login']) {
+  return {
+    accessDenied: { title: texts.accessDenied, subTitle: texts.onlyForPassenger },
+    loginFailed: { title: texts.loginFailed, subTitle: texts.noReason },
+    noToken: { title: texts.loginFailed, subTitle: texts.noToken },
+    unreachable: { title: texts.connectionFailed, subTitle: texts.unreachable },
+    unreadable: { title: texts.unexpectedAnswer, subTitle: texts.unreadable },
+  } satisfies Record<string, AlertLines>;
+}
+
+type OwnAlerts = ReturnType<typeof alertsOf>;
 
 /** Takes a user name and a password, then admits only accounts whose goods are of the type "Passenger". */
 export class LoginPage implements Screen {
-  readonly loginForm = {
-    username: new RequiredField('Username is required'),
-    password: new RequiredField('Password is required'),
-  };
+  readonly loginForm: { username: RequiredField; password: RequiredField };
   isLogin = false;
   /** What the store held before this login stored its token: a server in trouble leaves the phone as it was. */
   #before: StoreSnapshot | undefined;
+  readonly #alerts: OwnAlerts;
 
   constructor(private readonly context: ScreenContext<'LoginPage'>) {
+    const { login: texts } = context.texts;
+    this.loginForm = {
+      username: new RequiredField(texts.usernameRequired),
+      password: new RequiredField(texts.passwordRequired),
+    };
+    this.#alerts = alertsOf(texts);
     this.initializeBackButtonHandler();
   }
 
@@ -57,19 +69,19 @@ export class LoginPage implements Screen {
     const { overlays, resources } = this.context;
     this.isLogin = true;
     this.#before = this.context.store.snapshot();
-    const loading = overlays.loading('Logging in...');
+    const loading = overlays.loading(this.context.texts.login.loggingIn);
     let answer: unknown;
     try {
       answer = await resources.authentication.login({ username: this.username, password: this.password });
     } catch (failure) {
       this.isLogin = false;
       loading.dismiss();
-      this.showAlert(failureLines(failure, 'title') ?? LOGIN_FAILED);
+      this.showAlert(failureLines(failure, 'title', this.#alerts) ?? this.#alerts.loginFailed);
       return;
     }
     loading.dismiss();
     if (!isJsonObject(answer) || typeof answer['id_token'] !== 'string' || answer['id_token'] === '') {
-      this.refuse(NO_TOKEN);
+      this.refuse(this.#alerts.noToken);
       return;
     }
     await this.checkGoodsAvailability();
@@ -77,18 +89,19 @@ export class LoginPage implements Screen {
 
   async checkGoodsAvailability(): Promise<void> {
     const { overlays, resources, store, jwt, events } = this.context;
-    const loading = overlays.loading('Checking account validity...');
+    const loading = overlays.loading(this.context.texts.login.checkingAccount);
     const refuse = (lines: AlertLines) => {
       loading.dismiss();
       this.refuse(lines);
     };
     // A server that cannot answer has refused nothing: the account is neither admitted nor turned away.
     const failed = (failure: unknown) => {
-      if (!isServerTrouble(failure)) return refuse(failureLines(failure, 'message') ?? ACCESS_DENIED);
+      const lines = failureLines(failure, 'message', this.#alerts);
+      if (!isServerTrouble(failure)) return refuse(lines ?? this.#alerts.accessDenied);
       loading.dismiss();
       if (this.#before) store.restore(this.#before);
       this.isLogin = false;
-      this.showAlert(failureLines(failure, 'message') ?? UNREACHABLE);
+      this.showAlert(lines ?? this.#alerts.unreachable);
     };
 
     let subject: unknown;
@@ -97,7 +110,8 @@ export class LoginPage implements Screen {
     } catch {
       subject = undefined;
     }
-    if (typeof subject !== 'string') return refuse(ACCESS_DENIED);
+    const { accessDenied } = this.#alerts;
+    if (typeof subject !== 'string') return refuse(accessDenied);
 
     let user: unknown;
     try {
@@ -105,8 +119,9 @@ export class LoginPage implements Screen {
     } catch (failure) {
       return failed(failure);
     }
-    if (!isUser(user)) return refuse(ACCESS_DENIED);
+    if (!isUser(user)) return refuse(accessDenied);
     store.setRecord('data_user', user);
+    new KeptOrderLog(store).keepOnlyFor(user.login);
 
     let goods: Goods | null;
     try {
@@ -122,7 +137,7 @@ export class LoginPage implements Screen {
       void this.context.nav.moveTo('DashboardPage');
     } else {
       store.clear();
-      this.showAlert(ACCESS_DENIED);
+      this.showAlert(accessDenied);
     }
   }
 
@@ -134,7 +149,7 @@ export class LoginPage implements Screen {
   }
 
   private showAlert(lines: AlertLines): void {
-    this.context.overlays.alert({ ...lines, buttons: [{ text: 'Close', role: 'cancel' }] });
+    this.context.overlays.alert({ ...lines, buttons: [{ text: this.context.texts.login.close, role: 'cancel' }] });
   }
 }
 
@@ -158,11 +173,11 @@ function isPassenger(goods: unknown): boolean {
  * broken connection or an answer that is no error body (a proxy's HTML page, a JSON text or list) our own
  * words, so that a server fault never reads as a refused account; null when the server sent no body.
  */
-function failureLines(failure: unknown, titleField: 'title' | 'message'): AlertLines | null {
-  if (failure instanceof ConnectionFailure) return UNREACHABLE;
-  if (failure instanceof UnreadableAnswer) return UNREADABLE;
+function failureLines(failure: unknown, titleField: 'title' | 'message', own: OwnAlerts): AlertLines | null {
+  if (failure instanceof ConnectionFailure) return own.unreachable;
+  if (failure instanceof UnreadableAnswer) return own.unreadable;
   if (failure === null || failure instanceof ClientSideFailure) return null;
-  if (!isJsonObject(failure)) return UNREADABLE;
+  if (!isJsonObject(failure)) return own.unreadable;
   const lines: AlertLines = {};
   const title = failure[titleField];
   const status = failure['status'];

@@ -9,6 +9,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import type { RequiredField } from '../shared/form-field.ts';
 import arrowForward from '../../assets/imgs/svg/material-icon/outline-arrow_forward.svg';
 import { LoginPage } from './login-page.ts';
@@ -35,16 +36,21 @@ function fieldView(field: RequiredField, label: string, type: 'text' | 'password
     }`;
 }
 
-export function loginView(page: LoginPage) {
+export function loginView(page: LoginPage, { login: texts }: Texts) {
   return html`<ion-content class="ion-padding">
     <form class="login-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
       <ion-list lines="full">
-        ${fieldView(page.loginForm.username, 'Username', 'text', page)}
-        ${fieldView(page.loginForm.password, 'Password', 'password', page)}
+        ${fieldView(page.loginForm.username, texts.username, 'text', page)}
+        ${fieldView(page.loginForm.password, texts.password, 'password', page)}
       </ion-list>
     </form>
     <ion-fab vertical="bottom" horizontal="end" slot="fixed">
-      <ion-fab-button color="danger" aria-label="Log in" ?disabled=${!page.canSubmit} @click=${() => void page.login()}>
+      <ion-fab-button
+        color="danger"
+        aria-label=${texts.submit}
+        ?disabled=${!page.canSubmit}
+        @click=${() => void page.login()}
+      >
         <ion-icon src=${arrowForward} aria-hidden="true"></ion-icon>
       </ion-fab-button>
     </ion-fab>

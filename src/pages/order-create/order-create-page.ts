@@ -46,7 +46,6 @@ export const MAP_CENTER: LatLng = { lat: -6.1805, lng: 106.8283 };
 export const MAP_ZOOM = 5;
 export const TOAST_MS = 3000;
 const NO_GEOMETRY = 'Returned place contains no geometry';
-const MAP_UNAVAILABLE = 'The map cannot be shown. Please check the connection and open this screen again.';
 
 /**
  * The order screen: origin and destination by place search on a map, the driving route between them, the
@@ -95,7 +94,11 @@ export class OrderCreatePage implements Screen {
   constructor(private readonly context: ScreenContext<'OrderCreatePage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
     // The map's code starts loading at once, so that it is there when the screen has slid in.
-    this.#mapService = loadMapService(context, 'The map could not be loaded', MAP_UNAVAILABLE).then((service) => {
+    this.#mapService = loadMapService(
+      context,
+      'The map could not be loaded',
+      context.texts.orderCreate.mapUnavailable,
+    ).then((service) => {
       this.routeService = service?.routeService ?? null;
       return service;
     });
@@ -108,17 +111,17 @@ export class OrderCreatePage implements Screen {
 
   /** "152 km · 2 h 31 min" of the drawn route; null without one. */
   get routeLine(): string | null {
-    return this.route ? routeLine(this.route) : null;
+    return this.route ? routeLine(this.route, this.context.texts.route, this.context.locale) : null;
   }
 
   /** A chosen time in the customer's local hours; nothing before one is chosen. */
   timeText(field: TimeField): string {
-    return shortDateTime(field === 'create_time' ? this.po.createTime : this.po.completeTime);
+    return shortDateTime(field === 'create_time' ? this.po.createTime : this.po.completeTime, this.context.locale);
   }
 
   get quantityOptions(): QuantityOption[] {
     return [1, 2, 3, 4, 5].map((value) => ({
-      text: `${value} Person`,
+      text: this.context.texts.orderCreate.persons(value),
       value,
       enabled: value === 1 || this.category !== 'Motorcycle',
     }));
@@ -299,17 +302,18 @@ export class OrderCreatePage implements Screen {
 
   /** Asks before sending; without both places there is nothing to send, and the toast says what is missing. */
   presentConfirmation(): void {
-    const missing = missingPlacesText(this.origin, this.destination);
+    const missing = missingPlacesText(this.origin, this.destination, this.context.texts.places);
     if (missing !== null) {
       this.presentToast(missing);
       return;
     }
+    const { confirm, orderCreate } = this.context.texts;
     this.context.overlays.alert({
-      title: 'Attention',
-      message: 'Process this order?',
+      title: confirm.title,
+      message: orderCreate.processThisOrder,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Process', handler: () => void this.save() },
+        { text: confirm.cancel, role: 'cancel' },
+        { text: confirm.process, handler: () => void this.save() },
       ],
     });
   }
@@ -317,9 +321,9 @@ export class OrderCreatePage implements Screen {
   /** Stores the order; a second run after a failure resumes where the first one stopped. */
   async save(): Promise<void> {
     if (this.isSaving) return;
-    const { overlays, resources, log } = this.context;
+    const { overlays, resources, log, texts } = this.context;
     this.isSaving = true;
-    const loading = overlays.loading('Saving Order...');
+    const loading = overlays.loading(texts.orderCreate.saving);
     const parts = { origin: this.origin, destination: this.destination, po: this.po, item: this.itemDeliveryPO };
     try {
       // A stored site is shown as the server holds it, so that a new place for it makes a fresh one.
@@ -331,13 +335,13 @@ export class OrderCreatePage implements Screen {
         log.write(`Saving the ${failure.part} failed: ${failureText(failure.failure)}`);
       this.isSaving = false;
       loading.dismiss();
-      this.presentToast('Failure');
+      this.presentToast(texts.orderCreate.failure);
       leaveIfLoggedOut(this.context);
       return;
     }
     this.isSaving = false;
     loading.dismiss();
-    this.presentToast('Success');
+    this.presentToast(texts.orderCreate.success);
     void this.context.nav.moveTo('OrderLogPage');
   }
 

@@ -12,6 +12,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { popOverState } from '../shared/pop-over-state.ts';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
@@ -39,8 +40,8 @@ type ValueEvent = CustomEvent<{ value?: unknown }>;
  */
 const validity = (valid: boolean) => classMap({ 'ion-valid': valid, 'ion-invalid': !valid });
 
-function placeField(icon: string, placeholder: string, input: OrderCreatePage['originInput']) {
-  return html`<ion-item lines=${placeholder === 'Origin' ? 'inset' : 'none'}>
+function placeField(icon: string, placeholder: string, input: OrderCreatePage['originInput'], lines: 'inset' | 'none') {
+  return html`<ion-item lines=${lines}>
     <ion-icon slot="start" src=${icon} aria-hidden="true"></ion-icon>
     <input
       class="place-input"
@@ -75,10 +76,12 @@ function timeField(page: OrderCreatePage, field: TimeField, name: string, placeh
   </ion-item>`;
 }
 
-function vehicleTypeList(page: OrderCreatePage) {
+function vehicleTypeList(page: OrderCreatePage, texts: Texts) {
   return html`<ion-select
     class=${validity(page.itemDeliveryPO.remark !== undefined)}
-    label="Type of Vehicle"
+    label=${texts.orderCreate.typeOfVehicle}
+    ok-text=${texts.choice.ok}
+    cancel-text=${texts.choice.cancel}
     label-placement="floating"
     .value=${page.itemDeliveryPO.remark}
     @ionChange=${(event: ValueEvent) => page.chooseVehicleType(Number(event.detail.value))}
@@ -91,13 +94,15 @@ function vehicleTypeList(page: OrderCreatePage) {
   </ion-select>`;
 }
 
-function categoryRow(page: OrderCreatePage) {
+function categoryRow(page: OrderCreatePage, texts: Texts) {
   switch (page.categoryRow) {
     case 'quantity-and-vehicle':
       return html`<div class="category-row two-columns">
         <ion-select
           class=${validity(page.itemDeliveryPO.quantity !== undefined)}
-          label="Passenger Quantity"
+          label=${texts.orderCreate.passengerQuantity}
+          ok-text=${texts.choice.ok}
+          cancel-text=${texts.choice.cancel}
           label-placement="floating"
           .value=${page.itemDeliveryPO.quantity}
           @ionChange=${(event: ValueEvent) => page.chooseQuantity(Number(event.detail.value))}
@@ -109,16 +114,16 @@ function categoryRow(page: OrderCreatePage) {
               >`,
           )}
         </ion-select>
-        ${vehicleTypeList(page)}
+        ${vehicleTypeList(page, texts)}
       </div>`;
     case 'vehicle':
-      return html`<div class="category-row">${vehicleTypeList(page)}</div>`;
+      return html`<div class="category-row">${vehicleTypeList(page, texts)}</div>`;
     default:
       return null;
   }
 }
 
-export function orderCreateView(page: OrderCreatePage) {
+export function orderCreateView(page: OrderCreatePage, texts: Texts) {
   return html`<ion-content class="order-create" scroll-y="false" ${ref(page.contentElement.bind)}>
     <div class="order-map-frame" style="height: ${page.mapHeight}px">
       <div class="order-map" ${ref(page.mapElement.bind)}></div>
@@ -128,20 +133,20 @@ export function orderCreateView(page: OrderCreatePage) {
         <div class="map-panel-body">
           ${page.routeLine === null ? null : html`<p class="route-line">${page.routeLine}</p>`}
           <ion-list class="panel-group" lines="none">
-            ${placeField(originIcon, 'Origin', page.originInput)}
-            ${placeField(placeIcon, 'Destination', page.destinationInput)}
+            ${placeField(originIcon, texts.places.origin, page.originInput, 'inset')}
+            ${placeField(placeIcon, texts.places.destination, page.destinationInput, 'none')}
           </ion-list>
           <ion-list class="panel-group" lines="none">
-            ${timeField(page, 'create_time', 'createTime', 'Pick Up Time', scheduleIcon)}
-            ${timeField(page, 'complete_time', 'completeTime', 'Complete Order Time', calendarIcon)}
+            ${timeField(page, 'create_time', 'createTime', texts.places.pickUpTime, scheduleIcon)}
+            ${timeField(page, 'complete_time', 'completeTime', texts.orderCreate.completeOrderTime, calendarIcon)}
           </ion-list>
-          ${categoryRow(page)}
+          ${categoryRow(page, texts)}
           <ion-button
             class="order-button"
             expand="block"
             color="customDanger"
             @click=${() => page.presentConfirmation()}
-            >Order</ion-button
+            >${texts.orderCreate.order}</ion-button
           >
         </div>
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { connectionFails, jsonAnswer } from '../../platform/testing/fake-http-client.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { straightRoute } from '../../platform/testing/fake-map-service.ts';
 import { createTestApp } from '../../testing/test-app.ts';
@@ -371,5 +371,32 @@ describe('cancelling on the detail screen', () => {
       expect(written).toHaveLength(logged.length);
       logged.forEach((pattern, index) => expect(written[index]).toMatch(pattern));
     });
+  });
+});
+
+describe('the detail of an order of the kept log', () => {
+  it('shows the kept note, asks no route and allows no cancel until the server answers', async () => {
+    const app = createTestApp({ stored: LOGGED_IN });
+    serveLog(app, { orders: [order(1, '2026-12-24T02:00:00Z')], notes: { 1: [note(9, 1, 'NEW')] } });
+    await app.nav.setRoot('OrderLogPage');
+    await flush();
+    const log = app.nav.active()!.screen as OrderLogPage;
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails());
+    app.http.on({ method: 'GET', path: notesPath(1) }, connectionFails());
+    await log.loadAll();
+    expect(log.keptLine).not.toBeNull();
+    log.orderDetailPage(log.pos[0]!);
+    await flush();
+    const page = app.nav.active()!.screen as OrderDetailPage;
+    expect([page.statusLabel, page.canCancel]).toEqual(['Assign', false]);
+    app.timers.advance(WATCH_MS);
+    await flush();
+    expect(app.maps.routeService.requests).toEqual([]);
+
+    app.http.on({ method: 'GET', path: notesPath(1) }, jsonAnswer(200, [note(9, 1, 'NEW')]));
+    app.timers.advance(WATCH_MS);
+    await flush();
+    expect(app.maps.routeService.requests).toHaveLength(1);
+    expect(page.canCancel).toBe(true);
   });
 });

@@ -64,6 +64,7 @@ export class OrderDetailPage implements Screen {
       shown: () => (this.po ? [this.po] : []),
       isBusy: () => this.isSaving || this.isSharing,
       keepsNote: (po) => this.cancellation.isUnfinished(po),
+      answered: () => this.#serverAnswered(),
     });
     this.initializeBackButtonHandler();
   }
@@ -82,16 +83,16 @@ export class OrderDetailPage implements Screen {
   }
 
   get statusLabel(): string {
-    return this.po ? statusLabel(this.po.dn) : '';
+    return this.po ? statusLabel(this.po.dn, this.context.texts.status) : '';
   }
 
   /** "152 km · 2 h 31 min" of the drawn route; null without one. */
   get routeLine(): string | null {
-    return this.route ? routeLine(this.route) : null;
+    return this.route ? routeLine(this.route, this.context.texts.route, this.context.locale) : null;
   }
 
   get canCancel(): boolean {
-    return this.po !== undefined && detailAllowsCancel(this.po.dn) && !this.isSaving;
+    return this.po !== undefined && !this.po.kept && detailAllowsCancel(this.po.dn) && !this.isSaving;
   }
 
   /** Null when the order's delivery note has no shipping order: then there is no vehicle box. */
@@ -158,8 +159,19 @@ export class OrderDetailPage implements Screen {
     this.map?.placeControl('bottomCenter', this.mapPanelElement);
   }
 
-  /** Asks for the driving route only when both sites have coordinates; no route draws nothing. */
+  /** An order of the kept log is the server's again once it answers: its route is asked for then. */
+  #serverAnswered(): void {
+    if (!this.po?.kept) return;
+    this.po.kept = false;
+    void this.calculateAndDisplayRoute();
+  }
+
+  /**
+   * Asks for the driving route only when both sites have coordinates, and not for an order of the kept log
+   * while the server is out of reach; no route draws nothing.
+   */
   async calculateAndDisplayRoute(): Promise<void> {
+    if (this.po?.kept) return;
     const map = this.map;
     const origin = pointOf(this.po?.order.originOfPO);
     const destination = pointOf(this.po?.order.destinationOfPO);
@@ -186,15 +198,15 @@ export class OrderDetailPage implements Screen {
   /** Hands the trip to the share sheet, or copies it where there is none, and says so. */
   async shareTrip(): Promise<void> {
     if (!this.po || this.isSharing) return;
-    const { share, overlays, log } = this.context;
+    const { share, overlays, log, texts } = this.context;
     this.#watch.drop();
     this.isSharing = true;
     try {
-      const outcome = await share.share(tripText(this.po, this.vehicleLines));
-      if (outcome === 'copied') overlays.toast({ message: 'Trip copied to the clipboard', durationMs: TOAST_MS });
+      const outcome = await share.share(tripText(this.po, this.vehicleLines, this.context));
+      if (outcome === 'copied') overlays.toast({ message: texts.orderDetail.copied, durationMs: TOAST_MS });
     } catch (error) {
       log.write(`Order detail: the trip could not be shared: ${errorText(error)}`);
-      overlays.toast({ message: 'The trip could not be shared', durationMs: TOAST_MS });
+      overlays.toast({ message: texts.orderDetail.notShared, durationMs: TOAST_MS });
     } finally {
       this.isSharing = false;
     }

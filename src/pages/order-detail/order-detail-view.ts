@@ -7,6 +7,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { siteName } from '../shared/site-name.ts';
 import originIcon from '../../assets/imgs/svg/material-icon/outline-trip_origin.svg';
 import placeIcon from '../../assets/imgs/svg/material-icon/outline-place.svg';
@@ -42,7 +43,7 @@ function vehicleBox(page: OrderDetailPage) {
   </div>`;
 }
 
-export function orderDetailView(page: OrderDetailPage) {
+export function orderDetailView(page: OrderDetailPage, { places, orderDetail: texts }: Texts) {
   const po = page.po;
   return html`<ion-content class="order-detail" ${ref(page.contentElement.bind)}>
     <div
@@ -55,12 +56,12 @@ export function orderDetailView(page: OrderDetailPage) {
       <div class="detail-panel" ${ref(page.mapPanelElement.bind)} ${popOverState(page.mapPanelState)}>
         ${vehicleBox(page)} ${page.routeLine === null ? null : html`<p class="route-line">${page.routeLine}</p>`}
         <ion-list class="detail-list">
-          ${row(originIcon, 'Origin', siteName(po?.order.originOfPO))}
-          ${row(placeIcon, 'Destination', siteName(po?.order.destinationOfPO))}
+          ${row(originIcon, places.origin, siteName(po?.order.originOfPO))}
+          ${row(placeIcon, places.destination, siteName(po?.order.destinationOfPO))}
         </ion-list>
         <ion-list class="detail-list">
-          ${row(scheduleIcon, 'Pick Up Time', po?.order.createTime)}
-          ${row(dateRangeIcon, 'Complete Time', po?.order.completeTime)}
+          ${row(scheduleIcon, places.pickUpTime, po?.order.createTime)}
+          ${row(dateRangeIcon, texts.completeTime, po?.order.completeTime)}
         </ion-list>
         <ion-button
           class="share-trip"
@@ -70,7 +71,7 @@ export function orderDetailView(page: OrderDetailPage) {
           ?disabled=${page.isSharing}
           @click=${() => void page.shareTrip()}
         >
-          Share trip
+          ${texts.shareTrip}
         </ion-button>
         <ion-button
           expand="block"
@@ -78,7 +79,7 @@ export function orderDetailView(page: OrderDetailPage) {
           ?disabled=${!page.canCancel}
           @click=${() => page.presentCancelConfirmation()}
         >
-          Cancel
+          ${texts.cancel}
         </ion-button>
       </div>
     </div>

@@ -1,7 +1,9 @@
 import type { SharedText } from '../../platform/share.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { statusLabel } from '../order-tracking/delivery-status.ts';
 import type { LoggedOrder } from '../order-tracking/logged-order.ts';
 import { instantOf } from '../order-tracking/order-times.ts';
+import { shortDateTimeAt } from '../shared/customer-time.ts';
 import { siteName } from '../shared/site-name.ts';
 
 /** The vehicle as the detail screen shows it; null when none is assigned. */
@@ -17,20 +19,17 @@ export interface AssignedVehicle {
 export function tripText(
   { order: po, dn }: LoggedOrder,
   vehicle: AssignedVehicle | null,
+  { texts, locale }: { texts: Pick<Texts, 'share' | 'status'>; locale: string },
   timeZone?: string,
 ): SharedText {
-  const title = `Trip from ${siteName(po.originOfPO)} to ${siteName(po.destinationOfPO)}`;
+  const { share } = texts;
+  const title = share.title(siteName(po.originOfPO), siteName(po.destinationOfPO));
   const lines = [title];
   const pickUp = instantOf(po.createTime);
-  if (pickUp !== undefined) lines.push(`Pick-up: ${localTime(pickUp, timeZone)}`);
-  const status = statusLabel(dn);
-  if (status) lines.push(`Status: ${status}`);
+  if (pickUp !== undefined) lines.push(share.pickUp(shortDateTimeAt(pickUp, locale, timeZone)));
+  const status = statusLabel(dn, texts.status);
+  if (status) lines.push(share.status(status));
   const named = vehicle ? [vehicle.name, vehicle.registrationId].filter(Boolean) : [];
-  if (named.length > 0) lines.push(`Vehicle: ${named.join(', ')}`);
+  if (named.length > 0) lines.push(share.vehicle(named.join(', ')));
   return { title, text: lines.join('\n') };
-}
-
-/** "Dec 24, 2026, 9:00 AM" */
-function localTime(ms: number, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(ms);
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
+import { english } from '../../shell/texts/english.ts';
+import { indonesian } from '../../shell/texts/indonesian.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { toWire } from '../../server/records/wire.ts';
 import { tokenWith } from '../../session/testing/token-with.ts';
@@ -18,8 +20,7 @@ import {
   serveLog,
 } from '../order-tracking/testing/order-log-fixtures.ts';
 import type { LoggedOrder } from '../order-tracking/logged-order.ts';
-import { UNREACHABLE, UNREADABLE } from '../shared/failure-message.ts';
-import { FIRST_ROWS, MORE_ROWS, NOT_FETCHED } from './order-log-page.ts';
+import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
 const zone = process.env['TZ'];
@@ -638,16 +639,85 @@ describe('coming back to the foreground', () => {
   });
 });
 
+describe('the order log kept on the phone', () => {
+  const orders = [order(1, '2026-12-20T01:00:00Z'), order(2, '2026-12-22T01:00:00Z')];
+  const server = { orders, notes: { 1: [note(7, 1, 'NEW')], 2: [] } };
+
+  /** What a first full load kept, as the device store holds it. */
+  async function keptByFirstLoad(): Promise<string> {
+    const { app } = await openLog(server);
+    const kept = app.backing.entries()['order_log'];
+    expect(kept).toBeDefined();
+    return kept!;
+  }
+
+  it('shows the kept log when the server cannot be reached, cancels disabled, until a load succeeds', async () => {
+    const { app, page } = await openLog(server);
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails());
+    await page.loadAll(refresher());
+    expect(ids(page.pos)).toEqual([2, 1]);
+    expect(page.pos.map((po) => page.statusLabel(po))).toEqual(['Unassign', 'Assign']);
+    // Loaded at 09:00 UTC, 16:00 in Jakarta.
+    expect(page.keptLine).toBe('Last updated 4:00 PM — cannot reach the server');
+    page.presentCancelConfirmation(page.pos[0]!);
+    expect(app.overlays.alerts).toEqual([]);
+
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, jsonAnswer(200, [orders[0]]));
+    await page.loadAll(refresher());
+    expect([ids(page.pos), page.keptLine]).toEqual([[1], null]);
+    expect(JSON.parse(app.backing.entries()['order_log']!).orders).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server cannot be reached', connectionFails(), [2, 1]],
+    ['the server answers with an error', jsonAnswer(500, { title: 'Internal Server Error', status: 500 }), []],
+    ['the server refuses the login', jsonAnswer(401, { title: 'Unauthorized', status: 401 }), []],
+  ])('when %s at the first load, shows orders %j', async (_, answer, shown) => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, order_log: kept },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, answer),
+    });
+    expect(ids(page.pos)).toEqual(shown);
+    expect(page.keptLine !== null).toBe(shown.length > 0);
+  });
+
+  it('is never shown to another account logged in on the same phone', async () => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, data_user: JSON.stringify({ ...ANA, login: 'budi' }), order_log: kept },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails()),
+    });
+    expect([page.pos, page.keptLine]).toEqual([[], null]);
+  });
+
+  it('writes its line in Indonesian on an Indonesian phone', async () => {
+    const kept = await keptByFirstLoad();
+    const { page } = await openLog(server, {
+      stored: { ...LOGGED_IN, order_log: kept },
+      language: { lang: 'id', locale: 'id-ID', texts: indonesian },
+      beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails()),
+    });
+    expect(page.keptLine).toBe('Terakhir diperbarui 16.00 — server tidak dapat dihubungi');
+  });
+});
+
+const { login, orderLog } = english;
+const UNREACHABLE = { title: login.connectionFailed, message: login.unreachable };
+const UNREADABLE = { title: login.unexpectedAnswer, message: login.unreadable };
+const NOT_FETCHED = { title: orderLog.notFetchedTitle, message: orderLog.notFetched };
+
 describe('a fetch of the orders that fails', () => {
   it.each([
     ['no connection', connectionFails(), UNREACHABLE],
+    ["a proxy's empty 503", { status: 503, body: '' }, UNREACHABLE],
     ['a proxy page', { status: 502, body: '<html>Bad Gateway</html>' }, UNREADABLE],
     [
       'an error body',
       jsonAnswer(500, { title: 'Internal Server Error', message: 'The database is down', status: 500 }),
       { title: 'Internal Server Error', message: 'The database is down' },
     ],
-    ['an empty error body', { status: 503, body: '' }, NOT_FETCHED],
+    ['an error body with nothing to read', jsonAnswer(404, { status: 404 }), NOT_FETCHED],
   ] as Array<[string, FakeAnswer, unknown]>)(
     'with %s says so, and the button fetches again and shows the orders',
     async (_case, answer, shown) => {
@@ -661,7 +731,10 @@ describe('a fetch of the orders that fails', () => {
       expect([page.isFetching, page.hasNoOrders, page.canLeave()]).toEqual([false, false, true]);
       serveLog(app, { orders: [order(1, '2026-12-20T01:00:00Z')], notes: { 1: [] } });
       await page.retry();
-      expect(app.overlays.loadings.map((loading) => loading.text)).toEqual(['Fetching Order...', 'Fetching Order...']);
+      expect(app.overlays.loadings.map((loading) => loading.text)).toEqual([
+        english.orderLog.fetching,
+        english.orderLog.fetching,
+      ]);
       expect(page.loadFailure).toBeNull();
       expect(ids(page.pos)).toEqual([1]);
     },

@@ -3,12 +3,14 @@ import type { Screen } from '../../platform/navigation.ts';
 import type { DnRecord } from '../../server/records/dn.ts';
 import type { PoRecord } from '../../server/records/po.ts';
 import type { Goods } from '../../server/records/read-records.ts';
+import { ConnectionFailure } from '../../server/api-failure.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
+import { KeptOrderLog, type KeptOrder } from '../../session/kept-order-log.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
-import { monthDay } from '../shared/customer-time.ts';
+import { hourMinute, monthDay } from '../shared/customer-time.ts';
 import { isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
-import { failureMessage, type FailureMessage } from '../shared/failure-message.ts';
+import { failureMessage, type FailureMessage, type OwnFailureWords } from '../shared/failure-message.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { LoggedOrder } from '../order-tracking/logged-order.ts';
 import { listOf, lookUpNotes, markNoteKnown, noteOf } from '../order-tracking/note-lookup.ts';
@@ -23,9 +25,6 @@ export interface RefreshControl {
 
 /** A log fetched on a return to the foreground is fresh enough for this long. */
 const RETURN_RELOAD_MS = 30_000;
-
-/** What the log says when the orders could not be fetched and the failure names no reason of its own. */
-export const NOT_FETCHED: FailureMessage = { title: 'Orders not fetched', message: 'The orders could not be fetched.' };
 
 /** Rows drawn at first: more than a tall phone's screen holds, far fewer than a long log. */
 export const FIRST_ROWS = 15;
@@ -51,9 +50,13 @@ export class OrderLogPage implements Screen {
   #quietReload: object | undefined;
   /** Whether an answer with the orders has come: before it, an empty list says nothing. */
   #ordersAnswered = false;
+  /** When the log shown is the one kept on the phone, the moment it was loaded; null while it is the server's. */
+  keptAt: number | null = null;
+  readonly #kept: KeptOrderLog;
 
   constructor(private readonly context: ScreenContext<'OrderLogPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
+    this.#kept = new KeptOrderLog(context.store);
     this.cancellation = new OrderCancellation(context, {
       isFetching: () => this.isFetching,
       cancelled: () => void this.loadAll(),
@@ -136,7 +139,8 @@ export class OrderLogPage implements Screen {
     }
     this.#dropQuietReload();
     this.isFetching = true;
-    const loading = refresher ? undefined : overlays.loading('Fetching Order...');
+    this.loadFailure = null;
+    const loading = refresher ? undefined : overlays.loading(this.context.texts.orderLog.fetching);
     const endProgress = () => (refresher ? refresher.complete() : loading?.dismiss());
     let failed = false;
     try {
@@ -144,20 +148,33 @@ export class OrderLogPage implements Screen {
       this.#show(pos);
       if (pos.length === 0) {
         this.dns = [];
+        this.#keep(pos);
         return;
       }
       // Sending a long log's lookups keeps the page busy for a while: its first rows are drawn before.
       await layout.drawn();
       this.#attachNotes(pos, await lookUpNotes(this.context, pos));
+      this.#keep(pos);
     } catch (failure) {
       failed = true;
-      this.loadFailure = failureMessage(failure, NOT_FETCHED);
+      this.loadFailure = failureMessage(failure, this.#failureWords());
       log.write(`Order log: fetching the orders failed: ${failureText(failure)}`);
+      // Only a server out of reach: a refusal or an answer of the server's says the kept log is no longer true.
+      if (failure instanceof ConnectionFailure) this.#showKept();
     } finally {
       endProgress();
       this.isFetching = false;
     }
     if (failed) leaveIfLoggedOut(this.context);
+  }
+
+  #failureWords(): OwnFailureWords {
+    const { login, orderLog } = this.context.texts;
+    return {
+      unreachable: { title: login.connectionFailed, message: login.unreachable },
+      unreadable: { title: login.unexpectedAnswer, message: login.unreadable },
+      fallback: { title: orderLog.notFetchedTitle, message: orderLog.notFetched },
+    };
   }
 
   /** The button beside a failure: the same fetch as a pull, with the indicator. */
@@ -182,8 +199,10 @@ export class OrderLogPage implements Screen {
       const pos = ordersOf(await resources.po.findByUserLogin(name));
       const dns = pos.length === 0 ? [] : await lookUpNotes(this.context, pos);
       if (this.#quietReload !== reload) return;
+      this.loadFailure = null;
       this.#show(pos);
       this.#attachNotes(pos, dns);
+      this.#keep(pos);
     } catch (failure) {
       if (this.#quietReload === reload)
         log.write(`Order log: fetching the orders again failed: ${failureText(failure)}`);
@@ -202,10 +221,37 @@ export class OrderLogPage implements Screen {
 
   /** The orders now shown, each without its note until the lookups have answered. */
   #show(pos: LoggedOrder[]): void {
-    this.loadFailure = null;
     this._pos = pos;
     this.pos = [...pos];
     this.#ordersAnswered = true;
+  }
+
+  /** The log the server has just given in full is the one kept, and the one shown. */
+  #keep(pos: readonly LoggedOrder[]): void {
+    this.keptAt = null;
+    const orders = pos.map(({ order, dn }): KeptOrder => (dn ? { order, dn } : { order }));
+    this.#kept.keep(orders, this.context.clock.now());
+  }
+
+  /** The log as last loaded, its notes as they were then; nothing changes without one. */
+  #showKept(): void {
+    const kept = this.#kept.read();
+    if (kept === null) return;
+    const pos = kept.orders.map(({ order, dn }) => {
+      const po = new LoggedOrder(order as PoRecord);
+      po.dn = dn as DnRecord | undefined;
+      po.kept = true;
+      markNoteKnown(po);
+      return po;
+    });
+    this.#show(pos);
+    this.dns = pos.flatMap((po) => (po.dn ? [po.dn] : []));
+    this.keptAt = kept.loadedAt;
+  }
+
+  /** "Last updated 10:42 AM — cannot reach the server" while the kept log is shown; null otherwise. */
+  get keptLine(): string | null {
+    return this.keptAt === null ? null : this.context.texts.orderLog.kept(hourMinute(this.keptAt, this.context.locale));
   }
 
   /** Gives each order the first note of the joined answers that names it. */
@@ -241,6 +287,8 @@ export class OrderLogPage implements Screen {
   }
 
   presentCancelConfirmation(po: LoggedOrder): void {
+    // What the kept log says of an order may be out of date: nothing is cancelled on its word.
+    if (this.keptAt !== null) return;
     this.#dropQuietReload();
     this.cancellation.presentCancelConfirmation(po);
   }
@@ -251,7 +299,7 @@ export class OrderLogPage implements Screen {
   }
 
   statusLabel(po: LoggedOrder): string {
-    return statusLabel(po.dn);
+    return statusLabel(po.dn, this.context.texts.status);
   }
 
   /** A cancellation that failed half way is offered again, to be finished, whatever the note says by now. */
@@ -261,14 +309,15 @@ export class OrderLogPage implements Screen {
 
   /** "MMMM d" of the pick-up time, in the phone's zone; empty without a readable time. */
   dayOf(po: LoggedOrder): string {
-    return monthDay(instantOf(po.order.createTime));
+    return monthDay(instantOf(po.order.createTime), this.context.locale);
   }
 
   /** "9 - 17 (8 Hours)"; a missing hour shows as "--", and without either time there is no line. */
   hoursLine(po: LoggedOrder): string {
     const { startHours, endHours, differecesBetweenTwoHours } = po;
     if (startHours == null && endHours == null) return '';
-    const hours = differecesBetweenTwoHours == null ? '' : ` (${differecesBetweenTwoHours} Hours)`;
+    const hours =
+      differecesBetweenTwoHours == null ? '' : this.context.texts.orderLog.hours(String(differecesBetweenTwoHours));
     return `${startHours ?? '--'} - ${endHours ?? '--'}${hours}`;
   }
 }

@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
@@ -9,6 +9,7 @@ import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { siteName } from '../shared/site-name.ts';
 import type { LoggedOrder } from '../order-tracking/logged-order.ts';
 import arrowDropdown from '../../assets/imgs/svg/arrow-dropdown.svg';
@@ -19,7 +20,8 @@ import './order-log.css';
 
 defineIonic(defineContent, defineInfiniteScroll, defineInfiniteScrollContent, defineRefresher, defineRefresherContent);
 
-const nameRefreshing = nameSpinners('Refreshing');
+/** The line that says why the cancel buttons of the kept log are disabled. */
+const KEPT_REASON = 'order-log-kept-reason';
 
 /** The infinite scroll element, as far as the view needs it. */
 interface InfiniteScroll {
@@ -27,11 +29,11 @@ interface InfiniteScroll {
 }
 
 // Plain elements styled as Ionic's items: a thousand Ionic items cost seconds of script on a phone.
-function orderView(page: OrderLogPage, po: LoggedOrder) {
+function orderView(page: OrderLogPage, po: LoggedOrder, texts: Texts['orderLog']) {
   const hours = page.hoursLine(po);
   return html`<li class="order">
     <div class="order-corner">${page.dayOf(po)}<br />${page.statusLabel(po)}</div>
-    <h2 class="order-title">Order ${po.id}</h2>
+    <h2 class="order-title">${texts.order(String(po.id ?? ''))}</h2>
     <button class="order-sites" type="button" @click=${() => page.orderDetailPage(po)}>
       <span class="order-site"
         ><img src=${originIcon} alt="" /><span class="order-site-name">${siteName(po.order.originOfPO)}</span></span
@@ -44,8 +46,14 @@ function orderView(page: OrderLogPage, po: LoggedOrder) {
     ${
       page.showsCancel(po)
         ? html`<div class="order-actions">
-            <button class="order-cancel" type="button" @click=${() => page.presentCancelConfirmation(po)}>
-              Cancel
+            <button
+              class="order-cancel"
+              type="button"
+              ?disabled=${page.keptAt !== null}
+              aria-describedby=${page.keptAt === null ? nothing : KEPT_REASON}
+              @click=${() => page.presentCancelConfirmation(po)}
+            >
+              ${texts.cancel}
             </button>
           </div>`
         : null
@@ -53,35 +61,46 @@ function orderView(page: OrderLogPage, po: LoggedOrder) {
   </li>`;
 }
 
-export function orderLogView(page: OrderLogPage) {
+export function orderLogView(page: OrderLogPage, { orderLog: texts }: Texts) {
   return html`<ion-content class="order-log">
     <ion-refresher
       slot="fixed"
       @ionRefresh=${(event: CustomEvent) => void page.doRefresh(event.target as unknown as RefreshControl)}
     >
       <ion-refresher-content
-        ${ref(nameRefreshing)}
+        data-spinner-name=${texts.refreshing}
+        ${ref(nameSpinners)}
         .pullingIcon=${arrowDropdown}
-        pulling-text="Pull to refresh"
+        pulling-text=${texts.pullToRefresh}
         refreshing-spinner="circles"
-        refreshing-text="Refreshing..."
+        refreshing-text=${texts.refreshing}
       ></ion-refresher-content>
     </ion-refresher>
     ${
-      page.loadFailure
-        ? html`<div class="order-log-failure" role="alert">
+      page.keptLine === null
+        ? null
+        : html`<div class="order-log-kept" role="status">
+            <p>${page.keptLine}</p>
+            <p id=${KEPT_REASON}>${texts.keptCancel}</p>
+            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>${texts.tryAgain}</button>
+          </div>`
+    }
+    ${
+      // The kept log's own line already says that the server is out of reach.
+      page.loadFailure === null || page.keptLine !== null
+        ? null
+        : html`<div class="order-log-failure" role="alert">
             <p class="order-log-failure-title">${page.loadFailure.title}</p>
             <p>${page.loadFailure.message}</p>
-            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>Try again</button>
+            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>${texts.tryAgain}</button>
           </div>`
-        : null
     }
     ${
       page.hasNoOrders
         ? html`<div class="order-log-empty">
-            <p>No orders yet</p>
+            <p>${texts.noOrders}</p>
             <button class="order-log-to-ordering" type="button" @click=${() => page.dashboardPage()}>
-              Order a trip
+              ${texts.orderATrip}
             </button>
           </div>`
         : null
@@ -90,7 +109,7 @@ export function orderLogView(page: OrderLogPage) {
       ${repeat(
         page.drawnPos,
         (po, index) => page.trackByFn(index, po),
-        (po) => orderView(page, po),
+        (po) => orderView(page, po, texts),
       )}
     </ul>
     <ion-infinite-scroll

@@ -18,6 +18,8 @@ export class LoggedOrder implements OrderOfLog {
   readonly differecesBetweenTwoHours: number | null;
   /** None from the orders' arrival until the look-ups answer. */
   dn: DnRecord | undefined = undefined;
+  /** Shown from the log kept on the phone while the server could not be reached: nothing asked for it yet. */
+  kept = false;
 
   constructor(readonly order: PoRecord) {
     const start = instantOf(order.createTime);

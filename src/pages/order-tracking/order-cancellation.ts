@@ -13,9 +13,6 @@ import { isNoteKnown } from './note-lookup.ts';
 const POOL_VEHICLE_ID = 2;
 const FAILED_MS = 3000;
 
-const REFUSED_WHILE_FETCHING = 'The orders are still loading. Try again in a moment.';
-const REFUSED_UNKNOWN_NOTE = 'The state of this order could not be loaded. Reload the order log, then try again.';
-
 export interface CancellationHost {
   /** True while the host fetches the orders: their delivery notes are not known then. */
   isFetching(): boolean;
@@ -64,21 +61,22 @@ export class OrderCancellation {
 
   presentCancelConfirmation(order: LoggedOrder): void {
     if (!this.#mayStart(order)) return;
+    const { confirm, cancellation } = this.context.texts;
     this.context.overlays.alert({
-      title: 'Attention',
-      message: 'Cancel this order?',
+      title: confirm.title,
+      message: cancellation.question,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Process', handler: () => void this.poCancelBehaviour(order) },
+        { text: confirm.cancel, role: 'cancel' },
+        { text: confirm.process, handler: () => void this.poCancelBehaviour(order) },
       ],
     });
   }
 
   async poCancelBehaviour(order: LoggedOrder): Promise<void> {
     if (this.isSaving || !this.#mayStart(order)) return;
-    const { overlays, log } = this.context;
+    const { overlays, log, texts } = this.context;
     this.isSaving = true;
-    const loading = overlays.loading('Cancelling Order...');
+    const loading = overlays.loading(texts.cancellation.cancelling);
     const step = { name: '' };
     let sent: Sent;
     try {
@@ -88,7 +86,7 @@ export class OrderCancellation {
       this.isSaving = false;
       loading.dismiss();
       log.write(`Cancelling order ${String(order.id)} failed at ${step.name}: ${failureText(failure)}`);
-      overlays.toast({ message: 'Cancellation failed', durationMs: FAILED_MS });
+      overlays.toast({ message: texts.cancellation.failed, durationMs: FAILED_MS });
       leaveIfLoggedOut(this.context);
       return;
     }
@@ -98,7 +96,8 @@ export class OrderCancellation {
   }
 
   #mayStart(order: LoggedOrder): boolean {
-    const refusal = this.host.isFetching() ? REFUSED_WHILE_FETCHING : isNoteKnown(order) ? null : REFUSED_UNKNOWN_NOTE;
+    const { whileFetching, unknownNote } = this.context.texts.cancellation;
+    const refusal = this.host.isFetching() ? whileFetching : isNoteKnown(order) ? null : unknownNote;
     if (refusal) this.context.overlays.toast({ message: refusal, durationMs: FAILED_MS });
     return refusal === null;
   }

@@ -21,6 +21,8 @@ export interface WatchedScreen {
   isBusy(): boolean;
   /** True for an order whose note the screen holds on to, such as one of a cancellation broken off half way. */
   keepsNote(po: LoggedOrder): boolean;
+  /** Runs after each look-up the server answered. */
+  answered?(): void;
 }
 
 /**
@@ -66,7 +68,10 @@ export class StatusWatch {
     this.#asking = asking;
     try {
       const dns = await lookUpNotes(this.context, pos);
-      if (this.#asking === asking) this.#apply(pos, dns);
+      if (this.#asking === asking) {
+        this.#apply(pos, dns);
+        this.watched.answered?.();
+      }
     } catch (failure) {
       if (this.#asking === asking)
         log.write(`${this.watched.name}: asking the delivery notes again failed: ${failureText(failure)}`);
@@ -76,12 +81,14 @@ export class StatusWatch {
   }
 
   #apply(pos: readonly LoggedOrder[], dns: readonly DnRecord[]): void {
+    const { texts } = this.context;
     const changed: string[] = [];
     for (const po of pos) {
       if (this.watched.keepsNote(po)) continue;
       const dn = noteOf(po, dns);
       // Before the first answer the order's label said nothing; its first status is no change.
-      if (isNoteKnown(po) && dn?.status !== po.dn?.status) changed.push(`Order ${String(po.id)}: ${statusLabel(dn)}`);
+      if (isNoteKnown(po) && dn?.status !== po.dn?.status)
+        changed.push(texts.orderLog.changed(String(po.id), statusLabel(dn, texts.status)));
       po.dn = dn;
       markNoteKnown(po);
     }

@@ -1,11 +1,12 @@
-const QUANTITY_MESSAGE = 'Quantity must be a whole number of at least 1';
-
 /** The form `createOrderForm`: a quantity that may stay empty and the vehicle type, which is required. */
 export class OrderForm {
   /** The quantity as typed. */
   quantity = '';
   /** The `id` of the chosen vehicle type. */
   remark: number | undefined = undefined;
+
+  /** `quantityInvalid`: what a quantity that is no whole number of at least 1 shows. */
+  constructor(private readonly quantityInvalid: string) {}
 
   /** The typed quantity as a number; undefined while empty or not a whole number of at least 1. */
   get quantityValue(): number | undefined {
@@ -16,7 +17,7 @@ export class OrderForm {
   }
 
   get quantityMessage(): string | null {
-    return this.quantity.trim() !== '' && this.quantityValue === undefined ? QUANTITY_MESSAGE : null;
+    return this.quantity.trim() !== '' && this.quantityValue === undefined ? this.quantityInvalid : null;
   }
 
   get valid(): boolean {

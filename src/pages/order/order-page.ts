@@ -15,8 +15,6 @@ import { OrderSaveChain, SaveFailed } from '../ordering/order-draft.ts';
 import { pickDateTime } from '../shared/pick-date-time.ts';
 import { OrderForm } from './order-form.ts';
 
-const NOT_SAVED = 'The order was not saved. Tap Save to try again.';
-
 /** An order form: both sites from the site picker, the times, a quantity and a car; saved as four records. */
 export class OrderPage implements Screen {
   po = new Po();
@@ -24,7 +22,7 @@ export class OrderPage implements Screen {
   readonly goods: Goods | null;
   typeofvehiclesForPassenger: TypeOfVehicle[] = [];
   isSaving = false;
-  readonly createOrderForm = new OrderForm();
+  readonly createOrderForm: OrderForm;
 
   /** Kept for every order placed here, not only the first. */
   #shipper: Shipper | undefined;
@@ -34,6 +32,7 @@ export class OrderPage implements Screen {
 
   constructor(private readonly context: ScreenContext<'OrderPage'>) {
     this.goods = context.store.getRecord<Goods>('data_goods');
+    this.createOrderForm = new OrderForm(context.texts.order.quantityInvalid);
     this.initializeBackButtonHandler();
   }
 
@@ -46,11 +45,11 @@ export class OrderPage implements Screen {
   }
 
   get createTimeText(): string {
-    return mediumDateTime(this.po.createTime);
+    return mediumDateTime(this.po.createTime, this.context.locale);
   }
 
   get completeTimeText(): string {
-    return mediumDateTime(this.po.completeTime);
+    return mediumDateTime(this.po.completeTime, this.context.locale);
   }
 
   get canSave(): boolean {
@@ -135,7 +134,11 @@ export class OrderPage implements Screen {
   }
 
   presentAlert(title: string, subTitle?: string): void {
-    this.context.overlays.alert({ title, subTitle, buttons: [{ text: 'Okay', role: 'cancel' }] });
+    this.context.overlays.alert({
+      title,
+      subTitle,
+      buttons: [{ text: this.context.texts.order.okay, role: 'cancel' }],
+    });
   }
 
   /**
@@ -144,12 +147,12 @@ export class OrderPage implements Screen {
    */
   async save(): Promise<void> {
     if (!this.canSave) return;
-    const { overlays, resources } = this.context;
+    const { overlays, resources, texts } = this.context;
     const { po, itemDeliveryPO: item } = this;
     // canSave has seen both sites.
     const parts = { origin: po.originOfPO as Site, destination: po.destinationOfPO as Site, po, item };
     this.isSaving = true;
-    const loading = overlays.loading('Saving order...');
+    const loading = overlays.loading(texts.order.saving);
     try {
       await this.#chain.save(resources, parts);
     } catch (failure) {
@@ -160,16 +163,16 @@ export class OrderPage implements Screen {
     }
     this.isSaving = false;
     loading.dismiss();
-    this.presentAlert('Saved success!', '');
+    this.presentAlert(texts.order.saved, '');
     this.#reset();
   }
 
   #saveFailed(failure: unknown): void {
-    const { store, overlays, log } = this.context;
+    const { store, overlays, log, texts } = this.context;
     const cause = failure instanceof SaveFailed ? failure.failure : failure;
     log.write(`The order could not be saved: ${failureText(cause)}`);
     // After a 401 the customer is on his way to the login screen, where this message would not belong.
-    if (store.get('id_token') !== null) overlays.toast({ message: NOT_SAVED, durationMs: 3000 });
+    if (store.get('id_token') !== null) overlays.toast({ message: texts.order.notSaved, durationMs: 3000 });
     leaveIfLoggedOut(this.context);
   }
 

@@ -12,6 +12,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineScreen } from '../../shell/screen-module.ts';
+import type { Texts } from '../../shell/texts/english.ts';
 import { OrderPage } from './order-page.ts';
 import './order.css';
 
@@ -35,19 +36,19 @@ function choiceRow(label: string, shown: string, action: () => void, fill: 'soli
   </ion-item>`;
 }
 
-export function orderView(page: OrderPage) {
+export function orderView(page: OrderPage, { order: texts, choice }: Texts) {
   const form = page.createOrderForm;
   const quantityMessage = form.quantityMessage;
   return html`<ion-content>
       <form class="order-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
         <ion-list lines="full">
-          ${choiceRow('Select Origin', page.originName, () => void page.presentModal('origin'), 'solid')}
-          ${choiceRow('Select Destination', page.destinationName, () => void page.presentModal('destination'), 'solid')}
-          ${choiceRow('Date Start', page.createTimeText, () => void page.presentDatePicker('create_time'), 'clear')}
-          ${choiceRow('Date End', page.completeTimeText, () => void page.presentDatePicker('complete_time'), 'clear')}
+          ${choiceRow(texts.selectOrigin, page.originName, () => void page.presentModal('origin'), 'solid')}
+          ${choiceRow(texts.selectDestination, page.destinationName, () => void page.presentModal('destination'), 'solid')}
+          ${choiceRow(texts.dateStart, page.createTimeText, () => void page.presentDatePicker('create_time'), 'clear')}
+          ${choiceRow(texts.dateEnd, page.completeTimeText, () => void page.presentDatePicker('complete_time'), 'clear')}
           <ion-item>
             <ion-input
-              label="Quantity"
+              label=${texts.quantity}
               label-placement="floating"
               type="number"
               inputmode="numeric"
@@ -64,7 +65,9 @@ export function orderView(page: OrderPage) {
           }
           <ion-item>
             <ion-select
-              label="Choose Car"
+              label=${texts.chooseCar}
+              ok-text=${choice.ok}
+              cancel-text=${choice.cancel}
               label-placement="floating"
               interface="alert"
               .value=${form.remark}
@@ -84,7 +87,9 @@ export function orderView(page: OrderPage) {
     </ion-content>
     <ion-footer>
       <ion-toolbar class="order-save">
-        <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => void page.save()}>Save</ion-button>
+        <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => void page.save()}
+          >${texts.save}</ion-button
+        >
       </ion-toolbar>
     </ion-footer>`;
 }

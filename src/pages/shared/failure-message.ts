@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../platform/json.ts';
-import { ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
+import { ConnectionFailure, ServerFault, UnreadableAnswer } from '../../server/api-failure.ts';
 
 /** What a screen tells the customer of a failed request: a title and a line. */
 export interface FailureMessage {
@@ -7,26 +7,25 @@ export interface FailureMessage {
   message: string;
 }
 
-export const UNREACHABLE: FailureMessage = {
-  title: 'Connection failed',
-  message: 'The order server cannot be reached.',
-};
-export const UNREADABLE: FailureMessage = {
-  title: 'Unexpected answer',
-  message: 'The order server sent an answer the app cannot read.',
-};
+/** A screen's own words, in the customer's language, for the failures that no error body describes. */
+export interface OwnFailureWords {
+  unreachable: FailureMessage;
+  unreadable: FailureMessage;
+  /** For an error body that says nothing a customer can read. */
+  fallback: FailureMessage;
+}
 
 /**
- * A failed request in the customer's words: ours for a broken connection or an answer we cannot read, the
- * error body's own `title` and `message` where it has them, `fallback` where it has neither.
+ * A failed request in the customer's words: ours for a broken connection, a server fault without a body or an
+ * answer we cannot read; the error body's own `title` and `message` where it has them.
  */
-export function failureMessage(failure: unknown, fallback: FailureMessage): FailureMessage {
-  if (failure instanceof ConnectionFailure) return UNREACHABLE;
-  if (failure instanceof UnreadableAnswer) return UNREADABLE;
-  if (!isJsonObject(failure)) return fallback;
+export function failureMessage(failure: unknown, own: OwnFailureWords): FailureMessage {
+  if (failure instanceof ConnectionFailure || failure instanceof ServerFault) return own.unreachable;
+  if (failure instanceof UnreadableAnswer) return own.unreadable;
+  if (!isJsonObject(failure)) return own.fallback;
   const { title, message } = failure;
   return {
-    title: typeof title === 'string' && title !== '' ? title : fallback.title,
-    message: typeof message === 'string' && message !== '' ? message : fallback.message,
+    title: typeof title === 'string' && title !== '' ? title : own.fallback.title,
+    message: typeof message === 'string' && message !== '' ? message : own.fallback.message,
   };
 }

@@ -8,6 +8,8 @@ export interface MapOptions {
   zoom: number;
   /** Zoom buttons and the like. */
   defaultControls: boolean;
+  /** What the zoom buttons say to a screen reader and under the pointer, where not the map library's English. */
+  zoomTitles?: { zoomIn: string; zoomOut: string };
 }
 
 /** Where an element of the screen floats over the map. */

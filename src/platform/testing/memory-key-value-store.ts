@@ -23,6 +23,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.#items.set(key, value);
   }
 
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+
   clear(): void {
     this.#items.clear();
   }

@@ -62,6 +62,18 @@ describe('DomScreenHost', () => {
     ]);
   });
 
+  it('draws what a screen changes as it arrives, with no event after it', async () => {
+    const t = setup();
+    const home = screen('Home');
+    const detail = screen('Detail');
+    await t.host.attach(home.loaded);
+    await t.host.attach(detail.loaded);
+    // The screen's first hook, run by the stack once the host has shown it.
+    detail.state.count = 7;
+    t.renderFrame();
+    expect(t.pages().map((page) => page.querySelector('p')?.textContent)).toEqual(['0', '7']);
+  });
+
   it('renders every mounted page on each frame, and a detached one no more', async () => {
     const t = setup();
     const home = screen('Home');

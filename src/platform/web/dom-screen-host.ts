@@ -40,6 +40,9 @@ export class DomScreenHost implements ScreenHost {
       await slideIn(page.element);
     }
     this.#restack();
+    // The screen's first hooks run as this resolves; what they change is drawn in the next frame, even when no
+    // tap, answer or timer follows them.
+    this.loop.invalidate();
   }
 
   detach(screen: LoadedScreen): void {

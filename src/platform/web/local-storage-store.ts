@@ -12,6 +12,10 @@ export class LocalStorageStore implements KeyValueStore {
     this.storage.setItem(key, value);
   }
 
+  removeItem(key: string): void {
+    this.storage.removeItem(key);
+  }
+
   clear(): void {
     this.storage.clear();
   }

@@ -33,6 +33,10 @@ class FakePreferences implements PreferencesCalls {
     return this.#write(`set ${key}`, () => this.saved.set(key, value));
   }
 
+  remove({ key }: { key: string }): Promise<void> {
+    return this.#write(`remove ${key}`, () => this.saved.delete(key));
+  }
+
   clear(): Promise<void> {
     return this.#write('clear', () => this.saved.clear());
   }

@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../key-value-store.ts';
 import type { Log } from '../log.ts';
 
 /** The calls of Capacitor's Preferences plugin that the store makes; tests hand in a fake. */
-export type PreferencesCalls = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'clear'>;
+export type PreferencesCalls = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
 
 /**
  * The app's private preferences on a phone. The plugin answers asynchronously, so the store is read whole
@@ -40,6 +40,11 @@ export class PreferencesStore implements KeyValueStore {
     this.entries.set(key, value);
     // The value may be the access token: the log names only the key.
     this.#write(`write of "${key}"`, () => this.preferences.set({ key, value }));
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+    this.#write(`removal of "${key}"`, () => this.preferences.remove({ key }));
   }
 
   clear(): void {

@@ -1,19 +1,26 @@
 /**
- * A callback for lit-html's `ref` that names every spinner drawn inside the element, now and later: Ionic
- * draws a spinner as a progress bar without a name, which a screen reader announces as nothing.
+ * A callback for lit-html's `ref`, on an element whose `data-spinner-name` names the spinners drawn inside it,
+ * now and later: Ionic draws a spinner as a progress bar without a name, which a screen reader announces as
+ * nothing.
  */
-export function nameSpinners(name: string): (element: Element | undefined) => void {
-  let observer: MutationObserver | undefined;
-  return (element) => {
-    observer?.disconnect();
-    observer = undefined;
-    if (!element) return;
-    const label = (): void => {
-      for (const spinner of element.querySelectorAll('ion-spinner:not([aria-label])'))
-        spinner.setAttribute('aria-label', name);
-    };
-    label();
-    observer = new MutationObserver(label);
-    observer.observe(element, { childList: true, subtree: true });
+export function nameSpinners(element: Element | undefined): void {
+  if (!(element instanceof HTMLElement) || observed.has(element)) return;
+  const label = (): void => {
+    const name = element.dataset['spinnerName'] ?? '';
+    for (const spinner of element.querySelectorAll('ion-spinner')) {
+      if (spinner.getAttribute('aria-label') !== name) spinner.setAttribute('aria-label', name);
+    }
   };
+  label();
+  const observer = new MutationObserver(label);
+  observer.observe(element, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-spinner-name'],
+  });
+  observed.add(element);
 }
+
+/** The elements already watched: a view's ref runs again on every render. */
+const observed = new WeakSet<Element>();

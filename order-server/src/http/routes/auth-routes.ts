@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Caller } from '../../records/access-policy.ts';
 import { badRequest, unauthorized } from '../../shared/errors.ts';
 import { isJsonObject } from '../../shared/json.ts';
-import type { ConcurrencyLimit, LoginThrottle } from '../../auth/login-throttle.ts';
+import type { FairLimit, LoginThrottle } from '../../auth/login-throttle.ts';
 import { hashForUnknownAccounts, verifyPassword } from '../../auth/passwords.ts';
 import type { Account, Storage } from '../../store/storage.ts';
 import type { TokenHolder, TokenService } from '../../auth/tokens.ts';
@@ -20,10 +20,14 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller;
 }
 
-/** What guards the password check: failures counted per login and address, and a cap on hashes at once. */
+/**
+ * What guards the password check: failures counted per login and address, and both the throttle's checks in
+ * the store and the hashes at once shared fairly between addresses and logins.
+ */
 export interface LoginGuard {
   throttle: LoginThrottle;
-  hashes: ConcurrencyLimit;
+  throttleChecks: FairLimit;
+  hashes: FairLimit;
 }
 
 export function authRoutes(app: FastifyInstance, storage: Storage, tokens: TokenService, guard: LoginGuard): void {
@@ -35,7 +39,8 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
       throw badRequest('The body must hold the texts "username" and "password"');
     }
     const { username, password } = body;
-    const attempt = await guard.throttle.begin(username, request.ip);
+    const of = { address: request.ip, login: username };
+    const attempt = await guard.throttleChecks.run(of, () => guard.throttle.begin(username, request.ip));
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const check = async () => {
       // Read when its turn comes. An unknown login costs the same hashing as a known one, so the answer's time tells nothing.
@@ -45,7 +50,7 @@ export function authRoutes(app: FastifyInstance, storage: Storage, tokens: Token
     };
     let account: Account | undefined;
     try {
-      account = await guard.hashes.run(check);
+      account = await guard.hashes.run(of, check);
     } catch (error) {
       await attempt.withdrawn();
       throw error;

@@ -65,29 +65,46 @@ function sendList(reply: FastifyReply, list: RecordList): FastifyReply {
 /** About as many characters of a batch answer's members as a list's batch holds. */
 const MEMBER_BATCH_CHARS = 256 * 1024;
 
+/** A member of a JSON object: its key, and its value as a list is answered. */
+interface Member {
+  key: string;
+  value: () => Promise<RecordList>;
+}
+
 /**
- * A JSON object of the members that `read` gives, a batch at a time, as the record store writes a list: each
- * member read in a read transaction of its own, each batch only once the socket has taken the one before; an
- * object of one batch is one text. The first batch is read at once, so that a failure is still an error answer.
+ * A JSON object of the members, a batch at a time, as the record store writes a list: each member read when
+ * its turn comes, a member that streams passed on as it streams, each batch only once the socket has taken
+ * the one before; an object of one batch is one text. The first batch is read at once, so that a failure is
+ * still an error answer.
  */
-async function memberBatches(read: ReadonlyArray<() => Promise<string>>): Promise<RecordList> {
-  const pending = [...read];
+async function memberBatches(members: readonly Member[]): Promise<RecordList> {
+  const pending = [...members];
   let separator = '';
+  let streaming: Readable | undefined;
   const batch = async (): Promise<string> => {
     let text = '';
-    while (text.length < MEMBER_BATCH_CHARS) {
+    while (text.length < MEMBER_BATCH_CHARS && streaming === undefined) {
       const member = pending.shift();
       if (member === undefined) break;
-      text += separator + (await member());
+      const value = await member.value();
+      text += `${separator}${JSON.stringify(member.key)}:`;
       separator = ',';
+      if (typeof value === 'string') text += value;
+      else streaming = value;
     }
     return text;
   };
   const first = await batch();
-  if (pending.length === 0) return `{${first}}` as JsonText;
-  const batches = async function* (): AsyncGenerator<string> {
+  if (pending.length === 0 && streaming === undefined) return `{${first}}` as JsonText;
+  const batches = async function* (): AsyncGenerator<Buffer | string> {
     yield `{${first}`;
-    while (pending.length > 0) {
+    while (streaming !== undefined || pending.length > 0) {
+      if (streaming !== undefined) {
+        const list = streaming;
+        streaming = undefined;
+        yield* list;
+        continue;
+      }
       // Without it, a reader that takes everything at once would leave no turn to other requests.
       await new Promise((resolve) => setImmediate(resolve));
       yield await batch();
@@ -160,13 +177,15 @@ export function resourceRoutes(app: FastifyInstance, service: RecordService): vo
 
   app.get<{ Querystring: { ids?: unknown } }>('/api/dns/byIdPOs', async (request, reply) => {
     const given = orderIds(request.query.ids);
-    const caller = callerOf(request);
+    const lists = await service.deliveryNotesOfEach(callerOf(request), [...given.values()]);
     // Keyed by each id as written, its value byIdPO's body for it: an array of notes, or the error body.
-    const members = [...given].map(
-      ([text, id]) =>
-        async () =>
-          `${JSON.stringify(text)}:${(await service.deliveryNotesOfEach(caller, [id])).get(id) ?? 'null'}`,
-    );
+    const members = [...given].map(([text, id]) => ({
+      key: text,
+      value: async () => {
+        const list = lists.get(id) ?? ('null' as JsonText);
+        return typeof list === 'function' ? list() : list;
+      },
+    }));
     return sendList(reply, await memberBatches(members));
   });
 

@@ -107,6 +107,14 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_attempts_by_key ON login_attempts (key, time);
   CREATE INDEX login_attempts_by_time ON login_attempts (time);
   `,
+  // Ids as the server takes them (up to 2^53), so that an id past 2^31 is looked for, and not found, as on SQLite.
+  `
+  ALTER TABLE records ALTER COLUMN id TYPE bigint;
+  ALTER TABLE links ALTER COLUMN id TYPE bigint, ALTER COLUMN target_id TYPE bigint;
+  ALTER TABLE accounts ALTER COLUMN user_id TYPE bigint;
+  ALTER TABLE note_history ALTER COLUMN dn_id TYPE bigint, ALTER COLUMN target_id TYPE bigint;
+  ALTER TABLE vehicle_releases ALTER COLUMN so_id TYPE bigint, ALTER COLUMN vehicle_id TYPE bigint;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -135,6 +143,9 @@ export async function migrateSchema(
   let created = false;
   for (;;) {
     const done = await sql.begin(async (tx) => {
+      // A migration may rewrite every table, and waits for another process's: no request's timeouts hold it.
+      await tx`SET LOCAL lock_timeout = 0`;
+      await tx`SET LOCAL statement_timeout = 0`;
       await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
       const version = await versionIn(tx);
       if (version > POSTGRES_SCHEMA_VERSION) {

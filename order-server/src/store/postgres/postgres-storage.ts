@@ -4,10 +4,10 @@ import { MEMO_ONLY, NotInMemo, PostgresTransaction, STATE_SQL, stateOf } from '.
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
 import { StatementMemo } from './statement-memo.ts';
-import type { Account, ReadTransaction, Storage, WriteTransaction } from '../storage.ts';
+import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 
 /** Serialization failures and deadlocks: the transaction changed nothing and may simply run again. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -30,6 +30,9 @@ const UNREACHABLE = new Set([
   '53300',
 ]);
 
+/** A statement cancelled by its timeout, or that waited its lock timeout out. */
+const TIMED_OUT = new Set(['57014', '55P03']);
+
 /** Seconds that a client is asked to wait before it tries again while the database cannot be reached. */
 const RETRY_AFTER_SECONDS = 2;
 
@@ -43,9 +46,20 @@ export class PostgresStorage implements Storage {
   private readonly cache = new RecordCache();
   private readonly memo = new StatementMemo();
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    timeouts: StoreTimeouts,
+    private readonly observer?: Pick<StoreObserver, 'retried'>,
+  ) {
     this.sql = postgres(url, {
       max: POOL_SIZE,
+      // A request waits for a connection no longer than for a lock: past it, 503 (QUEUE_TIMEOUT).
+      queue_timeout: timeouts.lockTimeoutMs / 1000,
+      // For every statement of every connection, so that one stuck behind a lock frees its connection.
+      connection: {
+        lock_timeout: timeouts.lockTimeoutMs,
+        statement_timeout: timeouts.statementTimeoutMs,
+      },
       onnotice: () => undefined,
       // A request waits a few seconds for a connection, not a minute, while the database is away.
       connect_timeout: 5,
@@ -94,6 +108,7 @@ export class PostgresStorage implements Storage {
         return await reachable(() => this.sql.begin((tx) => this.within(new PostgresTransaction(tx, {}), work)));
       } catch (error) {
         if (!RETRIED.has(codeOf(error)) || tries === WRITE_TRIES) throw error;
+        this.observer?.retried();
       }
     }
   }
@@ -135,7 +150,10 @@ function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 }
 
-/** The work, with a database that cannot be reached answered as 503: the pool connects again once it is back. */
+/**
+ * The work, with a database that cannot be reached, or too busy to answer in time, answered as 503: the pool
+ * connects again once it is back.
+ */
 async function reachable<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -143,6 +161,9 @@ async function reachable<T>(work: () => Promise<T>): Promise<T> {
     const code = codeOf(error);
     if (UNREACHABLE.has(code) || code.startsWith('08')) {
       throw serviceUnavailable('The database cannot be reached just now; try again shortly', RETRY_AFTER_SECONDS);
+    }
+    if (TIMED_OUT.has(code)) {
+      throw serviceUnavailable('The database is busy just now; try again shortly', RETRY_AFTER_SECONDS);
     }
     throw error;
   }

@@ -85,14 +85,14 @@ export function positional(named: string): Positional {
 
 /** Every record that the given ones nest, to any depth, in one statement. */
 const REACHABLE = `WITH RECURSIVE reach (collection, id) AS (
-    SELECT * FROM unnest($1::text[], $2::int[])
+    SELECT * FROM unnest($1::text[], $2::bigint[])
     UNION
     SELECT l.target_collection, l.target_id FROM reach JOIN links l ON l.collection = reach.collection AND l.id = reach.id
   )
   SELECT r.collection, r.id, r.body FROM reach JOIN records r ON r.collection = reach.collection AND r.id = reach.id`;
 
 const LINKS_INSERT = `INSERT INTO links (collection, id, member, target_collection, target_id)
-  SELECT $1, $2, l.member, l.target, l.target_id FROM unnest($3::text[], $4::text[], $5::int[]) AS l (member, target, target_id)`;
+  SELECT $1, $2, l.member, l.target, l.target_id FROM unnest($3::text[], $4::text[], $5::bigint[]) AS l (member, target, target_id)`;
 
 /**
  * One transaction's view of the records. In a write transaction every read takes the lock that keeps it true

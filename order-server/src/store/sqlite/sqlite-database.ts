@@ -103,7 +103,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * Opens (or creates) the database with the settings that let the admin command line write while the
- * server runs: WAL, so readers never wait for the writer, and a busy timeout, so writers wait for each other.
+ * server runs: WAL, so readers never wait for the writer. Processes that open a new file at once wait for
+ * each other's switch to WAL; past that no busy timeout, since SQLite's wait would hold the event loop:
+ * the storage waits for the write lock itself.
  */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
@@ -111,6 +113,7 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 0');
   return db;
 }
 

@@ -1,26 +1,42 @@
 import { closeSync, openSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
+import { serviceUnavailable, type HttpError } from '../../shared/errors.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
 import { LIST_BATCH } from '../record-answer.ts';
 import { SqliteRecords } from './sqlite-records.ts';
-import type {
-  Account,
-  ChunkBatch,
-  ListQuery,
-  ReadTransaction,
-  Referrer,
-  Storage,
-  StoredRecord,
-  TextBatch,
-  WriteTransaction,
+import {
+  DEFAULT_TIMEOUTS,
+  type Account,
+  type ChunkBatch,
+  type ListQuery,
+  type ReadTransaction,
+  type Referrer,
+  type Storage,
+  type StoredRecord,
+  type TextBatch,
+  type WriteTransaction,
 } from '../storage.ts';
+
+/** Milliseconds between two tries for the write lock that another process holds: from the first to the longest. */
+const FIRST_PAUSE_MS = 2;
+const LONGEST_PAUSE_MS = 100;
+/** How long a process that starts waits for another's migration. */
+const MIGRATION_WAIT_MS = 60_000;
+/** Seconds that a client is asked to wait before it tries again, while another process holds the database. */
+const RETRY_AFTER_SECONDS = 1;
+
+/** A transaction that could not begin: another process (the admin command line) holds the write lock. */
+const LOCKED = Symbol('locked');
 
 /**
  * Records in one SQLite file (or in memory, for `null`), through one connection. better-sqlite3 is
  * synchronous and its callers are not: a transaction holds the connection from its `BEGIN` until it ends,
- * and the next waits its turn, so that no other request's statements ever run inside it.
+ * and the next waits its turn, so that no other request's statements ever run inside it. SQLite's own busy
+ * wait would hold the event loop, so a transaction that finds the lock taken gives up its turn and tries
+ * again a little later, up to `lockTimeoutMs`, and then answers 503.
  */
 export class SqliteStorage implements Storage {
   private readonly queue = new SerialQueue();
@@ -31,7 +47,10 @@ export class SqliteStorage implements Storage {
   private prepared: SqliteRecords | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
-  constructor(readonly database: Db) {
+  constructor(
+    readonly database: Db,
+    private readonly lockTimeoutMs = DEFAULT_TIMEOUTS.lockTimeoutMs,
+  ) {
     this.begin = database.prepare('BEGIN');
     // Takes the write lock at once, so that concurrent writers (the admin command line) queue.
     this.beginImmediate = database.prepare('BEGIN IMMEDIATE');
@@ -40,16 +59,16 @@ export class SqliteStorage implements Storage {
   }
 
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.transaction(this.begin, true, work));
+    return this.whenUnlocked(() => this.transaction(this.begin, true, work));
   }
 
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
-    return this.queue.run(() => this.transaction(this.beginImmediate, false, work));
+    return this.whenUnlocked(() => this.transaction(this.beginImmediate, false, work));
   }
 
   account(login: string): Promise<Account | undefined> {
     // One statement is a transaction of its own; it still waits for the one that holds the connection.
-    return this.queue.run(async () => this.records().account(login));
+    return this.whenUnlocked(async () => this.unlessLocked(() => this.records().account(login)));
   }
 
   async isNew(): Promise<boolean> {
@@ -57,8 +76,9 @@ export class SqliteStorage implements Storage {
   }
 
   migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean> {
-    return this.queue.run(async () => {
-      this.beginImmediate.run();
+    // Processes that start at once migrate in turn.
+    return this.whenUnlocked(async () => {
+      if (this.unlessLocked(() => this.beginImmediate.run()) === LOCKED) return LOCKED;
       try {
         const created = migrateDatabase(this.database);
         this.prepared = new SqliteRecords(this.database);
@@ -69,32 +89,60 @@ export class SqliteStorage implements Storage {
         if (this.database.inTransaction) this.rollback.run();
         throw error;
       }
-    });
+    }, MIGRATION_WAIT_MS);
   }
 
   async close(): Promise<void> {
     await this.queue.run(async () => this.database.close());
   }
 
+  /**
+   * Runs `attempt` in its turn of the queue, and again after a pause, out of the queue so that other requests
+   * go on meanwhile, for as long as it finds the database locked; past `limitMs` answers 503.
+   */
+  private async whenUnlocked<T>(attempt: () => Promise<T | typeof LOCKED>, limitMs = this.lockTimeoutMs): Promise<T> {
+    const until = performance.now() + limitMs;
+    for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      const result = await this.queue.run(attempt);
+      if (result !== LOCKED) return result;
+      if (performance.now() + pause > until) throw locked();
+      await sleep(pause);
+    }
+  }
+
   private async transaction<T>(
-    begin: { run(): unknown },
+    begin: Statement,
     reading: boolean,
     work: (tx: SqliteTransaction) => Promise<T>,
-  ): Promise<T> {
+  ): Promise<T | typeof LOCKED> {
     const records = this.records();
-    begin.run();
-    const tx = new SqliteTransaction(records, reading);
-    try {
+    const started = this.unlessLocked(() => {
+      begin.run();
       // First in the transaction, so that the state is no newer than what the reads see.
       if (reading) records.checkCache();
+    });
+    if (started === LOCKED) return LOCKED;
+    const tx = new SqliteTransaction(records, reading);
+    try {
       const result = await work(tx);
       this.commit.run();
       return result;
     } catch (error) {
       if (this.database.inTransaction) this.rollback.run();
-      throw error;
+      throw isBusy(error) ? locked() : error;
     } finally {
       tx.end();
+    }
+  }
+
+  /** The first steps of a transaction, or LOCKED (and nothing begun) when another connection holds a lock they need. */
+  private unlessLocked<T>(steps: () => T): T | typeof LOCKED {
+    try {
+      return steps();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (this.database.inTransaction) this.rollback.run();
+      return LOCKED;
     }
   }
 
@@ -105,10 +153,22 @@ export class SqliteStorage implements Storage {
 }
 
 /** Opens (or creates) the database file, or one in memory for `null`. */
-export function openSqliteStorage(file: string | null): SqliteStorage {
+export function openSqliteStorage(file: string | null, lockTimeoutMs?: number): SqliteStorage {
   // Created readable by its owner only, whatever the umask; SQLite gives its -wal and -shm files the same mode.
   if (file !== null) closeSync(openSync(file, 'a', 0o600));
-  return new SqliteStorage(openDatabase(file ?? ':memory:'));
+  return new SqliteStorage(openDatabase(file ?? ':memory:'), lockTimeoutMs);
+}
+
+interface Statement {
+  run(): unknown;
+}
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+}
+
+function locked(): HttpError {
+  return serviceUnavailable('Another process holds the database just now; try again shortly', RETRY_AFTER_SECONDS);
 }
 
 /** One transaction's view of the records; a read transaction answers from the cache while the database is unchanged. */

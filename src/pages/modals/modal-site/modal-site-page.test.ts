@@ -59,6 +59,7 @@ describe('opening the picker', () => {
       center: { lat: -6.1805, lng: 106.8283 },
       zoom: 5,
       defaultControls: true,
+      zoomTitles: { zoomIn: 'Zoom in', zoomOut: 'Zoom out' },
     });
     expect([searchBox.input, searchBox.suggestions]).toEqual([picker.searchInput, picker.suggestions]);
     const visible = { south: -7, west: 107, north: -6, east: 108 };

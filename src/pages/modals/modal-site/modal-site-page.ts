@@ -27,15 +27,11 @@ function placeImage(icon: string): MarkerImage {
 }
 
 const NO_MAP = "The site picker's map could not be made";
-const NO_MAP_MESSAGE = 'The map cannot be shown. You can still name the place.';
-
-/** Why Save waits although the name is there. */
-export const NO_POSITION = 'Tap the map or search for a place';
 
 /** The site picker: one new site, placed on the map by a tap or a place search, named, and handed back. */
 export class ModalSitePage implements Screen {
   readonly site = newSite();
-  readonly siteForm = { name: new RequiredField('name is required') };
+  readonly siteForm: { name: RequiredField };
   markers: Marker[] = [];
   mapHeight = 0;
   map: MapView | undefined;
@@ -53,6 +49,7 @@ export class ModalSitePage implements Screen {
   #ended = false;
 
   constructor(private readonly context: ScreenContext<'ModalSitePage'>) {
+    this.siteForm = { name: new RequiredField(context.texts.sitePicker.nameRequired) };
     this.initializeBackButtonHandler();
   }
 
@@ -89,13 +86,18 @@ export class ModalSitePage implements Screen {
   }
 
   async initMap(): Promise<void> {
-    const service = await loadMapService(this.context, NO_MAP, NO_MAP_MESSAGE);
+    const service = await loadMapService(this.context, NO_MAP, this.context.texts.sitePicker.noMap);
     if (!service || this.#ended) return;
     try {
       this.map?.remove();
-      this.map = service.createMap(this.mapArea, { center: CENTER, zoom: 5, defaultControls: true });
+      this.map = service.createMap(this.mapArea, {
+        center: CENTER,
+        zoom: 5,
+        defaultControls: true,
+        zoomTitles: this.context.texts.map,
+      });
     } catch (error) {
-      reportNoMap(this.context, NO_MAP, NO_MAP_MESSAGE, error);
+      reportNoMap(this.context, NO_MAP, this.context.texts.sitePicker.noMap, error);
       return;
     }
     this.map.onTap((point) => this.tapMap(point));

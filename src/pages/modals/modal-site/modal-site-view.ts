@@ -9,14 +9,15 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineScreen } from '../../../shell/screen-module.ts';
-import { ModalSitePage, NO_POSITION } from './modal-site-page.ts';
+import type { Texts } from '../../../shell/texts/english.ts';
+import { ModalSitePage } from './modal-site-page.ts';
 import './modal-site.css';
 
 defineIonic(defineButton, defineContent, defineInput, defineItem, defineList);
 
 type InputEvent = CustomEvent<{ value?: string | null }>;
 
-export function modalSiteView(page: ModalSitePage) {
+export function modalSiteView(page: ModalSitePage, { sitePicker: texts }: Texts) {
   const name = page.siteForm.name;
   const message = name.visibleMessage;
   const submitOnEnter = (event: KeyboardEvent) => event.key === 'Enter' && page.save();
@@ -25,8 +26,8 @@ export function modalSiteView(page: ModalSitePage) {
         <input
           class="site-search-input"
           type="search"
-          placeholder="Search Place"
-          aria-label="Search Place"
+          placeholder=${texts.searchPlace}
+          aria-label=${texts.searchPlace}
           ${ref(page.searchInput.bind)}
         />
       </div>
@@ -43,7 +44,7 @@ export function modalSiteView(page: ModalSitePage) {
         <ion-list lines="full">
           <ion-item>
             <ion-input
-              label="Name"
+              label=${texts.name}
               label-placement="floating"
               required
               .value=${page.site.name ?? ''}
@@ -57,7 +58,7 @@ export function modalSiteView(page: ModalSitePage) {
           }
           <ion-item>
             <ion-input
-              label="Address"
+              label=${texts.address}
               label-placement="floating"
               .value=${page.site.address ?? ''}
               @ionInput=${(event: InputEvent) => page.inputAddress(event.detail.value ?? '')}
@@ -67,13 +68,15 @@ export function modalSiteView(page: ModalSitePage) {
         </ion-list>
         <div class="site-save">
           <p class="site-hint" style=${styleMap({ visibility: page.hasPosition ? 'hidden' : 'visible' })}>
-            ${NO_POSITION}
+            ${texts.noPosition}
           </p>
-          <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => page.save()}>Save</ion-button>
+          <ion-button color="customDanger" ?disabled=${!page.canSave} @click=${() => page.save()}
+            >${texts.save}</ion-button
+          >
         </div>
       </form>
     </ion-content>
     <div ${ref(page.suggestions.bind)}></div>`;
 }
 
-export default defineScreen(ModalSitePage, modalSiteView, 'Site picker');
+export default defineScreen(ModalSitePage, modalSiteView, (texts) => texts.sitePicker.label);

@@ -1,6 +1,7 @@
 import { jsonAnswer } from '../../../platform/testing/fake-http-client.ts';
 import { flush } from '../../../platform/testing/flush.ts';
 import type { ScreenContext } from '../../../shell/app-context.ts';
+import type { Language } from '../../../shell/texts/language.ts';
 import { tokenWith } from '../../../session/testing/token-with.ts';
 import { ANA, createTestApp, PASSENGER_GOODS } from '../../../testing/test-app.ts';
 import type { OrderLogPage } from '../../order-log/order-log-page.ts';
@@ -95,12 +96,18 @@ export function serveLog(app: TestApp, server: LogServer): void {
 /** The log of the passenger "ana", loaded from `server`; the screens it moves to are recorded. */
 export async function openLog(
   server: LogServer,
-  options: { stored?: Record<string, string>; batch?: boolean; beforeOpen?: (app: TestApp) => void } = {},
+  options: {
+    stored?: Record<string, string>;
+    batch?: boolean;
+    beforeOpen?: (app: TestApp) => void;
+    language?: Language;
+  } = {},
 ) {
   const moves: Array<[string, unknown]> = [];
   const record = (name: string) => (context: ScreenContext) => (moves.push([name, context.screen.params]), {});
   const app = createTestApp({
     stored: options.stored ?? LOGGED_IN,
+    language: options.language,
     screens: {
       DashboardPage: record('DashboardPage'),
       OrderDetailPage: record('OrderDetailPage'),

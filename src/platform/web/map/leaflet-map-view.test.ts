@@ -13,13 +13,15 @@ function refTo(element: Element): ElementRef {
   return ref;
 }
 
-function mapView(tiles: ConstructorParameters<typeof LeafletMapView>[2] = null) {
+type ViewOptions = ConstructorParameters<typeof LeafletMapView>[1];
+
+function mapView(tiles: ConstructorParameters<typeof LeafletMapView>[2] = null, controls: Partial<ViewOptions> = {}) {
   const area = document.createElement('div');
   document.body.append(area);
   let renders = 0;
   const map = new LeafletMapView(
     refTo(area),
-    { center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false },
+    { center: { lat: -6.1805, lng: 106.8283 }, zoom: 5, defaultControls: false, ...controls },
     tiles,
     () => renders++,
   );
@@ -27,6 +29,22 @@ function mapView(tiles: ConstructorParameters<typeof LeafletMapView>[2] = null) 
 }
 
 describe('LeafletMapView', () => {
+  it.each([
+    ['no zoom buttons without the default controls', { defaultControls: false }, []],
+    ["the map library's titles by default", { defaultControls: true }, ['Zoom in', 'Zoom out']],
+    [
+      'the titles given',
+      { defaultControls: true, zoomTitles: { zoomIn: 'Perbesar', zoomOut: 'Perkecil' } },
+      ['Perbesar', 'Perkecil'],
+    ],
+  ])('draws %s', (_, controls, titles) => {
+    const { area } = mapView(null, controls);
+    const buttons = [...area.querySelectorAll('.leaflet-control-zoom a')];
+    expect(buttons.map((button) => [button.getAttribute('title'), button.getAttribute('aria-label')])).toEqual(
+      titles.map((title) => [title, title]),
+    );
+  });
+
   it('reports taps on the map, but not on an element placed in a slot', () => {
     const { map, area, renders } = mapView();
     const panel = document.createElement('div');

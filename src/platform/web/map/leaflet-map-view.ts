@@ -86,8 +86,12 @@ export class LeafletMapView implements MapView {
       center: [options.center.lat, options.center.lng],
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
-      zoomControl: options.defaultControls,
+      zoomControl: false,
     });
+    if (options.defaultControls) {
+      const titles = options.zoomTitles;
+      L.control.zoom(titles ? { zoomInTitle: titles.zoomIn, zoomOutTitle: titles.zoomOut } : {}).addTo(this.leaflet);
+    }
     this.leaflet.attributionControl.setPrefix(false);
     addLandLayer(this.leaflet);
     if (tiles) this.#addTiles(tiles);
