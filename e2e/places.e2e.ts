@@ -39,6 +39,18 @@ async function searchOnEnter(page: Page, field: Locator, text: string): Promise<
   return options;
 }
 
+/** Takes a sedan and orders, confirmed, until the order is stored. */
+async function orderInASedan(page: Page): Promise<void> {
+  await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
+  const choices = page.locator('ion-alert.select-alert');
+  await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await choices.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Order', exact: true }).click();
+  await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
+  await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+}
+
 /** Waits until the element stands still: the map's fit or pan has ended. */
 async function standsStill(element: Locator): Promise<void> {
   let before = '';
@@ -120,15 +132,8 @@ describe('a place is chosen once, and the order goes there', () => {
     await standsStill(markers.last());
     await screenshot('places-both-chosen');
 
-    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
-    const choices = page.locator('ion-alert.select-alert');
-    await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
-    await choices.getByRole('button', { name: 'OK' }).click();
-    await choices.waitFor({ state: 'detached' });
     const before = (await sites()).length;
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    await orderInASedan(page);
 
     // The two sites are created at once, so the server may store either first.
     const stored = new Map((await sites()).slice(before).map((site) => [site['name'], site]));
@@ -226,15 +231,8 @@ describe('a place is chosen once, and the order goes there', () => {
     await destination.press('Enter');
     await page.locator('.route-line').waitFor();
     expect(await destination.inputValue()).toBe(huge.slice(0, 500));
-    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
-    const choices = page.locator('ion-alert.select-alert');
-    await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
-    await choices.getByRole('button', { name: 'OK' }).click();
-    await choices.waitFor({ state: 'detached' });
     const before = (await sites()).length;
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    await orderInASedan(page);
     const names = (await sites()).slice(before).map((site) => String(site['name']));
     expect(names.map((name) => name.length).sort((a, b) => a - b)).toEqual([KOTA_BOGOR.length, 500]);
     expect(names).toContain(huge.slice(0, 500));

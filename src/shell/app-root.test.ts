@@ -335,6 +335,18 @@ describe('the site picker by its own link', () => {
   );
 });
 
+/** On the login screen shown, the customer logs in and the server admits him. */
+async function logInOnScreen(world: ReturnType<typeof started>): Promise<void> {
+  world.app.http
+    .on({ method: 'POST', path: '/api/authenticate' }, jsonAnswer(200, { id_token: validToken }))
+    .on({ method: 'GET', path: '/api/goods/byName/ana' }, jsonAnswer(200, PASSENGER_GOODS));
+  const login = world.app.nav.active()!.screen as LoginScreen;
+  login.loginForm.username.input('ana');
+  login.loginForm.password.input('secret');
+  await login.login();
+  await flush();
+}
+
 describe('a link opened before logging in', () => {
   it.each([
     ['nothing stored', {}],
@@ -345,29 +357,14 @@ describe('a link opened before logging in', () => {
     await flush();
     expect(display(world)).toEqual({ screens: 1, active: 'LoginPage', header: false, address: '#/login' });
     expect(world.app.backing.entries()).toEqual({});
-
-    world.app.http
-      .on({ method: 'POST', path: '/api/authenticate' }, jsonAnswer(200, { id_token: validToken }))
-      .on({ method: 'GET', path: '/api/goods/byName/ana' }, jsonAnswer(200, PASSENGER_GOODS));
-    const login = world.app.nav.active()!.screen as LoginScreen;
-    login.loginForm.username.input('ana');
-    login.loginForm.password.input('secret');
-    await login.login();
-    await flush();
+    await logInOnScreen(world);
     expect(display(world)).toEqual({ screens: 1, active: 'OrderPage', header: false, address: '#/order' });
   });
 
   it('at start, is followed after the login too, and only once', async () => {
     const world = await startWith('#/order-log', {});
     expect(display(world)).toEqual({ screens: 1, active: 'LoginPage', header: false, address: '#/login' });
-    world.app.http
-      .on({ method: 'POST', path: '/api/authenticate' }, jsonAnswer(200, { id_token: validToken }))
-      .on({ method: 'GET', path: '/api/goods/byName/ana' }, jsonAnswer(200, PASSENGER_GOODS));
-    const login = world.app.nav.active()!.screen as LoginScreen;
-    login.loginForm.username.input('ana');
-    login.loginForm.password.input('secret');
-    await login.login();
-    await flush();
+    await logInOnScreen(world);
     expect(display(world)).toMatchObject({ screens: 1, active: 'OrderLogPage', address: '#/order-log' });
     world.app.events.publish('login', true);
     await flush();

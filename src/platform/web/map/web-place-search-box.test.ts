@@ -16,7 +16,8 @@ afterEach(() => {
 
 const REQUEST_INTERVAL_MS = 1000;
 
-function searchBox(asYouType: boolean, intervalMs = REQUEST_INTERVAL_MS) {
+/** A search box over a fresh input; its provider is `geocoder`, or Nominatim answering the fixture over `http`. */
+function searchBox(asYouType: boolean, intervalMs = REQUEST_INTERVAL_MS, geocoder?: Geocoder) {
   const http = new FakeHttpClient().on(() => true, jsonAnswer(200, fixture));
   const log = new RecordingLog();
   const input = document.createElement('input');
@@ -31,7 +32,7 @@ function searchBox(asYouType: boolean, intervalMs = REQUEST_INTERVAL_MS) {
   const box = new WebPlaceSearchBox(
     ref,
     suggestionsRef,
-    new NominatimGeocoder(http, 'https://geo.example.org/search', log),
+    geocoder ?? new NominatimGeocoder(http, 'https://geo.example.org/search', log),
     { asYouType, intervalMs },
     () => undefined,
   );
@@ -307,25 +308,7 @@ function placesFor(text: string, count: number): Place[] {
 
 function heldBox(asYouType: boolean, intervalMs: number) {
   const geocoder = new HeldGeocoder();
-  const input = document.createElement('input');
-  document.body.append(input);
-  input.focus();
-  const ref = new ElementRef();
-  ref.bind(input);
-  const suggestionsRef = new ElementRef();
-  suggestionsRef.bind(document.body.appendChild(document.createElement('div')));
-  const box = new WebPlaceSearchBox(ref, suggestionsRef, geocoder, { asYouType, intervalMs }, () => undefined);
-  const reports: Place[][] = [];
-  box.onPlacesChanged((places) => reports.push(places));
-  const type = async (text: string) => {
-    input.value = text;
-    input.dispatchEvent(new Event('input'));
-    await vi.advanceTimersByTimeAsync(0);
-  };
-  const enter = async () => {
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await vi.advanceTimersByTimeAsync(0);
-  };
+  const { input, reports, type, enter } = searchBox(asYouType, intervalMs, geocoder);
   const shown = () =>
     [...document.querySelectorAll<HTMLLIElement>('.place-suggestions:not([hidden]) li')].map(
       (item) => item.querySelector('span')!.textContent,
