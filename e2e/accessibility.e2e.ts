@@ -10,7 +10,7 @@ import { pullToRefresh } from './pull-to-refresh.ts';
 import { english, type Texts } from '../src/shell/texts/english.ts';
 import { indonesian } from '../src/shell/texts/indonesian.ts';
 import { DEMO_PASSWORD } from './order-server.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { indicatorGone, logFetchEnded, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 function admin(...args: string[]): void {
@@ -174,7 +174,7 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await page.getByRole('button', { name: t.dashboard.orderLog, exact: true }).click();
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
-    await indicatorGone(page, t.orderLog.fetching);
+    await logFetchEnded(page, t.orderLog.fetching);
     await accessible(page, 'order log');
     await screenshot(`order-log-${scheme}-${lang}`);
     const lastOrder = (await page.locator('li.order .order-title').last().textContent())!.replace(/\D/g, '');
@@ -208,7 +208,7 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await page.getByRole('button', { name: t.dashboard.orderLog, exact: true }).click();
     await page.locator('.order-log-failure').waitFor();
     await oneScreen(page);
-    await indicatorGone(page, t.orderLog.fetching);
+    await logFetchEnded(page, t.orderLog.fetching);
     await accessible(page, 'order log, the server out of reach');
   });
 
@@ -218,7 +218,7 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await page.getByRole('button', { name: t.dashboard.orderLog, exact: true }).click();
     await page.getByText(t.orderLog.noOrders).waitFor();
     await oneScreen(page);
-    await indicatorGone(page, t.orderLog.fetching);
+    await logFetchEnded(page, t.orderLog.fetching);
     await accessible(page, 'order log, empty');
     await page.getByRole('button', { name: t.orderLog.orderATrip }).click();
     await page.getByRole('heading', { name: t.dashboard.greeting('Dewi', 'Lestari') }).waitFor();

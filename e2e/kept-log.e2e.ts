@@ -4,7 +4,7 @@ import { indonesian } from '../src/shell/texts/indonesian.ts';
 import { axeViolations } from './axe.ts';
 import { useJourney } from './journey.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
-import { indicatorGone } from './settled.ts';
+import { logFetchEnded } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
@@ -18,7 +18,7 @@ describe.each([
     const { page, errors } = await journey.open(startingWith(stored), '#/order-log', locale);
     const rows = page.locator('li.order');
     await rows.first().waitFor();
-    await indicatorGone(page, t.orderLog.fetching);
+    await logFetchEnded(page, t.orderLog.fetching);
     const titles = await rows.locator('.order-title').allTextContents();
     const cancels = await page.locator('li.order .order-cancel').count();
     expect(cancels).toBeGreaterThan(0);

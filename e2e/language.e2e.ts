@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { english, type Texts } from '../src/shell/texts/english.ts';
 import { indonesian } from '../src/shell/texts/indonesian.ts';
 import { useJourney } from './journey.ts';
-import { indicatorGone } from './settled.ts';
+import { logFetchEnded } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
@@ -36,7 +36,7 @@ describe('the language of the phone', () => {
     const { page } = await journey.open(startingWith(stored), '#/order-log', 'id-ID');
     const row = page.locator('li.order').first();
     await row.waitFor();
-    await indicatorGone(page, indonesian.orderLog.fetching);
+    await logFetchEnded(page, indonesian.orderLog.fetching);
     expect(await row.locator('.order-title').textContent()).toMatch(/^Pesanan \d+$/);
     const [day, status] = (await row.locator('.order-corner').innerText()).split('\n');
     expect(day).toMatch(new RegExp(`^\\d{1,2} (${INDONESIAN_MONTHS})$`));

@@ -5,7 +5,7 @@ import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
 import { allRecords } from '../order-server/test/stored.ts';
-import { indicatorGone } from './settled.ts';
+import { logFetchEnded } from './settled.ts';
 
 const ORDERS = 60;
 
@@ -45,7 +45,7 @@ async function openLog(): Promise<PhonePage> {
   await logIn(page);
   await page.getByRole('button', { name: 'Order log', exact: true }).click();
   await rows(page).first().waitFor();
-  await indicatorGone(page, 'Fetching Order...');
+  await logFetchEnded(page);
   return phone;
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ARTIFACTS } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { logFetchEnded, oneScreen } from './settled.ts';
 import { DEMO_PASSWORD } from './order-server.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
@@ -66,7 +66,7 @@ describe('back where the app closes, in a browser tab', () => {
     await page.goto(`${journey.server.url}/#/order-log`);
     await page.locator('ion-content.order-log li.order').first().waitFor();
     // The log refuses to be left while it fetches, a link's move included.
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await setHash(page, '#/order');
     await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
     await backLeavesFor(page, BEFORE);
@@ -81,7 +81,7 @@ describe('a link into the app while it runs', () => {
     await setHash(page, '#/order-log');
     await page.locator('ion-content.order-log li.order').first().waitFor();
     await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     // The log's own back action, to the dashboard: the app is not left.
     await page.goBack();
     await page.getByRole('heading', { name: /^Hi / }).waitFor();
@@ -113,7 +113,7 @@ describe('what the customer sees is the state the app holds', () => {
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
     await expect.poll(() => page.locator('header.app-header-shown').count()).toBe(1);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await setHash(page, '#/order');
     const selectOrigin = page.getByRole('button', { name: 'Select Origin', exact: true });
     await selectOrigin.waitFor();
@@ -154,7 +154,7 @@ describe('what the customer sees is the state the app holds', () => {
     await page.locator('ion-content.order-log li.order').first().waitFor();
     await oneScreen(page);
     await expect.poll(() => new URL(page.url()).hash).toBe('#/order-log');
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     // The address names the screen shown, so the same link from elsewhere moves again.
     await page.goBack();
     await page.getByRole('heading', { name: /^Hi / }).waitFor();

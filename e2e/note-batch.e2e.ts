@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
-import { indicatorGone } from './settled.ts';
+import { logFetchEnded } from './settled.ts';
 
 const journey = useJourney();
 
@@ -28,7 +28,7 @@ describe("the order log's delivery notes", () => {
     await logIn(page);
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     const shown = (await page.locator('li.order .order-title').allTextContents()).map((title) => title.slice(6));
     expect(shown.length).toBeGreaterThan(1);
     expect(lookups).toEqual(

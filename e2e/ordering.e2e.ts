@@ -3,7 +3,7 @@ import { useJourney } from './journey.ts';
 import { allRecords } from '../order-server/test/stored.ts';
 import { logIn } from './login-form.ts';
 import { chooseOption, choosePlace, pickTime } from './order-create-form.ts';
-import { indicatorGone } from './settled.ts';
+import { logFetchEnded } from './settled.ts';
 
 /** A port that nothing listens on. */
 const NO_TILES = 'http://127.0.0.1:9';
@@ -145,7 +145,9 @@ describe('ordering journey', () => {
     await confirmation.getByRole('button', { name: 'Process' }).click();
     await page.locator('ion-content.order-log li.order').first().waitFor();
     // The log refuses to be left while it fetches; the saving indicator may still be fading meanwhile.
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
+    // A back press goes first to a dialog still on screen, closing as it may be.
+    await confirmation.waitFor({ state: 'detached' });
 
     // Back to the dashboard, and on to a fresh ordering screen.
     await page.keyboard.press('Escape');

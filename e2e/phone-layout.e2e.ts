@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { logFetchEnded, oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
@@ -47,7 +47,7 @@ describe('the screens laid out on a phone', () => {
     await page.getByRole('button', { name: 'Order log', exact: true }).click();
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await page.locator('li.order .order-sites').first().click();
     await page.locator('.detail-panel').waitFor();
     const share = page.locator('ion-button.share-trip');

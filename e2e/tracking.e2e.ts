@@ -7,7 +7,7 @@ import { logIn } from './login-form.ts';
 import { pullToRefresh } from './pull-to-refresh.ts';
 import type { TestServer } from './order-server.ts';
 import { allRecords } from '../order-server/test/stored.ts';
-import { indicatorGone, oneScreen } from './settled.ts';
+import { logFetchEnded, oneScreen } from './settled.ts';
 
 /** The admin command line against the running server's data folder. */
 function setStatus(server: TestServer, po: number, status: string, vehicle?: number): void {
@@ -49,7 +49,7 @@ function logFetched(page: Page): () => Promise<void> {
     expect((await orders).status()).toBe(200);
     await page.locator('li.order').first().waitFor();
     await oneScreen(page);
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
   };
 }
 
@@ -84,7 +84,7 @@ async function cancellationOf(po: number, vehicle: number) {
 describe('order tracking', () => {
   it('lists the orders newest first with their labels, hours and Cancel buttons, and refreshes on a pull', async () => {
     const { page, screenshot, errors } = await openLog();
-    expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    await page.locator('.app-header-shown').waitFor();
     // The title is indented by the menu button's whole width, drawn from start-up on: it begins where the button ends.
     const button = (await page.locator('.menu-toggle').boundingBox())!;
     const title = page.locator('.navbar-title');
@@ -258,7 +258,7 @@ describe('order tracking', () => {
       so: ['COMPLETE', 2],
       rows: [2],
     });
-    expect(await page.locator('.app-header-shown').isVisible()).toBe(true);
+    await page.locator('.app-header-shown').waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -283,7 +283,7 @@ describe('the order log without the order server', () => {
     const failure = page.locator('.order-log-failure[role="alert"]');
     await failure.waitFor();
     expect(await failure.textContent()).toContain('The order server cannot be reached.');
-    await indicatorGone(page, 'Fetching Order...');
+    await logFetchEnded(page);
     await screenshot('order-log-unreachable');
     await page.unroute('**/api/**', down);
     await failure.getByRole('button', { name: 'Try again' }).click();

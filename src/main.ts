@@ -10,7 +10,7 @@ import { DomLayout } from './platform/web/dom-layout.ts';
 import { createWebShare } from './platform/web/web-share.ts';
 import { DomScreenHost } from './platform/web/dom-screen-host.ts';
 import { FetchHttpClient } from './platform/web/fetch-http-client.ts';
-import { startIonic } from './platform/web/ionic.ts';
+import './platform/web/ionic-styles.ts';
 import { IntervalTimers } from './platform/web/interval-timers.ts';
 import { LazyMapService } from './platform/web/lazy-map-service.ts';
 import { NativeDateTimePicker } from './platform/web/native-date-time-picker.ts';
@@ -134,7 +134,6 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
     .then(() => registerShellWorker(window, log));
 }
 
-startIonic();
 Promise.all([settings, store, language])
   .then(startClient)
   .catch((error: unknown) =>

@@ -2,7 +2,7 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
 import { openStorage } from '../src/store/open-storage.ts';
-import { positional } from '../src/store/postgres/postgres-transaction.ts';
+import { PostgresTransaction, positional } from '../src/store/postgres/postgres-transaction.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
 import type { Storage, WriteTransaction } from '../src/store/storage.ts';
@@ -139,6 +139,47 @@ describe('migrations', () => {
     );
     expect(counts[0]).toEqual({ ...once[0], versions: 1 });
     expect(once[0]?.accounts).toBeGreaterThan(0);
+  });
+});
+
+describe("a list's batches of large records", () => {
+  it('read about as many rows as a batch answers, not a batch of rows each, and answer the list whole', async () => {
+    const url = await freshDatabase(clusterUrl);
+    const storage = await open(url);
+    try {
+      for (let n = 0; n < 20; n += 1)
+        await storage.write((tx) => tx.insert('sites', { name: `${n}`, note: 'x'.repeat(60_000) }, null));
+    } finally {
+      await storage.close();
+    }
+    const rowsRead: number[] = [];
+    const texts = await onPostgres(url, (sql) =>
+      sql.begin(async (tx) => {
+        const counted = {
+          unsafe: (text: string, parameters: never[], options: object) =>
+            tx.unsafe(text, parameters, options).then((rows) => {
+              if (text.includes('r.body')) rowsRead.push(rows.length);
+              return rows;
+            }),
+          batch: tx.batch.bind(tx),
+        } as unknown as Pick<postgres.Sql, 'unsafe' | 'batch'>;
+        const reading = new PostgresTransaction(counted, {});
+        const query = { collection: 'sites' } as const;
+        const first = await reading.listTexts(query);
+        const all = [...first.texts];
+        for (let next = { done: first.done, lastId: first.lastId }; !next.done;) {
+          const batch = await reading.listChunks(query, next.lastId);
+          all.push(...batch.chunks.map((chunk) => chunk.toString().slice(1)));
+          next = batch;
+        }
+        return all;
+      }),
+    );
+    expect(texts.map((text) => (JSON.parse(text) as { name: string }).name)).toEqual(
+      Array.from({ length: 20 }, (_, n) => `${n}`),
+    );
+    // A batch answers some 256 KB: five records of 60 KB, or the rows up to the one that crosses it.
+    expect(Math.max(...rowsRead)).toBeLessThanOrEqual(5);
   });
 });
 

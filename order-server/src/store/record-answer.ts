@@ -10,7 +10,7 @@ export const LIST_BATCH = 500;
  * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
  * loop for a millisecond or two, and is all of a list that waits in memory for a slow reader.
  */
-const LIST_BATCH_SIZE = 256 * 1024;
+export const LIST_BATCH_SIZE = 256 * 1024;
 
 /** Where an answer finds the stored records that it nests, and the records as answered that the cache holds. */
 export interface AnswerSource {

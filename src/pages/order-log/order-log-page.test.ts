@@ -20,7 +20,7 @@ import {
   serveLog,
 } from '../order-tracking/testing/order-log-fixtures.ts';
 import type { LoggedOrder } from '../order-tracking/logged-order.ts';
-import { FIRST_ROWS, MORE_ROWS } from './order-log-page.ts';
+import { FIRST_ROWS, MORE_ROWS, type OrderLogPage } from './order-log-page.ts';
 
 // East of UTC and without summer time, so that a UTC hour read as local shows, and a local one as UTC.
 const zone = process.env['TZ'];
@@ -65,6 +65,42 @@ describe('the order log, first loaded', () => {
     await flush();
     expect(app.overlays.shownLoadings()).toEqual([]);
     expect(page.isFetching).toBe(false);
+  });
+
+  it('fetches from its creation on and ends the fetch while it still slides in; only the header waits for that', async () => {
+    const app = createTestApp({ stored: LOGGED_IN });
+    app.settings.deliveryNoteBatchLookup = false;
+    serveLog(app, {
+      orders: [order(1, '2026-12-20T01:00:00Z'), order(2, '2026-12-22T01:00:00Z')],
+      notes: { 1: [note(7, 1, 'NEW')], 2: [] },
+    });
+    const headerDisabled: boolean[] = [];
+    app.events.subscribe('header:disabled', (value) => headerDisabled.push(value));
+    app.host.holding = true;
+    app.http.hold();
+    const shown = app.nav.setRoot('OrderLogPage');
+    await flush();
+    const page = app.host.screens()[0] as OrderLogPage;
+
+    expect(sentSince(app).map(([, path]) => path)).toEqual([ORDERS_PATH]);
+    expect(app.overlays.shownLoadings()).toEqual(['Fetching Order...']);
+    expect([page.isFetching, page.canLeave()]).toEqual([true, false]);
+    app.http.releaseAll();
+    await flush();
+    app.http.releaseAll();
+    await flush();
+
+    expect(app.host.heldShows).toBe(1);
+    expect(page.pos.map((po) => [po.id, page.statusLabel(po)])).toEqual([
+      [2, 'Unassign'],
+      [1, 'Assign'],
+    ]);
+    expect(app.overlays.shownLoadings()).toEqual([]);
+    expect([page.isFetching, page.canLeave(), headerDisabled]).toEqual([false, true, []]);
+    app.host.release();
+    await shown;
+    expect(headerDisabled).toEqual([false]);
+    expect(app.http.requests).toHaveLength(3);
   });
 
   it('shows the orders before their lookups go out, and sends them all once those rows are drawn', async () => {

@@ -69,6 +69,9 @@ export class OrderLogPage implements Screen {
       keepsNote: (po) => this.cancellation.isUnfinished(po),
     });
     this.initializeBackButtonHandler();
+    // Asked for while the screen slides in, so that its rows can be drawn by the time it has; a screen its
+    // guard will refuse asks for nothing.
+    if (this.canEnter()) void this.loadAll();
   }
 
   get isSaving(): boolean {
@@ -89,7 +92,6 @@ export class OrderLogPage implements Screen {
 
   firstLoaded(): void {
     this.context.events.publish('header:disabled', false);
-    void this.loadAll();
   }
 
   becameActive(): void {

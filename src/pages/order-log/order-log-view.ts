@@ -105,7 +105,7 @@ export function orderLogView(page: OrderLogPage, { orderLog: texts }: Texts) {
           </div>`
         : null
     }
-    <ul class="order-list" ?hidden=${page.hasNoOrders}>
+    <ul class="order-list" ?hidden=${page.hasNoOrders} aria-busy=${page.isFetching ? 'true' : nothing}>
       ${repeat(
         page.drawnPos,
         (po, index) => page.trackByFn(index, po),

@@ -1,8 +1,7 @@
-import { createAnimation } from '@ionic/core/components';
 import { render } from 'lit-html';
 import type { LoadedScreen } from '../navigation.ts';
 import type { ScreenHost } from '../screen-host.ts';
-import { defineOverlay } from './ionic.ts';
+import { defineOverlay } from './overlay-elements.ts';
 import type { RenderLoop } from './render-loop.ts';
 
 /** Ionic's class for a page that is kept but not displayed. */
@@ -106,17 +105,15 @@ export class DomScreenHost implements ScreenHost {
   }
 }
 
+/** The browser's own animation: Ionic's code, which the first screen does without, would come with it. */
 async function slideIn(element: HTMLElement): Promise<void> {
-  const animation = createAnimation()
-    .addElement(element)
-    .duration(ENTER_MS)
-    .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
-    .fromTo('transform', 'translateY(40px)', 'translateY(0px)')
-    .fromTo('opacity', '0.01', '1');
-  try {
-    await animation.play();
-  } finally {
-    // Leaves no transform behind: it would make the page the frame of its fixed-position children.
-    animation.destroy();
-  }
+  // Without a fill, nothing is left behind: a transform would make the page the frame of its fixed-position children.
+  const animation = element.animate(
+    [
+      { transform: 'translateY(40px)', opacity: 0.01 },
+      { transform: 'translateY(0px)', opacity: 1 },
+    ],
+    { duration: ENTER_MS, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)' },
+  );
+  await animation.finished;
 }

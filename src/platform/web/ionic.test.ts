@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { defineOverlay, overlayDefiner, startIonic, type OverlayKind, type OverlayModules } from './ionic.ts';
+import { startIonic } from './ionic.ts';
 
 const OVERLAY_TAGS = [
   'ion-alert',
@@ -13,62 +13,9 @@ const OVERLAY_TAGS = [
   'ion-item',
 ];
 
-/** Modules that count their imports and definitions; `failing` kinds fail to import, as offline. */
-function countingModules(failing = new Set<OverlayKind>()) {
-  const imported: OverlayKind[] = [];
-  const definedKinds: OverlayKind[] = [];
-  const module = (kind: OverlayKind) => () => {
-    imported.push(kind);
-    if (failing.has(kind)) return [Promise.reject(new Error(`no ${kind} chunk`))];
-    return [Promise.resolve({ defineCustomElement: () => void definedKinds.push(kind) })];
-  };
-  const modules: OverlayModules = {
-    alert: module('alert'),
-    loading: module('loading'),
-    toast: module('toast'),
-    popover: module('popover'),
-    modal: module('modal'),
-  };
-  return { modules, imported, definedKinds, failing };
-}
-
 describe('startIonic', () => {
   it('defines no overlay element: they come with their first use', () => {
     startIonic();
     expect(OVERLAY_TAGS.filter((tag) => customElements.get(tag) !== undefined)).toEqual([]);
-  });
-});
-
-describe('overlayDefiner', () => {
-  it('imports and defines each kind once, however often and however soon it is asked again', async () => {
-    const counted = countingModules();
-    const define = overlayDefiner(counted.modules);
-    await Promise.all([define('alert'), define('alert'), define('toast')]);
-    await define('alert');
-    expect(counted.imported).toEqual(['alert', 'toast']);
-    expect(counted.definedKinds).toEqual(['alert', 'toast']);
-  });
-
-  it('rejects while the import fails, and imports again on the next call', async () => {
-    const counted = countingModules(new Set(['loading']));
-    const define = overlayDefiner(counted.modules);
-    await expect(define('loading')).rejects.toThrow('no loading chunk');
-    counted.failing.clear();
-    await define('loading');
-    expect(counted.imported).toEqual(['loading', 'loading']);
-    expect(counted.definedKinds).toEqual(['loading']);
-  });
-});
-
-describe('defineOverlay', () => {
-  it.each([
-    ['alert', ['ion-alert', 'ion-backdrop']],
-    ['loading', ['ion-loading', 'ion-backdrop', 'ion-spinner']],
-    ['toast', ['ion-toast']],
-    ['popover', ['ion-popover', 'ion-backdrop', 'ion-list', 'ion-list-header', 'ion-item']],
-    ['modal', ['ion-modal', 'ion-backdrop']],
-  ] as const)('defines the %s and what it is drawn with', async (kind, tags) => {
-    await defineOverlay(kind);
-    expect(tags.filter((tag) => customElements.get(tag) === undefined)).toEqual([]);
   });
 });

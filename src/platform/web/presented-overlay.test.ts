@@ -25,15 +25,18 @@ function slowOverlay() {
 describe('presentOverlay', () => {
   it.each([
     { moment: 'after it has appeared', dismissAt: 'shown', journal: ['presenting', 'present', 'dismiss'] },
-    { moment: 'while it is appearing', dismissAt: 'presenting', journal: ['presenting', 'present', 'dismiss'] },
+    {
+      moment: 'while it is appearing',
+      dismissAt: 'presenting',
+      journal: ['presenting', 'present', 'cut short', 'dismiss'],
+    },
     { moment: 'before it was even created', dismissAt: 'creating', journal: ['remove'] },
   ])('dismissed $moment, it does not stay on screen', async ({ dismissAt, journal }) => {
     const o = slowOverlay();
-    const shown = presentOverlay(
-      o.create,
-      () => undefined,
-      () => o.journal.push('presenting'),
-    );
+    const shown = presentOverlay(o.create, () => undefined, {
+      presenting: () => o.journal.push('presenting'),
+      cutShort: () => o.journal.push('cut short'),
+    });
 
     if (dismissAt === 'creating') shown.dismiss();
     o.finishCreation();

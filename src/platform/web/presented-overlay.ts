@@ -11,24 +11,41 @@ export interface PresentedOverlay {
   dismiss(): void;
 }
 
+/** What the caller learns of, or does to, an overlay while it appears. */
+export interface AppearanceHooks<T> {
+  /** Learns of the overlay as its presentation starts. */
+  presenting?(overlay: T): void;
+  /**
+   * Dismissed before it has fully appeared: takes it out of sight at once and brings its presentation to an end,
+   * so that the dismissal, which waits for that end, holds nothing on screen.
+   */
+  cutShort?(overlay: T): void;
+}
+
 /**
  * Creates and presents an overlay whose dismissal may come before it has appeared: the dismissal then waits
- * for the presentation, so that the overlay never stays on screen. `presenting` learns of the overlay as its
- * presentation starts; one dismissed before that is never presented, and removed.
+ * for the presentation, so that the overlay never stays on screen. One dismissed before its presentation
+ * starts is never presented, and removed.
  */
 export function presentOverlay<T extends Presentable>(
   create: () => Promise<T>,
   report: (error: unknown) => void,
-  presenting: (overlay: T) => void = () => undefined,
+  hooks: AppearanceHooks<T> = {},
 ): PresentedOverlay {
   let dismissed = false;
+  let appearing: T | undefined;
   const presented = create().then(async (overlay) => {
     if (dismissed) {
       overlay.remove();
       return undefined;
     }
-    presenting(overlay);
-    await overlay.present();
+    hooks.presenting?.(overlay);
+    appearing = overlay;
+    try {
+      await overlay.present();
+    } finally {
+      appearing = undefined;
+    }
     return overlay;
   });
   presented.catch(report);
@@ -36,6 +53,7 @@ export function presentOverlay<T extends Presentable>(
     dismiss: () => {
       if (dismissed) return;
       dismissed = true;
+      if (appearing) hooks.cutShort?.(appearing);
       // A failed presentation has been reported already, and there is nothing on screen to take away.
       presented
         .then(

@@ -3,7 +3,8 @@ import { html } from 'lit-html';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../testing/recording-log.ts';
 import { BrowserBackend } from './browser-backend.ts';
-import { defineOverlay, startIonic, type OverlayKind } from './ionic.ts';
+import { startIonic } from './ionic.ts';
+import { defineOverlay, type OverlayKind } from './overlay-elements.ts';
 import { RenderLoop } from './render-loop.ts';
 import { WebDevice } from './web-device.ts';
 import { WebOverlays } from './web-overlays.ts';
@@ -106,6 +107,21 @@ describe('WebOverlays loading indicators', () => {
 
     fetching.dismiss();
     fetching.dismiss();
+    await gone('ion-loading');
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it('goes out of sight and out of the way of taps at once when dismissed while it comes in', async () => {
+    const t = setup();
+    const saving = t.overlays.loading('Saving Order...');
+    const appearing = await new Promise<HTMLIonLoadingElement>((resolve) =>
+      document.addEventListener('ionLoadingWillPresent', (event) => resolve(event.target as HTMLIonLoadingElement), {
+        once: true,
+      }),
+    );
+
+    saving.dismiss();
+    expect([getComputedStyle(appearing).visibility, appearing.animated]).toEqual(['hidden', false]);
     await gone('ion-loading');
     expect(t.log.lines).toEqual([]);
   });

@@ -11,7 +11,7 @@ import type {
   TapAnchor,
   ToastOptions,
 } from '../overlays.ts';
-import { defineOverlay, type OverlayKind } from './ionic.ts';
+import { defineOverlay, type OverlayKind } from './overlay-elements.ts';
 import { presentOverlay, type Presentable } from './presented-overlay.ts';
 import type { RenderLoop } from './render-loop.ts';
 
@@ -66,6 +66,8 @@ export class WebOverlays implements Overlays {
         });
       },
       (error) => this.#report('loading indicator', error),
+      // Work that ended while its indicator was coming in does not wait for it: what it brought shows at once.
+      { cutShort: hideAtOnce },
     );
   }
 
@@ -99,9 +101,11 @@ export class WebOverlays implements Overlays {
         });
       },
       (error) => this.#report('popover', error),
-      (popover) => {
-        void popover.onDidDismiss().then(ended);
-        this.#track(popover);
+      {
+        presenting: (popover) => {
+          void popover.onDidDismiss().then(ended);
+          this.#track(popover);
+        },
       },
     );
     const handle: PopoverHandle = {
@@ -172,5 +176,19 @@ export class WebOverlays implements Overlays {
 
   #report(kind: string, error: unknown): void {
     this.log.write(`The ${kind} could not be shown: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Takes an overlay out of sight and out of the way of taps, and ends its entrance where it stands: Ionic
+ * dismisses only once the entrance is over, and without animation then. Endless animations (a spinner's)
+ * have no end to skip to.
+ */
+function hideAtOnce(overlay: HTMLIonLoadingElement): void {
+  overlay.animated = false;
+  overlay.style.visibility = 'hidden';
+  for (const animation of overlay.getAnimations({ subtree: true })) {
+    const end = animation.effect?.getComputedTiming().endTime;
+    if (typeof end === 'number' && Number.isFinite(end)) animation.finish();
   }
 }

@@ -2,7 +2,15 @@ import type postgres from 'postgres';
 import { schemaOf, type Collection } from '../../shared/collections.ts';
 import { isJsonObject, isRecordId, type Json, type JsonObject } from '../../shared/json.ts';
 import { idSequence } from './postgres-schema.ts';
-import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
+import {
+  Answer,
+  LIST_BATCH,
+  LIST_BATCH_SIZE,
+  listChunks,
+  listTexts,
+  type AnswerSource,
+  type ListedRow,
+} from '../record-answer.ts';
 import type { CachedRecord, RecordCache } from '../record-cache.ts';
 import type { StatementMemo } from './statement-memo.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts';
@@ -22,6 +30,8 @@ type Parameter = string | number | null | readonly string[] | readonly number[];
 interface QueryOptions {
   /** Whether a read transaction may answer from, and keep its rows in, the memo of the state it reads. */
   memo?: boolean;
+  /** Whether these rows, answered, are small enough to keep in the memo (by default all that it takes). */
+  keep?: (rows: readonly object[]) => boolean;
 }
 
 const MEMO: QueryOptions = { memo: true };
@@ -58,6 +68,11 @@ interface RecordRow {
   id: number;
   owner: string | null;
   body: JsonObject;
+}
+
+/** A row of a list; where a batch is bounded by bytes, with the rows that the batch read before the bound. */
+interface ListRow extends RecordRow {
+  read?: number;
 }
 
 /** A statement of the read rules, its `:names` as `$n` in the order of `names`. */
@@ -203,13 +218,13 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   async listTexts(query: ListQuery): Promise<TextBatch> {
-    const rows = await this.listRows(query, 0, MEMO);
+    const rows = await this.listRows(query, 0, MEMO, LIST_BATCH_SIZE);
     const batch = listTexts(await this.answerOf(query.collection, rows), query.collection, listed(rows));
     return morePast(batch, rows);
   }
 
   async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
-    const rows = await this.listRows(query, after, MEMO);
+    const rows = await this.listRows(query, after, MEMO, LIST_BATCH_SIZE);
     const batch = listChunks(await this.answerOf(query.collection, rows), query.collection, listed(rows), after);
     return morePast(batch, rows);
   }
@@ -356,7 +371,7 @@ export class PostgresTransaction implements WriteTransaction {
   private async query<Row extends object = object>(
     text: string,
     parameters: Parameter[],
-    { memo }: QueryOptions = {},
+    { memo, keep }: QueryOptions = {},
   ): Promise<Row[]> {
     if (!this.open) throw new Error('This transaction has ended');
     const key = memo ? `${text}\0${JSON.stringify(parameters)}` : undefined;
@@ -371,7 +386,7 @@ export class PostgresTransaction implements WriteTransaction {
       this.keepState(stateOf(state));
       rows = answered;
     }
-    if (key !== undefined) this.memo?.set(key, rows);
+    if (key !== undefined && (keep?.(rows) ?? true)) this.memo?.set(key, rows);
     return rows;
   }
 
@@ -423,27 +438,38 @@ export class PostgresTransaction implements WriteTransaction {
     if (this.writing) await this.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
   }
 
-  /** With `options.memo` only for what builds answers, which never changes the rows' bodies. */
+  /**
+   * The next rows of the list, at most `LIST_BATCH`; with `bytes`, only as many as reach that many bytes as
+   * stored, so that a batch of large records is not read whole to answer a few of them, and a batch so cut is
+   * not kept in the memo. With `options.memo` only for what builds answers, which never changes the rows' bodies.
+   */
   private listRows(
     { collection, readableBy, link }: ListQuery,
     after: number,
     options?: QueryOptions,
-  ): Promise<RecordRow[]> {
-    const sql = readableListSql(
+    bytes?: number,
+  ): Promise<ListRow[]> {
+    const sql = `${readableListSql(
       collection,
       { customer: readableBy !== undefined, linked: link !== undefined },
       POSTGRES,
-    );
+    )} LIMIT ${LIST_BATCH}`;
     return this.named(
-      `${sql} LIMIT ${LIST_BATCH}`,
+      bytes === undefined
+        ? sql
+        : `SELECT id, owner, body, read FROM (
+            SELECT q.id, q.owner, q.body, count(*) OVER () AS read,
+              sum(octet_length(q.body::text)) OVER (ORDER BY q.id) - octet_length(q.body::text) AS before
+            FROM (${sql}) q) s
+          WHERE before < ${bytes} ORDER BY id`,
       {
         collection,
         after,
         ...(readableBy !== undefined && { login: readableBy }),
         ...(link && { member: link.member, target: link.target, targetId: link.id }),
       },
-      options,
-    ) as Promise<RecordRow[]>;
+      bytes === undefined ? options : { ...options, keep: (rows) => !cutByBytes(rows as ListRow[]) },
+    ) as Promise<ListRow[]>;
   }
 
   /**
@@ -521,9 +547,17 @@ function listed(rows: readonly RecordRow[]): ListedRow[] {
   return rows.map((row) => ({ id: row.id, body: () => row.body }));
 }
 
-/** A batch that took every row read is done only when those were all the rows that there are. */
-function morePast<Batch extends { lastId: number; done: boolean }>(batch: Batch, rows: readonly RecordRow[]): Batch {
-  return batch.done && rows.length === LIST_BATCH
-    ? { ...batch, lastId: (rows.at(-1) as RecordRow).id, done: false }
+/** Whether rows of the batch read were left out for their bytes. */
+function cutByBytes(rows: readonly ListRow[]): boolean {
+  return rows.length < (rows[0]?.read ?? rows.length);
+}
+
+/**
+ * A batch that took every row answered is done only when those were all the rows that there are: fewer than a
+ * batch's rows were read, and none of them was left out for its bytes.
+ */
+function morePast<Batch extends { lastId: number; done: boolean }>(batch: Batch, rows: readonly ListRow[]): Batch {
+  return batch.done && ((rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows))
+    ? { ...batch, lastId: (rows.at(-1) as ListRow).id, done: false }
     : batch;
 }
