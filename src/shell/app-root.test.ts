@@ -347,6 +347,20 @@ async function logInOnScreen(world: ReturnType<typeof started>): Promise<void> {
   await flush();
 }
 
+describe('logouts that come together', () => {
+  it('make one login screen, however many arrive before it is shown', async () => {
+    let made = 0;
+    const world = await startUp({ stored: loggedIn, screens: { LoginPage: () => (made++, {}) } });
+    world.app.events.publish('logout', true);
+    world.app.events.publish('logout', true);
+    await flush();
+    world.app.events.publish('logout', true);
+    await flush();
+    expect(display(world)).toMatchObject({ screens: 1, active: 'LoginPage' });
+    expect(made).toBe(1);
+  });
+});
+
 describe('a link opened before logging in', () => {
   it.each([
     ['nothing stored', {}],

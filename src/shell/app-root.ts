@@ -33,6 +33,8 @@ export class AppRoot {
   #afterLogin: string | null = null;
   /** Counts the "header:disabled" events, so that a move can tell whether its screen set the header bar. */
   #headerEvents = 0;
+  /** A move to the login screen is under way: a second logout meanwhile must not push another. */
+  #loginComing = false;
 
   constructor(private readonly deps: AppRootDependencies) {
     this.#ready = deps.device.whenReady();
@@ -180,7 +182,11 @@ export class AppRoot {
   private moveToLogin(): void {
     const { nav } = this.deps;
     const active = nav.active();
-    if (!active || active.name === 'LoginPage') return;
-    void nav.push('LoginPage').then((shown) => (shown ? nav.removeAt(0) : undefined));
+    if (!active || active.name === 'LoginPage' || this.#loginComing) return;
+    this.#loginComing = true;
+    void nav.push('LoginPage').then((shown) => {
+      this.#loginComing = false;
+      return shown ? nav.removeAt(0) : undefined;
+    });
   }
 }

@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { KeptOrderLog, type KeptOrder } from '../../session/kept-order-log.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { hourMinute, monthDay } from '../shared/customer-time.ts';
-import { isLoggedIn } from '../shared/logged-in.ts';
+import { hasValidLogin, isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
 import { failureMessage, type FailureMessage, type OwnFailureWords } from '../shared/failure-message.ts';
 import { failureText } from '../shared/failure-text.ts';
@@ -71,7 +71,7 @@ export class OrderLogPage implements Screen {
     this.initializeBackButtonHandler();
     // Asked for while the screen slides in, so that its rows can be drawn by the time it has; a screen its
     // guard will refuse asks for nothing.
-    if (this.canEnter()) void this.loadAll();
+    if (hasValidLogin(this.context)) void this.loadAll();
   }
 
   get isSaving(): boolean {
