@@ -2,12 +2,18 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
 import { openStorage } from '../src/store/open-storage.ts';
-import { PostgresTransaction, positional } from '../src/store/postgres/postgres-transaction.ts';
+import { positional, STATE_SQL } from '../src/store/postgres/postgres-sql.ts';
+import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
+import { PostgresTransaction } from '../src/store/postgres/postgres-transaction.ts';
+import { RecordCache } from '../src/store/record-cache.ts';
+import { SHARED_SQL } from '../src/store/statements.ts';
+import { AccessPolicy } from '../src/records/access-policy.ts';
+import { RecordService } from '../src/records/record-service.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
-import type { Storage, WriteTransaction } from '../src/store/storage.ts';
+import { DEFAULT_TIMEOUTS, type Storage, type WriteTransaction } from '../src/store/storage.ts';
 import { freshDatabase, onPostgres } from './postgres-databases.ts';
-import { openTestStorage } from './test-server.ts';
+import { freshStore, openTestStorage } from './test-server.ts';
 
 const clusterUrl = inject('postgresUrl');
 
@@ -163,7 +169,11 @@ describe("a list's batches of large records", () => {
             }),
           batch: tx.batch.bind(tx),
         } as unknown as Pick<postgres.Sql, 'unsafe' | 'batch'>;
-        const reading = new PostgresTransaction(counted, {});
+        const reading = new PostgresTransaction(
+          { statements: () => counted, currentState: () => Promise.reject(new Error('Not asked in a write')) },
+          'write',
+          new RecordCache(),
+        );
         const query = { collection: 'sites' } as const;
         const first = await reading.listTexts(query);
         const all = [...first.texts];
@@ -287,5 +297,75 @@ describe('plans on a seeded database, sequential scans off', () => {
 
   it.each([...queries, ...lookUps])('%s reads records and links by index', async (_case, collection, named) => {
     expect(await plan(named, collection)).not.toMatch(/Seq Scan on (records|links)/);
+  });
+});
+
+describe('a warm delivery-note look-up on PostgreSQL', () => {
+  it('sends one statement for the account and one that reads the state, once the memo holds the state', async () => {
+    const { databaseUrl } = await freshStore({ seed: true });
+    const sent: string[] = [];
+    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, undefined, (text) => sent.push(text));
+    try {
+      const service = new RecordService(storage, new AccessPolicy());
+      const passenger = { login: 'passenger', admin: false };
+      const lookUp = async (poId: number) => {
+        if ((await storage.account(passenger.login)) === undefined) throw new Error('No account');
+        return service.deliveryNotesOf(passenger, poId);
+      };
+      let poId = 1;
+      while ((await lookUp(poId).catch(() => '[]')) === '[]') poId += 1;
+      const answer = await lookUp(poId);
+      expect(answer).toMatch(/^\[\{/);
+      // The state is the cluster's, which the other suites' databases move too: the look-ups run until one
+      // still finds it as the memo holds it, as the first does on a quiet database.
+      const statementsOfWarm = async () => {
+        for (let tries = 0; tries < 100; tries += 1) {
+          sent.length = 0;
+          expect(await lookUp(poId)).toBe(answer);
+          if (!sent.includes('COMMIT')) return [...sent];
+        }
+        return [...sent];
+      };
+      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+
+      // A write moves the state: the next look-up reads in a transaction, and the memo fills again.
+      await storage.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
+      sent.length = 0;
+      expect(await lookUp(poId)).toBe(answer);
+      expect(sent).toEqual(expect.arrayContaining(['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', 'COMMIT']));
+      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe('a read from the memo on PostgreSQL', () => {
+  it('runs again when the database changed before its first statement that the memo does not hold', async () => {
+    const { databaseUrl } = await freshStore({ seed: false });
+    // Another pool on the same database, as another process would have.
+    const [storage, other] = await Promise.all([open(databaseUrl as string), open(databaseUrl as string)]);
+    try {
+      const { id } = await storage.write((tx) => tx.insert('countries', { name: 'name 0' }, null));
+      let reran = false;
+      // The state is the cluster's, which the other suites move too: until one read began from the memo.
+      for (let round = 1; round <= 50 && !reran; round += 1) {
+        for (let warm = 0; warm < 2; warm += 1) await storage.read((tx) => tx.has('countries', id));
+        let runs = 0;
+        const name = await storage.read(async (tx) => {
+          runs += 1;
+          await tx.has('countries', id);
+          if (runs === 1) await other.write((write) => write.replace('countries', id, { id, name: `name ${round}` }));
+          return (await tx.get('countries', id))?.body.name;
+        });
+        // Either one snapshot from the start, before the change, or a second run that sees it: never a read
+        // whose first answer is from before the change and whose second is from after it.
+        expect([runs, name]).toEqual(runs === 1 ? [1, `name ${round - 1}`] : [2, `name ${round}`]);
+        reran = runs === 2;
+      }
+      expect(reran).toBe(true);
+    } finally {
+      await Promise.all([storage.close(), other.close()]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { POOL_VEHICLE_ID, schemaOf, type Collection } from '../shared/collections.ts';
 import { conflict, forbidden } from '../shared/errors.ts';
-import { isJsonObject, isRecordId, type JsonObject } from '../shared/json.ts';
+import { isJsonObject, isRecordId, linkedId, type JsonObject } from '../shared/json.ts';
 import type { ShapedRecord } from './record-shape.ts';
 import type { LinkFilter, ListQuery, ReadTransaction, StoredRecord } from '../store/storage.ts';
 
@@ -219,10 +219,6 @@ function checkNoteChange(stored: JsonObject, body: JsonObject): void {
   if (FINAL_NOTE_STATUSES.includes(stored.status) && body.status !== stored.status) {
     throw conflict(`The delivery note is "${String(stored.status)}": that is where it stays`);
   }
-}
-
-function linkedId(value: unknown): number | null {
-  return isJsonObject(value) && isRecordId(value.id) ? value.id : null;
 }
 
 /** Whether the two records hold the same members, in the same order, apart from `except`. */

@@ -1,3 +1,5 @@
+import { linkedId, type JsonObject } from './json.ts';
+
 /** Kinds of the plain members that the server itself reads; every other member is carried as sent. */
 export type MemberKind = 'text' | 'id' | 'latitude' | 'longitude';
 
@@ -74,6 +76,23 @@ const COLLECTIONS: Readonly<Record<Collection, CollectionSchema>> = {
 
 export function schemaOf(collection: Collection): CollectionSchema {
   return COLLECTIONS[collection];
+}
+
+/** A member of a record that links another record. */
+export interface Link {
+  member: string;
+  target: Collection;
+  id: number;
+}
+
+/** The records that `body`, a record of `collection`, links to, in the order of its schema. */
+export function linksOf(collection: Collection, body: JsonObject): Link[] {
+  const links: Link[] = [];
+  for (const [member, target] of Object.entries(schemaOf(collection).links)) {
+    const id = linkedId(body[member]);
+    if (id !== null) links.push({ member, target, id });
+  }
+  return links;
 }
 
 /** The vehicle that a cancelled shipping order is moved to. */

@@ -16,6 +16,11 @@ export function isRecordId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** The id that a member links to, where it holds a link (`{ "id": … }`), else null. */
+export function linkedId(value: unknown): number | null {
+  return isJsonObject(value) && isRecordId(value.id) ? value.id : null;
+}
+
 /** A record id written as text (a path, a command-line option): decimal digits only, so that nothing else reaches a query. */
 export function parseRecordId(text: string): number | undefined {
   const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;

@@ -1,9 +1,10 @@
 import postgres from 'postgres';
 import { serviceUnavailable } from '../../shared/errors.ts';
-import { MEMO_ONLY, NotInMemo, PostgresTransaction, STATE_SQL, stateOf } from './postgres-transaction.ts';
+import { PostgresTransaction, StateMoved, type Connection, type Mode } from './postgres-transaction.ts';
+import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
-import { StatementMemo } from './statement-memo.ts';
+import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
@@ -44,14 +45,16 @@ const RETRY_AFTER_SECONDS = 2;
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
   private readonly cache = new RecordCache();
-  private readonly memo = new StatementMemo();
 
+  /** `onStatement` hears of every statement sent, for the tests that count them. */
   constructor(
     url: string,
     timeouts: StoreTimeouts,
     private readonly observer?: Pick<StoreObserver, 'retried'>,
+    onStatement?: (text: string) => void,
   ) {
     this.sql = postgres(url, {
+      ...(onStatement && { debug: (_connection: number, text: string) => onStatement(text) }),
       max: POOL_SIZE,
       // A request waits for a connection no longer than for a lock: past it, 503 (QUEUE_TIMEOUT).
       queue_timeout: timeouts.lockTimeoutMs / 1000,
@@ -69,43 +72,27 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * A read: from the memo alone while the database stays as the memo holds it, in one statement that reads
-   * the state; otherwise (or should the memo not hold all it needs) a transaction on a connection of its own,
-   * its BEGIN sent with its first statement: no round trip of its own.
+   * A read: from the cache alone while the database stays as the cache holds it, in one statement that reads
+   * the state; otherwise (or from the first read that the cache does not hold) a transaction on a connection of
+   * its own, its BEGIN sent with its first statement: no round trip of its own.
    */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
     return reachable(async () => {
-      const shared = { cache: this.cache, memo: this.memo };
-      if (this.memo.warm) {
+      if (this.cache.warm) {
         try {
-          return await this.within(new PostgresTransaction(MEMO_ONLY, shared, () => this.currentState()), work);
+          return await this.reading('memo', work);
         } catch (error) {
-          if (!(error instanceof NotInMemo)) throw error;
+          if (!(error instanceof StateMoved)) throw error;
         }
       }
-      const connection = await this.sql.reserve();
-      try {
-        const begun = connection.unsafe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute();
-        try {
-          const result = await this.within(new PostgresTransaction(connection, shared), work);
-          await begun;
-          await connection.unsafe('COMMIT');
-          return result;
-        } catch (error) {
-          await begun.catch(() => undefined);
-          await connection.unsafe('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      } finally {
-        connection.release();
-      }
+      return this.reading('read', work);
     });
   }
 
   async write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
     for (let tries = 1; ; tries += 1) {
       try {
-        return await reachable(() => this.sql.begin((tx) => this.within(new PostgresTransaction(tx, {}), work)));
+        return await reachable(() => this.sql.begin((tx) => this.within(this.on(tx), 'write', work)));
       } catch (error) {
         if (!RETRIED.has(codeOf(error)) || tries === WRITE_TRIES) throw error;
         this.observer?.retried();
@@ -115,14 +102,13 @@ export class PostgresStorage implements Storage {
 
   account(login: string): Promise<Account | undefined> {
     return reachable(async () => {
-      const [row] = await this.sql<{ login: string; user_id: number; role: Account['role']; password_hash: string }[]>`
-        SELECT login, user_id, role, password_hash FROM accounts WHERE login = ${login}`;
-      return row && { login: row.login, userId: row.user_id, role: row.role, passwordHash: row.password_hash };
+      const [row] = await this.sql.unsafe<AccountRow[]>(SHARED_SQL.account, [login], { prepare: true });
+      return row && accountOf(row);
     });
   }
 
   private async currentState(): Promise<string> {
-    return stateOf(await this.sql.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true }));
+    return stateOf(await stateStatement(this.sql));
   }
 
   isNew(): Promise<boolean> {
@@ -130,14 +116,53 @@ export class PostgresStorage implements Storage {
   }
 
   migrate(initialise: (tx: WriteTransaction) => Promise<void>): Promise<boolean> {
-    return reachable(() => migrateSchema(this.sql, (tx) => this.within(new PostgresTransaction(tx, {}), initialise)));
+    return reachable(() => migrateSchema(this.sql, (tx) => this.within(this.on(tx), 'write', initialise)));
   }
 
   async close(): Promise<void> {
     await this.sql.end({ timeout: 5 });
   }
 
-  private async within<Tx extends PostgresTransaction, T>(tx: Tx, work: (tx: Tx) => Promise<T>): Promise<T> {
+  /** A read in `mode`, on a connection reserved, and its transaction begun, only once a statement needs one. */
+  private async reading<T>(mode: Mode, work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
+    let reserved: postgres.ReservedSql | undefined;
+    let begun: Promise<unknown> | undefined;
+    const statements = async (): Promise<Statements> => {
+      if (reserved === undefined) {
+        reserved = await this.sql.reserve();
+        begun = reserved.unsafe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').execute();
+      }
+      return reserved;
+    };
+    try {
+      const result = await this.within({ statements, currentState: () => this.currentState() }, mode, work);
+      if (reserved !== undefined) {
+        await begun;
+        await reserved.unsafe('COMMIT');
+      }
+      return result;
+    } catch (error) {
+      if (reserved !== undefined) {
+        await begun?.catch(() => undefined);
+        await reserved.unsafe('ROLLBACK').catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      reserved?.release();
+    }
+  }
+
+  /** A transaction begun already, as a write's. */
+  private on(tx: Statements): Connection {
+    return { statements: () => tx, currentState: () => this.currentState() };
+  }
+
+  private async within<T>(
+    connection: Connection,
+    mode: Mode,
+    work: (tx: PostgresTransaction) => Promise<T>,
+  ): Promise<T> {
+    const tx = new PostgresTransaction(connection, mode, this.cache);
     try {
       return await work(tx);
     } finally {

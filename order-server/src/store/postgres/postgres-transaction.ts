@@ -1,7 +1,7 @@
-import type postgres from 'postgres';
-import { schemaOf, type Collection } from '../../shared/collections.ts';
-import { isJsonObject, isRecordId, type Json, type JsonObject } from '../../shared/json.ts';
+import { linksOf, type Collection } from '../../shared/collections.ts';
+import type { Json, JsonObject } from '../../shared/json.ts';
 import { idSequence } from './postgres-schema.ts';
+import { LINKS_INSERT, positional, REACHABLE, stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import {
   Answer,
   LIST_BATCH,
@@ -12,14 +12,13 @@ import {
   type ListedRow,
 } from '../record-answer.ts';
 import type { CachedRecord, RecordCache } from '../record-cache.ts';
-import type { StatementMemo } from './statement-memo.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts';
+import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type {
   Account,
   ChunkBatch,
   ListQuery,
   Referrer,
-  Role,
   StoredRecord,
   TextBatch,
   WriteTransaction,
@@ -28,7 +27,7 @@ import type {
 type Parameter = string | number | null | readonly string[] | readonly number[];
 
 interface QueryOptions {
-  /** Whether a read transaction may answer from, and keep its rows in, the memo of the state it reads. */
+  /** Whether a read transaction may answer from, and keep its rows in, the cache of the state it reads. */
   memo?: boolean;
   /** Whether these rows, answered, are small enough to keep in the memo (by default all that it takes). */
   keep?: (rows: readonly object[]) => boolean;
@@ -37,32 +36,28 @@ interface QueryOptions {
 const MEMO: QueryOptions = { memo: true };
 
 /**
- * The state of the database: the snapshot names every transaction whose writes it sees, so it is the same
- * exactly while nothing was committed.
+ * How a transaction reads. `write`: it locks what it reads and leaves the cache alone, since it
+ * may still roll back. `read`: a snapshot, its first statement sent with the one that reads its state, answering
+ * from the cache while they hold that state. `memo`: the state read on its own, and every read
+ * answered from the cache alone; the first that they cannot answer turns it into a `read`.
  */
-export const STATE_SQL = 'SELECT pg_current_snapshot()::text AS state';
+export type Mode = 'write' | 'read' | 'memo';
 
-/** The state that the database answered. */
-export function stateOf(rows: readonly { state: string }[]): string {
-  const [row] = rows;
-  if (row === undefined) throw new Error('The database answered no state');
-  return row.state;
+/** Where a transaction sends its statements. */
+export interface Connection {
+  /** The transaction's connection, its transaction begun: for a read, only once a statement needs it. */
+  statements(): Statements | Promise<Statements>;
+  /** The state of the database, read on its own. */
+  currentState(): Promise<string>;
 }
 
-/** A read tried from the memo alone needs what the memo does not hold: it runs again as a transaction. */
-export class NotInMemo extends Error {
-  override readonly name = 'NotInMemo';
+/**
+ * A read from the cache alone that turned into a transaction found the database changed since the state that it had
+ * answered from: what it read so far may not agree with the rest, so it runs again as a `read`.
+ */
+export class StateMoved extends Error {
+  override readonly name = 'StateMoved';
 }
-
-/** For a read from the memo alone: no statement of it reaches the database. */
-export const MEMO_ONLY: Pick<postgres.Sql, 'unsafe' | 'batch'> = {
-  unsafe: () => {
-    throw new NotInMemo();
-  },
-  batch: () => {
-    throw new NotInMemo();
-  },
-};
 
 interface RecordRow {
   id: number;
@@ -75,40 +70,6 @@ interface ListRow extends RecordRow {
   read?: number;
 }
 
-/** A statement of the read rules, its `:names` as `$n` in the order of `names`. */
-interface Positional {
-  text: string;
-  names: readonly string[];
-}
-
-const positionals = new Map<string, Positional>();
-
-/** The statement with PostgreSQL's numbered parameters in place of named ones; made once per text. */
-export function positional(named: string): Positional {
-  let made = positionals.get(named);
-  if (made === undefined) {
-    const names: string[] = [];
-    const text = named.replace(/(?<![:\w]):([a-zA-Z]\w*)/g, (_, name: string) => {
-      if (!names.includes(name)) names.push(name);
-      return `$${names.indexOf(name) + 1}`;
-    });
-    made = { text, names };
-    positionals.set(named, made);
-  }
-  return made;
-}
-
-/** Every record that the given ones nest, to any depth, in one statement. */
-const REACHABLE = `WITH RECURSIVE reach (collection, id) AS (
-    SELECT * FROM unnest($1::text[], $2::bigint[])
-    UNION
-    SELECT l.target_collection, l.target_id FROM reach JOIN links l ON l.collection = reach.collection AND l.id = reach.id
-  )
-  SELECT r.collection, r.id, r.body FROM reach JOIN records r ON r.collection = reach.collection AND r.id = reach.id`;
-
-const LINKS_INSERT = `INSERT INTO links (collection, id, member, target_collection, target_id)
-  SELECT $1, $2, l.member, l.target, l.target_id FROM unnest($3::text[], $4::text[], $5::bigint[]) AS l (member, target, target_id)`;
-
 /**
  * One transaction's view of the records. In a write transaction every read takes the lock that keeps it true
  * until the transaction ends, as SQLite's single writer did: a record read is locked for update, a record
@@ -119,19 +80,14 @@ const LINKS_INSERT = `INSERT INTO links (collection, id, member, target_collecti
 export class PostgresTransaction implements WriteTransaction {
   private open = true;
   private state: string | undefined;
+  /** The state that a `memo` read answered from before it turned into a `read`: its snapshot must see the same. */
+  private answeredIn: string | undefined;
 
   constructor(
-    private readonly tx: Pick<postgres.Sql, 'unsafe' | 'batch'>,
-    /**
-     * The process's cache and memo, for a read transaction; a write transaction may still roll back and
-     * leaves them alone.
-     */
-    private readonly shared: { cache?: RecordCache; memo?: StatementMemo },
-    /**
-     * For a read from the memo alone (with MEMO_ONLY): the state of the database, read on its own. Equal
-     * states see equal data, so the memo's answers in that state are what a snapshot of it would read.
-     */
-    private readonly currentState?: () => Promise<string>,
+    private readonly connection: Connection,
+    private mode: Mode,
+    /** The process's cache, which only reads use. */
+    private readonly shared: RecordCache,
   ) {}
 
   end(): void {
@@ -234,7 +190,7 @@ export class PostgresTransaction implements WriteTransaction {
     const cached = this.cache?.get(`${collection}/${id}`);
     if (cached !== undefined) return cached.value;
     const found = await this.reachable([collection], [id]);
-    return new Answer(this.source(found), this.cache !== undefined).resolveLink(collection, id)?.value;
+    return new Answer(this.source(found), !this.writing).resolveLink(collection, id)?.value;
   }
 
   async answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
@@ -243,11 +199,8 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   async account(login: string): Promise<Account | undefined> {
-    const [row] = await this.query<{ login: string; user_id: number; role: Role; password_hash: string }>(
-      'SELECT login, user_id, role, password_hash FROM accounts WHERE login = $1',
-      [login],
-    );
-    return row && { login: row.login, userId: row.user_id, role: row.role, passwordHash: row.password_hash };
+    const [row] = await this.query<AccountRow>(SHARED_SQL.account, [login]);
+    return row && accountOf(row);
   }
 
   async storedBytesOf(owner: string): Promise<number> {
@@ -349,19 +302,13 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   private get writing(): boolean {
-    return this.shared.cache === undefined;
+    return this.mode === 'write';
   }
 
-  /** The memo, for a read transaction while it holds the state that this one read. */
-  private get memo(): StatementMemo | undefined {
-    const { memo } = this.shared;
-    return memo !== undefined && this.state !== undefined && memo.isAt(this.state) ? memo : undefined;
-  }
-
-  /** The cache, for a read transaction while it holds the state that this one read. */
+  /** The cache, for a read while it holds the state that this one read. */
   private get cache(): RecordCache | undefined {
-    const { cache } = this.shared;
-    return cache !== undefined && this.state !== undefined && cache.isAt(this.state) ? cache : undefined;
+    const { shared } = this;
+    return !this.writing && this.state !== undefined && shared.isAt(this.state) ? shared : undefined;
   }
 
   /**
@@ -374,54 +321,65 @@ export class PostgresTransaction implements WriteTransaction {
     { memo, keep }: QueryOptions = {},
   ): Promise<Row[]> {
     if (!this.open) throw new Error('This transaction has ended');
-    const key = memo ? `${text}\0${JSON.stringify(parameters)}` : undefined;
-    if (this.currentState !== undefined) return (await this.fromMemoOnly(key)) as Row[];
-    const known = key === undefined ? undefined : this.memo?.get(key);
+    const key = memo && !this.writing ? `${text}\0${JSON.stringify(parameters)}` : undefined;
+    if (this.mode === 'memo') {
+      // Looked for before the state is read, so that a read that the cache cannot answer costs no round trip.
+      const known = key !== undefined && this.shared.rows(key) !== undefined && (await this.inMemo());
+      const rows = known ? this.cache?.rows(key as string) : undefined;
+      if (rows !== undefined) return rows as Row[];
+      this.toTransaction();
+    }
+    const known = key === undefined ? undefined : this.cache?.rows(key);
     if (known !== undefined) return known as Row[];
-    const statement = this.tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
+    const tx = await this.connection.statements();
+    const statement = tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
     let rows: Row[];
     if (this.writing || this.state !== undefined) rows = await statement;
     else {
-      const [state, answered] = await this.tx.batch([this.stateStatement(), statement]);
+      const [state, answered] = await tx.batch([stateStatement(tx), statement]);
       this.keepState(stateOf(state));
       rows = answered;
     }
-    if (key !== undefined && (keep?.(rows) ?? true)) this.memo?.set(key, rows);
+    if (key !== undefined && (keep?.(rows) ?? true)) this.cache?.keepRows(key, rows);
     return rows;
   }
 
-  /** The memo's answer in the state of the database, without a statement of the transaction's own. */
-  private async fromMemoOnly(key: string | undefined): Promise<readonly object[]> {
-    // Looked for before the state is read, so that a read that the memo cannot answer costs no round trip.
-    if (key === undefined || this.shared.memo?.get(key) === undefined) throw new NotInMemo();
-    await this.readState();
-    const known = this.memo?.get(key);
-    if (known === undefined) throw new NotInMemo();
-    return known;
+  /** Reads the state of the database once, for a read: what the cache must hold to answer it. */
+  private async readState(): Promise<void> {
+    if (this.mode === 'memo' && !(await this.inMemo())) this.toTransaction();
+    if (this.writing || this.state !== undefined) return;
+    const tx = await this.connection.statements();
+    this.keepState(stateOf(await stateStatement(tx)));
   }
 
-  private async readState(): Promise<void> {
-    if (this.writing || this.state !== undefined) return;
-    if (this.currentState !== undefined) {
-      const state = await this.currentState();
-      if (!this.shared.memo?.isAt(state)) {
-        this.shared.memo?.cool();
-        throw new NotInMemo();
+  /**
+   * For a `memo` read: whether the cache holds the state of the database, read on its own the first time. Equal
+   * states see equal data, so the cache's answers in that state are what a snapshot of it would read.
+   */
+  private async inMemo(): Promise<boolean> {
+    if (this.state === undefined) {
+      const state = await this.connection.currentState();
+      // Nothing was answered yet: should the cache not hold this state, the read goes on as a transaction.
+      if (!this.shared.isAt(state)) {
+        this.shared.cool();
+        return false;
       }
       this.state = state;
-      return;
     }
-    this.keepState(stateOf(await this.stateStatement()));
+    return true;
   }
 
-  private stateStatement() {
-    return this.tx.unsafe<{ state: string }[]>(STATE_SQL, [], { prepare: true });
+  /** A `memo` read that needs a statement of its own from here on. */
+  private toTransaction(): void {
+    this.mode = 'read';
+    this.answeredIn = this.state;
+    this.state = undefined;
   }
 
   private keepState(state: string): void {
+    if (this.answeredIn !== undefined && state !== this.answeredIn) throw new StateMoved();
     this.state = state;
-    this.shared.cache?.check(state);
-    this.shared.memo?.check(state);
+    this.shared.check(state);
   }
 
   private named(sql: string, values: Record<string, string | number>, options?: QueryOptions): Promise<object[]> {
@@ -489,18 +447,15 @@ export class PostgresTransaction implements WriteTransaction {
     };
     const collections: string[] = [];
     const ids: number[] = [];
-    const links = Object.entries(schemaOf(collection).links);
     for (const record of records) {
       if (known(`${collection}/${record.id}`)) continue;
-      for (const [member, target] of links) {
-        const value = record.body[member];
-        if (isJsonObject(value) && isRecordId(value.id) && !known(`${target}/${value.id}`)) {
-          collections.push(target);
-          ids.push(value.id);
-        }
+      for (const { target, id } of linksOf(collection, record.body)) {
+        if (known(`${target}/${id}`)) continue;
+        collections.push(target);
+        ids.push(id);
       }
     }
-    return new Answer(this.source(await this.reachable(collections, ids), held), this.shared.cache !== undefined);
+    return new Answer(this.source(await this.reachable(collections, ids), held), !this.writing);
   }
 
   private async reachable(collections: string[], ids: number[]): Promise<Map<string, JsonObject>> {
@@ -524,18 +479,15 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   private async writeLinks(collection: Collection, id: number, body: JsonObject): Promise<void> {
-    const members: string[] = [];
-    const targets: string[] = [];
-    const targetIds: number[] = [];
-    for (const [member, target] of Object.entries(schemaOf(collection).links)) {
-      const value = body[member];
-      if (isJsonObject(value) && isRecordId(value.id)) {
-        members.push(member);
-        targets.push(target);
-        targetIds.push(value.id);
-      }
-    }
-    if (members.length > 0) await this.query(LINKS_INSERT, [collection, id, members, targets, targetIds]);
+    const links = linksOf(collection, body);
+    if (links.length === 0) return;
+    await this.query(LINKS_INSERT, [
+      collection,
+      id,
+      links.map((link) => link.member),
+      links.map((link) => link.target),
+      links.map((link) => link.id),
+    ]);
   }
 }
 

@@ -1,22 +1,17 @@
 import { closeSync, openSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Collection } from '../../shared/collections.ts';
-import type { Json, JsonObject } from '../../shared/json.ts';
 import { serviceUnavailable, type HttpError } from '../../shared/errors.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
-import { LIST_BATCH } from '../record-answer.ts';
-import { SqliteRecords } from './sqlite-records.ts';
+import { RecordCache } from '../record-cache.ts';
+import { accountOf } from '../statements.ts';
+import { SqliteStatements } from './sqlite-statements.ts';
+import { SqliteTransaction } from './sqlite-transaction.ts';
 import {
   DEFAULT_TIMEOUTS,
   type Account,
-  type ChunkBatch,
-  type ListQuery,
   type ReadTransaction,
-  type Referrer,
   type Storage,
-  type StoredRecord,
-  type TextBatch,
   type WriteTransaction,
 } from '../storage.ts';
 
@@ -44,7 +39,8 @@ export class SqliteStorage implements Storage {
   private readonly beginImmediate;
   private readonly commit;
   private readonly rollback;
-  private prepared: SqliteRecords | undefined;
+  private readonly cache = new RecordCache();
+  private prepared: SqliteStatements | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
   constructor(
@@ -59,16 +55,16 @@ export class SqliteStorage implements Storage {
   }
 
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
-    return this.whenUnlocked(() => this.transaction(this.begin, true, work));
+    return this.whenUnlocked(() => this.transaction(true, work));
   }
 
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T> {
-    return this.whenUnlocked(() => this.transaction(this.beginImmediate, false, work));
+    return this.whenUnlocked(() => this.transaction(false, work));
   }
 
   account(login: string): Promise<Account | undefined> {
-    // One statement is a transaction of its own; it still waits for the one that holds the connection.
-    return this.whenUnlocked(async () => this.unlessLocked(() => this.records().account(login)));
+    // Each statement is a transaction of its own; they still wait for the one that holds the connection.
+    return this.whenUnlocked(async () => this.unlessLocked(() => this.accountNow(login)));
   }
 
   async isNew(): Promise<boolean> {
@@ -81,8 +77,8 @@ export class SqliteStorage implements Storage {
       if (this.unlessLocked(() => this.beginImmediate.run()) === LOCKED) return LOCKED;
       try {
         const created = migrateDatabase(this.database);
-        this.prepared = new SqliteRecords(this.database);
-        if (created) await initialise(new SqliteTransaction(this.prepared, false));
+        this.prepared = new SqliteStatements(this.database);
+        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, false));
         this.commit.run();
         return created;
       } catch (error) {
@@ -110,25 +106,47 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /**
+   * A read begins with the state of the database, which the cache must hold to answer it, and
+   * runs a transaction only from its first statement, which must find the same state: else (another process
+   * committed in between) it runs again, as it does when the database is locked.
+   */
   private async transaction<T>(
-    begin: Statement,
     reading: boolean,
     work: (tx: SqliteTransaction) => Promise<T>,
   ): Promise<T | typeof LOCKED> {
-    const records = this.records();
+    const statements = this.statements();
     const started = this.unlessLocked(() => {
-      begin.run();
-      // First in the transaction, so that the state is no newer than what the reads see.
-      if (reading) records.checkCache();
+      if (!reading) return this.beginImmediate.run();
+      const state = statements.currentState();
+      this.cache.check(state);
+      return state;
     });
     if (started === LOCKED) return LOCKED;
-    const tx = new SqliteTransaction(records, reading);
+    const tx = new SqliteTransaction(
+      statements,
+      this.cache,
+      reading,
+      reading
+        ? () => {
+            try {
+              this.begin.run();
+              // First in the transaction, so that the state is no newer than what the reads see.
+              if (statements.currentState() === started) return;
+            } catch (error) {
+              if (!isBusy(error)) throw error;
+            }
+            throw new TryAgain();
+          }
+        : undefined,
+    );
     try {
       const result = await work(tx);
-      this.commit.run();
+      if (this.database.inTransaction) this.commit.run();
       return result;
     } catch (error) {
       if (this.database.inTransaction) this.rollback.run();
+      if (error instanceof TryAgain) return LOCKED;
       throw isBusy(error) ? locked() : error;
     } finally {
       tx.end();
@@ -146,7 +164,24 @@ export class SqliteStorage implements Storage {
     }
   }
 
-  private records(): SqliteRecords {
+  /**
+   * The account, from the cache while the database is in the state that it was read in: the one look-up of
+   * every request with a token. The state is read first, so that an account read after a change is never kept
+   * under the state before it.
+   */
+  private accountNow(login: string): Account | undefined {
+    const statements = this.statements();
+    this.cache.check(statements.currentState());
+    const known = this.cache.account(login);
+    if (known !== undefined) return known;
+    const row = statements.account.get(login);
+    if (row === undefined) return undefined;
+    const account = accountOf(row);
+    this.cache.keepAccount(account);
+    return account;
+  }
+
+  private statements(): SqliteStatements {
     if (this.prepared === undefined) throw new Error('The database is used before its schema was brought up to date');
     return this.prepared;
   }
@@ -159,8 +194,12 @@ export function openSqliteStorage(file: string | null, lockTimeoutMs?: number): 
   return new SqliteStorage(openDatabase(file ?? ':memory:'), lockTimeoutMs);
 }
 
-interface Statement {
-  run(): unknown;
+/**
+ * A read's first statement found the database changed since its start, or locked by another process: it runs
+ * again after a pause.
+ */
+class TryAgain extends Error {
+  override readonly name = 'TryAgain';
 }
 
 function isBusy(error: unknown): boolean {
@@ -169,138 +208,4 @@ function isBusy(error: unknown): boolean {
 
 function locked(): HttpError {
   return serviceUnavailable('Another process holds the database just now; try again shortly', RETRY_AFTER_SECONDS);
-}
-
-/** One transaction's view of the records; a read transaction answers from the cache while the database is unchanged. */
-class SqliteTransaction implements WriteTransaction {
-  private open = true;
-
-  constructor(
-    private readonly prepared: SqliteRecords,
-    private readonly cached: boolean,
-  ) {}
-
-  end(): void {
-    this.open = false;
-  }
-
-  async get(collection: Collection, id: number): Promise<StoredRecord | undefined> {
-    return this.records.get(collection, id);
-  }
-
-  async has(collection: Collection, id: number): Promise<boolean> {
-    return this.records.has(collection, id);
-  }
-
-  async findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]> {
-    return this.records.findByMember(collection, member, value);
-  }
-
-  async linkedFrom(collection: Collection, member: string, target: Collection, targetId: number): Promise<number[]> {
-    return this.records.linkedFrom(collection, member, target, targetId);
-  }
-
-  async referrers(collection: Collection, id: number): Promise<Referrer[]> {
-    return this.records.referrers(collection, id);
-  }
-
-  async countOwnedBy(collection: Collection, owner: string): Promise<number> {
-    return this.records.countOwnedBy(collection, owner);
-  }
-
-  async readableBy(login: string, collection: Collection, id: number): Promise<boolean> {
-    return this.records.readableBy(login, collection, id);
-  }
-
-  async *list(query: ListQuery): AsyncIterable<StoredRecord[]> {
-    // Each batch is read when it is asked for, and never once the transaction has ended.
-    for (let after = 0; ;) {
-      const batch = this.records.listBatch(query, after);
-      if (batch.length > 0) yield batch;
-      if (batch.length < LIST_BATCH) return;
-      after = (batch.at(-1) as StoredRecord).id;
-    }
-  }
-
-  async listTexts(query: ListQuery): Promise<TextBatch> {
-    return this.records.listTexts(query, this.cached);
-  }
-
-  async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
-    return this.records.listChunks(query, after, this.cached);
-  }
-
-  async answer(collection: Collection, id: number): Promise<JsonObject | undefined> {
-    return this.records.answer(collection, id, this.cached);
-  }
-
-  async answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
-    return this.records.answerTexts(collection, records, this.cached);
-  }
-
-  async account(login: string): Promise<Account | undefined> {
-    return this.records.account(login);
-  }
-
-  async storedBytesOf(owner: string): Promise<number> {
-    return this.records.storedBytesOf(owner);
-  }
-
-  async notesEverOf(poId: number): Promise<number[]> {
-    return this.records.notesEverOf(poId);
-  }
-
-  async shippingOrdersEverOf(dnId: number): Promise<number[]> {
-    return this.records.shippingOrdersEverOf(dnId);
-  }
-
-  async isReleased(soId: number): Promise<boolean> {
-    return this.records.isReleased(soId);
-  }
-
-  async insert(collection: Collection, body: JsonObject, owner: string | null): Promise<StoredRecord> {
-    return this.records.insert(collection, body, owner);
-  }
-
-  async replace(collection: Collection, id: number, body: JsonObject): Promise<void> {
-    this.records.replace(collection, id, body);
-  }
-
-  async remove(collection: Collection, id: number): Promise<void> {
-    this.records.remove(collection, id);
-  }
-
-  async addAccount(account: Account): Promise<void> {
-    this.records.addAccount(account);
-  }
-
-  async recordRelease(soId: number, vehicleId: number): Promise<void> {
-    this.records.recordRelease(soId, vehicleId);
-  }
-
-  async loginAttemptsSince(key: string, since: number): Promise<number[]> {
-    return this.records.loginAttemptsSince(key, since);
-  }
-
-  async addLoginAttempt(key: string, time: number): Promise<void> {
-    this.records.addLoginAttempt(key, time);
-  }
-
-  async removeLoginAttempt(key: string, time: number): Promise<void> {
-    this.records.removeLoginAttempt(key, time);
-  }
-
-  async clearLoginAttempts(key: string): Promise<void> {
-    this.records.clearLoginAttempts(key);
-  }
-
-  async forgetLoginAttemptsUntil(time: number): Promise<void> {
-    this.records.forgetLoginAttemptsUntil(time);
-  }
-
-  /** The records, while this transaction runs: a transaction object kept past its end would write outside it. */
-  private get records(): SqliteRecords {
-    if (!this.open) throw new Error('This transaction has ended');
-    return this.prepared;
-  }
 }

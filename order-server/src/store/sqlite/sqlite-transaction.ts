@@ -1,0 +1,273 @@
+import { linksOf, type Collection } from '../../shared/collections.ts';
+import type { Json, JsonObject } from '../../shared/json.ts';
+import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
+import { MEMO_ROWS, type CachedRecord, type RecordCache } from '../record-cache.ts';
+import { accountOf } from '../statements.ts';
+import type { RecordRow, SqliteStatements } from './sqlite-statements.ts';
+import type {
+  Account,
+  ChunkBatch,
+  ListQuery,
+  Referrer,
+  StoredRecord,
+  TextBatch,
+  WriteTransaction,
+} from '../storage.ts';
+
+/** What a read answered from the cache needs once it runs a statement: its transaction begun. */
+export type BeginRead = () => void;
+
+/**
+ * One transaction on the connection, its statements run at once: records kept whole in the order their members
+ * were sent, nested records kept as links and mirrored in the `links` table, so that they are answered as they
+ * stand now and can never dangle. A read answers from the cache, which its start checked against
+ * the state of the database, and begins a transaction only at its first statement: a read that they answer
+ * whole runs none. A write transaction may still roll back and leaves them alone.
+ */
+export class SqliteTransaction implements WriteTransaction, AnswerSource {
+  private open = true;
+
+  constructor(
+    private readonly prepared: SqliteStatements,
+    private readonly cache: RecordCache,
+    private readonly reading: boolean,
+    /** For a read: begins its transaction, at its first statement. */
+    private toBegin?: BeginRead,
+  ) {}
+
+  end(): void {
+    this.open = false;
+  }
+
+  async get(collection: Collection, id: number): Promise<StoredRecord | undefined> {
+    return this.record(collection, id);
+  }
+
+  async has(collection: Collection, id: number): Promise<boolean> {
+    return this.rows(collection, id).length > 0;
+  }
+
+  async findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]> {
+    // Sorted here: an ORDER BY would have SQLite walk the primary key rather than the member's index.
+    return this.statements
+      .recordsByMember(collection, member)
+      .all(value)
+      .map(toRecord)
+      .sort((a, b) => a.id - b.id);
+  }
+
+  async linkedFrom(collection: Collection, member: string, target: Collection, targetId: number): Promise<number[]> {
+    return this.statements.linkedFrom.all(collection, member, target, targetId);
+  }
+
+  async referrers(collection: Collection, id: number): Promise<Referrer[]> {
+    return this.statements.referrers.all(collection, id);
+  }
+
+  async countOwnedBy(collection: Collection, owner: string): Promise<number> {
+    return this.statements.countOwned.get(collection, owner) ?? 0;
+  }
+
+  async readableBy(login: string, collection: Collection, id: number): Promise<boolean> {
+    const key = `readable\0${login}\0${collection}\0${id}`;
+    return (
+      this.remembered(key, () => {
+        const check = this.statements.readCheck(collection);
+        return check === null || check.get({ collection, id, login }) !== undefined ? [FOUND] : [];
+      }).length > 0
+    );
+  }
+
+  async *list(query: ListQuery): AsyncIterable<StoredRecord[]> {
+    // Each batch is read when it is asked for, and never once the transaction has ended.
+    for (let after = 0; ;) {
+      const batch: StoredRecord[] = [];
+      for (const row of this.statements.listRows(query, after)) {
+        batch.push(toRecord(row));
+        if (batch.length === LIST_BATCH) break;
+      }
+      if (batch.length > 0) yield batch;
+      if (batch.length < LIST_BATCH) return;
+      after = (batch.at(-1) as StoredRecord).id;
+    }
+  }
+
+  async listTexts(query: ListQuery): Promise<TextBatch> {
+    return listTexts(this.answerer(), query.collection, this.bodies(query, 0));
+  }
+
+  /**
+   * The records past `after`, each as its bytes after a comma. These are not kept in the cache, only the records
+   * nested in them, and their nested records are written from the cached texts rather than serialised anew: a
+   * long list passes through here whole, and would otherwise push out of the cache what is asked again and
+   * leave the collector a copy or two of every byte.
+   */
+  async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
+    return listChunks(this.answerer(), query.collection, this.bodies(query, after), after);
+  }
+
+  async answer(collection: Collection, id: number): Promise<JsonObject | undefined> {
+    return this.answerer().resolveLink(collection, id)?.value;
+  }
+
+  /** The texts of the records as answered; a record nested in several is read once. */
+  async answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
+    const answer = this.answerer();
+    return records.map((record) => answer.text(collection, record.id, () => record.body));
+  }
+
+  async account(login: string): Promise<Account | undefined> {
+    const row = this.statements.account.get(login);
+    return row && accountOf(row);
+  }
+
+  async storedBytesOf(owner: string): Promise<number> {
+    return this.statements.storedBytes.get(owner) ?? 0;
+  }
+
+  async notesEverOf(poId: number): Promise<number[]> {
+    return this.statements.notesEverOf.all(poId);
+  }
+
+  async shippingOrdersEverOf(dnId: number): Promise<number[]> {
+    return this.statements.shippingOrdersEverOf.all(dnId);
+  }
+
+  async isReleased(soId: number): Promise<boolean> {
+    return this.statements.release.get(soId) !== undefined;
+  }
+
+  async insert(collection: Collection, body: JsonObject, owner: string | null): Promise<StoredRecord> {
+    const { statements } = this;
+    const row = statements.nextId.get(collection);
+    if (row === undefined) throw new Error(`No id handed out for ${collection}`);
+    const id = row.last_id;
+    const stored = 'id' in body ? { ...body, id } : { id, ...body };
+    statements.insertRecord.run(collection, id, owner, JSON.stringify(stored));
+    this.writeLinks(collection, id, stored);
+    return { id, owner, body: stored };
+  }
+
+  async replace(collection: Collection, id: number, body: JsonObject): Promise<void> {
+    this.statements.updateRecord.run(JSON.stringify(body), collection, id);
+    this.statements.deleteLinks.run(collection, id);
+    this.writeLinks(collection, id, body);
+  }
+
+  async remove(collection: Collection, id: number): Promise<void> {
+    this.statements.deleteRecord.run(collection, id);
+  }
+
+  async addAccount(account: Account): Promise<void> {
+    this.statements.insertAccount.run(account.login, account.userId, account.role, account.passwordHash);
+  }
+
+  async recordRelease(soId: number, vehicleId: number): Promise<void> {
+    this.statements.insertRelease.run(soId, vehicleId);
+  }
+
+  async loginAttemptsSince(key: string, since: number): Promise<number[]> {
+    return this.statements.attempts.all(key, since);
+  }
+
+  async addLoginAttempt(key: string, time: number): Promise<void> {
+    this.statements.insertAttempt.run(key, time);
+  }
+
+  async removeLoginAttempt(key: string, time: number): Promise<void> {
+    this.statements.deleteAttempt.run(key, time);
+  }
+
+  async clearLoginAttempts(key: string): Promise<void> {
+    this.statements.deleteAttemptsOf.run(key);
+  }
+
+  async forgetLoginAttemptsUntil(time: number): Promise<void> {
+    this.statements.deleteAttemptsUntil.run(time);
+  }
+
+  stored(collection: Collection, id: number): JsonObject | undefined {
+    return this.record(collection, id)?.body;
+  }
+
+  cached(key: string): CachedRecord | undefined {
+    return this.cache.get(key);
+  }
+
+  keep(key: string, record: CachedRecord): void {
+    this.cache.set(key, record);
+  }
+
+  /**
+   * The statements, while this transaction runs: a transaction object kept past its end would write outside it.
+   * A read's transaction begins here, before its first statement.
+   */
+  private get statements(): SqliteStatements {
+    if (!this.open) throw new Error('This transaction has ended');
+    if (this.toBegin !== undefined) {
+      const begin = this.toBegin;
+      this.toBegin = undefined;
+      begin();
+    }
+    return this.prepared;
+  }
+
+  /** The rows that `read` answers, from the cache in a read while the state holds, else read and kept there. */
+  private remembered<Row extends object>(key: string, read: () => Row[]): readonly Row[] {
+    if (!this.reading) return read();
+    const known = this.cache.rows(key);
+    if (known !== undefined) return known as readonly Row[];
+    const rows = read();
+    this.cache.keepRows(key, rows);
+    return rows;
+  }
+
+  /** The record's row, none or one. */
+  private rows(collection: Collection, id: number): readonly RecordRow[] {
+    return this.remembered(`record\0${collection}\0${id}`, () => {
+      const row = this.statements.record.get(collection, id);
+      return row === undefined ? [] : [row];
+    });
+  }
+
+  private record(collection: Collection, id: number): StoredRecord | undefined {
+    const [row] = this.rows(collection, id);
+    return row && toRecord(row);
+  }
+
+  private answerer(): Answer {
+    return new Answer(this, this.reading);
+  }
+
+  /** The rows of the list past `after`, each body parsed only when it is answered. */
+  private *bodies(query: ListQuery, after: number): Iterable<ListedRow> {
+    for (const row of this.listed(query, after)) yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
+  }
+
+  /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the cache. */
+  private *listed(query: ListQuery, after: number): Iterable<RecordRow> {
+    const key = this.reading ? `list\0${JSON.stringify([query, after])}` : undefined;
+    const known = key === undefined ? undefined : this.cache.rows(key);
+    if (known !== undefined) return yield* known as readonly RecordRow[];
+    // Kept only while the list is short enough for the cache.
+    let rows: RecordRow[] | undefined = key === undefined ? undefined : [];
+    for (const row of this.statements.listRows(query, after)) {
+      rows?.push(row);
+      if (rows !== undefined && rows.length > MEMO_ROWS) rows = undefined;
+      yield row;
+    }
+    if (key !== undefined && rows !== undefined) this.cache.keepRows(key, rows);
+  }
+
+  private writeLinks(collection: Collection, id: number, body: JsonObject): void {
+    for (const link of linksOf(collection, body))
+      this.statements.insertLink.run(collection, id, link.member, link.target, link.id);
+  }
+}
+
+/** The one row of a check that holds. */
+const FOUND = Object.freeze({});
+
+function toRecord(row: RecordRow): StoredRecord {
+  return { id: row.id, owner: row.owner, body: JSON.parse(row.body) as JsonObject };
+}
