@@ -19,7 +19,7 @@ export interface LoadArguments {
   seconds: number;
   headers?: Record<string, string>;
   /** GET unless given; a body is sent as it stands with every request. */
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   body?: string;
   /** Worker threads of the generator, for servers faster than one thread can load (default one). */
   threads?: number;

@@ -20,6 +20,8 @@ export interface ServerProcess {
   dataDir: string;
   /** The processes that answer requests: the workers, or the one process without them. */
   serving: number;
+  /** The primary's process id. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ async function freePort(): Promise<number> {
 }
 
 /** The ids of the processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   const children: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -120,7 +122,7 @@ export async function startServerProcess(workers: number, env: Record<string, st
       if (!busy) break;
       if (Date.now() > deadline) throw new Error(`The order server was still busy after ${START_TIMEOUT_MS} ms`);
     }
-    return { url, dataDir, serving: Math.max(1, childrenOf(pid).length), stop };
+    return { url, dataDir, serving: Math.max(1, childrenOf(pid).length), pid, stop };
   } catch (error) {
     await stop();
     throw error;

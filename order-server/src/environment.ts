@@ -58,6 +58,13 @@ export function serverOptionsFrom(
     dataDir: dataDirFrom(env),
     databaseUrl: databaseUrlFrom(env),
     jwtSecret: setting(env, 'ORDER_SERVER_JWT_SECRET'),
+    vapidPublicKey: setting(env, 'ORDER_SERVER_VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: setting(env, 'ORDER_SERVER_VAPID_PRIVATE_KEY'),
+    pushContact: setting(env, 'ORDER_SERVER_PUSH_CONTACT'),
+    pushServices: setting(env, 'ORDER_SERVER_PUSH_SERVICES')
+      ?.split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
     tokenTtlSeconds: wholeNumber(env, 'ORDER_SERVER_TOKEN_TTL', { min: 1, max: 10 * 365 * 24 * 3600 }),
     demoPassword: setting(env, 'ORDER_SERVER_DEMO_PASSWORD'),
     mapsApiKey: setting(env, 'MAPS_API_KEY'),
@@ -84,6 +91,7 @@ export function serverOptionsFrom(
     logLevel: logLevelFrom(env),
     healthFromAnyHost: onOff(env, 'ORDER_SERVER_HEALTH_ANY_HOST'),
     maxRecordsPerCustomer: wholeNumber(env, 'ORDER_SERVER_MAX_RECORDS', { min: 1, max: 1_000_000_000 }),
+    maxChangeStreams: wholeNumber(env, 'ORDER_SERVER_MAX_CHANGE_STREAMS', { min: 1, max: 10_000_000 }),
     maxStoredBytesPerCustomer: mebibytes(wholeNumber(env, 'ORDER_SERVER_MAX_STORED_MIB', { min: 1, max: 1_000_000 })),
     loginThrottle: {
       failuresPerLogin: wholeNumber(env, 'ORDER_SERVER_LOGIN_FAILURES', { min: 1, max: 1_000_000 }),

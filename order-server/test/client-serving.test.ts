@@ -72,6 +72,9 @@ describe('with the built client', () => {
       RouteServiceUrl: `${server.url}/route/v1/driving`,
       MapTileUrl: '',
       DeliveryNoteBatchLookup: true,
+      DeliveryNoteEvents: true,
+      // An uncompressed P-256 point, base64url.
+      PushPublicKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
     });
     expect((await config(`localhost:${port}`)).ApiBaseUrl).toBe(`http://localhost:${port}`);
     for (const host of ['attacker.example', `attacker.example:${port}`])

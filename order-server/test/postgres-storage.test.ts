@@ -209,6 +209,7 @@ describe('the migration of ids to bigint', () => {
         ALTER TABLE accounts ALTER COLUMN user_id TYPE integer;
         ALTER TABLE note_history ALTER COLUMN dn_id TYPE integer, ALTER COLUMN target_id TYPE integer;
         ALTER TABLE vehicle_releases ALTER COLUMN so_id TYPE integer, ALTER COLUMN vehicle_id TYPE integer;
+        DROP TABLE note_changes; DROP TABLE push_subscriptions;
         UPDATE schema_version SET version = 1`);
       return {
         types: await columns(sql),

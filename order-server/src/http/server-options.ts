@@ -20,6 +20,18 @@ export interface OrderServerOptions {
   /** The built client; "" for none. */
   clientDir?: string;
   jwtSecret?: string;
+  /** The VAPID key pair that signs push messages, base64url; unset, a pair is made once in the data folder. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Where push services may reach the operator, a `mailto:` or `https:` URL (default DEFAULT_PUSH_CONTACT). */
+  pushContact?: string;
+  /**
+   * The hosts of push services that subscriptions may name (`*.` for a domain's; default DEFAULT_PUSH_SERVICES);
+   * an internal address is reached only when named here itself.
+   */
+  pushServices?: readonly string[];
+  /** PEM certificates trusted for push services besides the system's: a test's own endpoint. */
+  pushCertificates?: readonly string[];
   tokenTtlSeconds?: number;
   /** The password of the demo accounts that the seed of a new database creates. */
   demoPassword?: string;
@@ -49,6 +61,8 @@ export interface OrderServerOptions {
   loginThrottle?: Partial<LoginThrottleSettings>;
   /** The most records of one collection that one customer may create (default 10,000). */
   maxRecordsPerCustomer?: number;
+  /** Streams of order news (`GET /api/dns/changes`) open at once in a process, past which 503 (default 10,000). */
+  maxChangeStreams?: number;
   /** The most bytes of records, as stored, that one customer may hold in all (default 64 MiB). */
   maxStoredBytesPerCustomer?: number;
   /**

@@ -7,6 +7,9 @@ import { cors, corsOrigins, DEFAULT_CORS_ORIGINS } from './cors.ts';
 import { clientErrorHandler, errorHandling, frameworkErrorHandler } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
+import { loadVapidKeys } from '../auth/vapid-keys.ts';
+import { PushSender } from './push-sender.ts';
+import { DEFAULT_PUSH_SERVICES, PushServices } from './push-services.ts';
 import { DEFAULT_LOGIN_THROTTLE, FairLimit, LoginThrottle } from '../auth/login-throttle.ts';
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
@@ -21,6 +24,8 @@ import { apiRoutes } from './routes/api-routes.ts';
 import { holderOf } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
+import { DEFAULT_CHANGE_STREAM_LIMITS } from './routes/change-routes.ts';
+import { NoteFeed } from '../records/note-feed.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
@@ -31,6 +36,7 @@ import { TokenService } from '../auth/tokens.ts';
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../../dist', import.meta.url));
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 export const DEFAULT_DEMO_PASSWORD = 'demo';
+export const DEFAULT_PUSH_CONTACT = 'mailto:operator@lintas.invalid';
 const BODY_LIMIT = 1024 * 1024;
 /**
  * Password hashes at once in a process: each takes a thread of libuv's pool (four by default) for some 50 ms,
@@ -102,6 +108,7 @@ export async function prepareStore(options: OrderServerOptions = {}): Promise<vo
   const storage = await openStorage(storageOptions(options));
   await storage.close();
   loadJwtSecret(dataDir, options.jwtSecret);
+  loadVapidKeys(dataDir, { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey });
   if (options.tls) loadTlsCredentials(tlsOptions(options));
 }
 
@@ -173,6 +180,25 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
       loadJwtSecret(dataDir, options.jwtSecret),
       options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     );
+    const feed = new NoteFeed(storage, (error) => app.log.error(error, 'the change feed could not be read'));
+    feed.startPruning();
+    const vapidKeys = loadVapidKeys(dataDir, {
+      publicKey: options.vapidPublicKey,
+      privateKey: options.vapidPrivateKey,
+    });
+    const pushServices = new PushServices(options.pushServices ?? DEFAULT_PUSH_SERVICES, options.pushCertificates);
+    const pushes = new PushSender(
+      storage,
+      feed,
+      { keys: vapidKeys, contact: options.pushContact ?? DEFAULT_PUSH_CONTACT, services: pushServices },
+      (error, message) => app.log.warn(error, message),
+    );
+    await pushes.start();
+    app.addHook('onClose', async () => {
+      pushes.close();
+      feed.close();
+      pushServices.agent.destroy();
+    });
     // The names need the port, which is known once the server listens; until then they are the configured one's.
     const scheme = tls === undefined ? 'http' : 'https';
     let port = options.port ?? 0;
@@ -212,13 +238,29 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         }),
       ),
       delayMs: options.delayMs ?? 0,
+      push: pushServices,
+      changes: {
+        feed,
+        limits: {
+          ...DEFAULT_CHANGE_STREAM_LIMITS,
+          streams: options.maxChangeStreams ?? DEFAULT_CHANGE_STREAM_LIMITS.streams,
+        },
+      },
     });
     // A read as every request makes one: its turn on SQLite's connection, or PostgreSQL's state check at least.
     await app.register(healthRoutes, { storeAnswers: () => storage.read((tx) => tx.has('countries', 1)) });
     geoRoutes(app, dataDir);
     routeServiceRoutes(app);
-    configRoutes(app, { mapsApiKey: options.mapsApiKey ?? '', mapSearchUrl, mapRouteUrl, mapTileUrl }, (hostHeader) =>
-      names.originOf(hostHeader),
+    configRoutes(
+      app,
+      {
+        mapsApiKey: options.mapsApiKey ?? '',
+        mapSearchUrl,
+        mapRouteUrl,
+        mapTileUrl,
+        pushPublicKey: vapidKeys.publicKey,
+      },
+      (hostHeader) => names.originOf(hostHeader),
     );
     const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
     const servesClient = await clientRoutes(app, clientDir);

@@ -2,6 +2,7 @@ import { badRequest, conflict, notFound } from '../shared/errors.ts';
 import { isJsonObject, type Json, type JsonObject } from '../shared/json.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { answer } from './record-service.ts';
+import { NoteChanges } from './note-changes.ts';
 import type { Role, Storage, WriteTransaction } from '../store/storage.ts';
 import { ADMIN_AUTHORITY, USER_AUTHORITY } from '../auth/tokens.ts';
 
@@ -68,7 +69,11 @@ export class AdminOperations {
       let body: JsonObject = { ...dn.body, status };
       if (vehicleId !== undefined) body = await assignVehicle(tx, body, vehicleId, now);
       await tx.replace('dns', dn.id, body);
-      return answer(tx, 'dns', dn.id);
+      const changes = new NoteChanges();
+      await changes.touch(tx, 'dns', dn.id);
+      const stored = await answer(tx, 'dns', dn.id);
+      await changes.append(tx);
+      return stored;
     });
   }
 

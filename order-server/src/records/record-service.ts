@@ -3,6 +3,7 @@ import type { Collection } from '../shared/collections.ts';
 import { badRequest, conflict, errorBody, HttpError, notFound } from '../shared/errors.ts';
 import { isRecordId, type JsonObject, type JsonText } from '../shared/json.ts';
 import { answerList, type RecordList } from './record-list.ts';
+import { NoteChanges } from './note-changes.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
 import type { LinkFilter, ReadTransaction, Storage, StoredRecord } from '../store/storage.ts';
 
@@ -59,7 +60,11 @@ export class RecordService {
       const before = await tx.storedBytesOf(caller.login);
       const { id } = await tx.insert(collection, record.body, caller.login);
       await this.requireRoom(tx, caller, before);
-      return answer(tx, collection, id);
+      const changes = new NoteChanges();
+      await changes.touch(tx, collection, id);
+      const created = await answer(tx, collection, id);
+      await changes.append(tx);
+      return created;
     });
   }
 
@@ -70,13 +75,18 @@ export class RecordService {
       const stored = await existing(tx, collection, id);
       await this.requireLinkTargets(tx, record);
       const effect = await this.policy.checkUpdate(tx, caller, collection, stored, record);
+      const changes = new NoteChanges();
       if (effect.kind !== 'keep') {
+        await changes.touch(tx, collection, id);
         const before = await tx.storedBytesOf(caller.login);
         await tx.replace(collection, id, record.body);
         await this.requireRoom(tx, caller, before);
         if (effect.kind === 'release') await tx.recordRelease(effect.soId, effect.vehicleId);
+        await changes.touch(tx, collection, id);
       }
-      return answer(tx, collection, id);
+      const updated = await answer(tx, collection, id);
+      await changes.append(tx);
+      return updated;
     });
   }
 
@@ -99,8 +109,12 @@ export class RecordService {
           `${collection} ${id} is still the "${blocking.member}" of ${blocking.collection} ${blocking.id}`,
         );
       }
+      // An order deleted takes its notes along: nobody is left to hear of them.
+      const changes = new NoteChanges();
+      await changes.touch(tx, collection, id);
       for (const referrer of referrers) await tx.remove(referrer.collection, referrer.id);
       await tx.remove(collection, id);
+      await changes.append(tx);
     });
   }
 

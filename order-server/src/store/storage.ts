@@ -54,6 +54,31 @@ export interface ChunkBatch {
   done: boolean;
 }
 
+/** A write that changed delivery notes, or a shipping order that they hold, of one owner's orders. */
+export interface NoteChange {
+  /** Grows with each change, in the order they were committed. */
+  id: number;
+  owner: string;
+  poIds: number[];
+  /** Whether the owner had push subscriptions when the change was read. */
+  subscribed: boolean;
+}
+
+/** The changes after an id, as many as were asked for, and the ids of the oldest and newest kept (0 for none). */
+export interface NoteChangePage {
+  changes: NoteChange[];
+  oldestId: number;
+  newestId: number;
+}
+
+/** A browser's subscription to push messages, as it sent it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  owner: string;
+  p256dh: string;
+  auth: string;
+}
+
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
@@ -90,6 +115,8 @@ export interface ReadTransaction {
   shippingOrdersEverOf(dnId: number): Promise<number[]>;
   /** Whether a cancellation has released the vehicle of the shipping order `soId`. */
   isReleased(soId: number): Promise<boolean>;
+  /** The push subscriptions of `owner`, oldest first. */
+  pushSubscriptionsOf(owner: string): Promise<PushSubscriptionRecord[]>;
 }
 
 export interface WriteTransaction extends ReadTransaction {
@@ -113,6 +140,21 @@ export interface WriteTransaction extends ReadTransaction {
   clearLoginAttempts(key: string): Promise<void>;
   /** Forgets the login attempts at or before `time`, under every key: those that no window reaches any more. */
   forgetLoginAttemptsUntil(time: number): Promise<void>;
+  /**
+   * Appends a change of the orders `poIds` of `owner` to the feed, committed with this transaction. Its id is
+   * taken so that changes commit in id order (PostgreSQL: under a lock held to the commit), so a follower that
+   * has read up to an id never meets a smaller one later; call it last in the transaction.
+   */
+  appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
+  /** Whether this transaction is the first to claim the change `id` for its pushes (false once one has). */
+  claimNoteChange(id: number): Promise<boolean>;
+  /**
+   * Keeps the subscription under its endpoint (moved to `owner` should another login have had it), dropping the
+   * owner's oldest past `most`; answers whether the owner had it already.
+   */
+  putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'>;
+  /** Forgets the subscription of `endpoint`, of `owner` only when given. */
+  removePushSubscription(endpoint: string, owner?: string): Promise<void>;
 }
 
 /** How long a request's statements may wait, after which it answers 503 with Retry-After. */
@@ -136,6 +178,15 @@ export interface Storage {
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T>;
   /** The account of `login`, read on its own: what every request's token check asks first. */
   account(login: string): Promise<Account | undefined>;
+  /** The changes after the id `after`, oldest first, at most `limit` of them. */
+  noteChangesAfter(after: number, limit: number): Promise<NoteChangePage>;
+  /** Forgets the changes made before `time` (ms since the epoch), but never the newest one. */
+  pruneNoteChanges(time: number): Promise<void>;
+  /**
+   * Calls `wake` soon after another change may have been committed, by any process, until the answered function
+   * is called: a wake-up only, to read the changes after the last one read.
+   */
+  watchNoteChanges(wake: () => void): () => void;
   /** Whether the schema has not been created yet. */
   isNew(): Promise<boolean>;
   /**

@@ -91,6 +91,7 @@ describe('a database made before these counts', () => {
       // Back to schema version 2: the tables and triggers of the later versions gone.
       sqliteDatabase({ storage: old }).exec(`
         DROP TABLE stored_bytes; DROP TABLE note_history; DROP TABLE vehicle_releases; DROP TABLE login_attempts;
+        DROP TABLE note_changes; DROP TABLE push_subscriptions;
         DROP TRIGGER stored_bytes_insert; DROP TRIGGER stored_bytes_update; DROP TRIGGER stored_bytes_delete;
         DROP TRIGGER note_history_link; DROP TRIGGER note_history_gone;
         PRAGMA user_version = 2;`);

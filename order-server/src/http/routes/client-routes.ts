@@ -9,6 +9,8 @@ export interface ClientConfig {
   mapSearchUrl: string | null;
   mapRouteUrl: string | null;
   mapTileUrl: string;
+  /** The VAPID public key that push subscriptions are made with. */
+  pushPublicKey: string;
 }
 
 /** The `config.json` that points the client at this server; the origin comes from `originOf` by the Host (or `:authority`). */
@@ -31,6 +33,8 @@ export function configRoutes(
       RouteServiceUrl: config.mapRouteUrl ?? `${origin}/route/v1/driving`,
       MapTileUrl: config.mapTileUrl,
       DeliveryNoteBatchLookup: true,
+      DeliveryNoteEvents: true,
+      PushPublicKey: config.pushPublicKey,
     });
   });
 }

@@ -115,6 +115,28 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE note_history ALTER COLUMN dn_id TYPE bigint, ALTER COLUMN target_id TYPE bigint;
   ALTER TABLE vehicle_releases ALTER COLUMN so_id TYPE bigint, ALTER COLUMN vehicle_id TYPE bigint;
   `,
+  // The feed of changes to orders' delivery notes that every server process follows.
+  `
+  CREATE TABLE note_changes (
+    id bigserial PRIMARY KEY,
+    owner text NOT NULL,
+    po_ids text NOT NULL,
+    time bigint NOT NULL
+  );
+  CREATE INDEX note_changes_by_time ON note_changes (time);
+  `,
+  // The browsers' push subscriptions, and which changes a process has claimed to push.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint text PRIMARY KEY,
+    owner text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    seq bigserial NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_owner ON push_subscriptions (owner, seq);
+  ALTER TABLE note_changes ADD COLUMN pushed boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

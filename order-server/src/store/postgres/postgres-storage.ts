@@ -1,11 +1,25 @@
 import postgres from 'postgres';
 import { serviceUnavailable } from '../../shared/errors.ts';
-import { PostgresTransaction, StateMoved, type Connection, type Mode } from './postgres-transaction.ts';
+import {
+  NOTE_CHANGES_CHANNEL,
+  PostgresTransaction,
+  StateMoved,
+  type Connection,
+  type Mode,
+} from './postgres-transaction.ts';
 import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
 import { RecordCache } from '../record-cache.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
-import type { Account, ReadTransaction, Storage, StoreObserver, StoreTimeouts, WriteTransaction } from '../storage.ts';
+import type {
+  Account,
+  NoteChangePage,
+  ReadTransaction,
+  Storage,
+  StoreObserver,
+  StoreTimeouts,
+  WriteTransaction,
+} from '../storage.ts';
 
 /** Connections of one process; a server with several processes has a pool in each. */
 export const POOL_SIZE = 10;
@@ -37,6 +51,9 @@ const TIMED_OUT = new Set(['57014', '55P03']);
 /** Seconds that a client is asked to wait before it tries again while the database cannot be reached. */
 const RETRY_AFTER_SECONDS = 2;
 
+/** How often the feed is read without a notice, should one have been lost while the listening connection was away. */
+const SAFETY_POLL_MS = 5000;
+
 /**
  * Records in a PostgreSQL database, through a pool of connections shared by concurrent requests. A read
  * transaction sees one snapshot (REPEATABLE READ, read only); a write transaction runs at READ COMMITTED and
@@ -45,6 +62,8 @@ const RETRY_AFTER_SECONDS = 2;
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
   private readonly cache = new RecordCache();
+  private readonly watchers = new Set<() => void>();
+  private watch: { poll: NodeJS.Timeout; listening: Promise<{ unlisten(): Promise<void> }> } | undefined;
 
   /** `onStatement` hears of every statement sent, for the tests that count them. */
   constructor(
@@ -107,6 +126,60 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
+    return reachable(async () => {
+      const rows = await this.sql<{ id: number; owner: string; po_ids: string; subscribed: boolean }[]>`
+        SELECT id, owner, po_ids,
+          EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
+        FROM note_changes WHERE id > ${after} ORDER BY id LIMIT ${limit}`;
+      const [bounds] = await this.sql<{ oldest: number; newest: number }[]>`
+        SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes`;
+      return {
+        changes: rows.map((row) => ({
+          id: row.id,
+          owner: row.owner,
+          poIds: JSON.parse(row.po_ids) as number[],
+          subscribed: row.subscribed,
+        })),
+        oldestId: bounds?.oldest ?? 0,
+        newestId: bounds?.newest ?? 0,
+      };
+    });
+  }
+
+  async pruneNoteChanges(time: number): Promise<void> {
+    await reachable(
+      () => this.sql`DELETE FROM note_changes WHERE time < ${time} AND id < (SELECT max(id) FROM note_changes)`,
+    );
+  }
+
+  watchNoteChanges(wake: () => void): () => void {
+    this.watchers.add(wake);
+    if (this.watch === undefined) {
+      const wakeAll = () => {
+        for (const watcher of this.watchers) watcher();
+      };
+      const poll = setInterval(wakeAll, SAFETY_POLL_MS);
+      poll.unref();
+      // The driver keeps one connection for it and listens again after a reconnect (calling the third
+      // argument each time), when notices may have been missed.
+      const listening = this.sql.listen(NOTE_CHANGES_CHANNEL, wakeAll, wakeAll);
+      listening.catch(() => undefined);
+      this.watch = { poll, listening };
+    }
+    return () => {
+      this.watchers.delete(wake);
+      if (this.watchers.size > 0 || this.watch === undefined) return;
+      this.stopWatching(this.watch);
+      this.watch = undefined;
+    };
+  }
+
+  private stopWatching(watch: NonNullable<PostgresStorage['watch']>): void {
+    clearInterval(watch.poll);
+    void watch.listening.then((listener) => listener.unlisten()).catch(() => undefined);
+  }
+
   private async currentState(): Promise<string> {
     return stateOf(await stateStatement(this.sql));
   }
@@ -120,6 +193,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.watch !== undefined) clearInterval(this.watch.poll);
     await this.sql.end({ timeout: 5 });
   }
 

@@ -18,6 +18,7 @@ import type {
   Account,
   ChunkBatch,
   ListQuery,
+  PushSubscriptionRecord,
   Referrer,
   StoredRecord,
   TextBatch,
@@ -50,6 +51,11 @@ export interface Connection {
   /** The state of the database, read on its own. */
   currentState(): Promise<string>;
 }
+
+/** The channel whose notices tell that a change of delivery notes was committed. */
+export const NOTE_CHANGES_CHANNEL = 'note_changes';
+// Any number: every writer of a change takes the same one.
+const NOTE_CHANGES_LOCK = 7_311_032;
 
 /**
  * A read from the cache alone that turned into a transaction found the database changed since the state that it had
@@ -271,6 +277,60 @@ export class PostgresTransaction implements WriteTransaction {
 
   async recordRelease(soId: number, vehicleId: number): Promise<void> {
     await this.query('INSERT INTO vehicle_releases (so_id, vehicle_id) VALUES ($1, $2)', [soId, vehicleId]);
+  }
+
+  async pushSubscriptionsOf(owner: string): Promise<PushSubscriptionRecord[]> {
+    return this.query<PushSubscriptionRecord>(
+      'SELECT endpoint, owner, p256dh, auth FROM push_subscriptions WHERE owner = $1 ORDER BY seq',
+      [owner],
+    );
+  }
+
+  async claimNoteChange(id: number): Promise<boolean> {
+    const rows = await this.query('UPDATE note_changes SET pushed = true WHERE id = $1 AND NOT pushed RETURNING id', [
+      id,
+    ]);
+    return rows.length > 0;
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {
+    const { endpoint, owner, p256dh, auth } = subscription;
+    const [before] = await this.query<{ owner: string }>(
+      'SELECT owner FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+      [endpoint],
+    );
+    await this.query(
+      `INSERT INTO push_subscriptions (endpoint, owner, p256dh, auth) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (endpoint) DO UPDATE SET owner = excluded.owner, p256dh = excluded.p256dh, auth = excluded.auth,
+         seq = nextval(pg_get_serial_sequence('push_subscriptions', 'seq'))`,
+      [endpoint, owner, p256dh, auth],
+    );
+    await this.query(
+      `DELETE FROM push_subscriptions WHERE owner = $1 AND seq NOT IN
+         (SELECT seq FROM push_subscriptions WHERE owner = $1 ORDER BY seq DESC LIMIT $2)`,
+      [owner, most],
+    );
+    return before?.owner === owner ? 'kept' : 'created';
+  }
+
+  async removePushSubscription(endpoint: string, owner?: string): Promise<void> {
+    if (owner === undefined) await this.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+    else await this.query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND owner = $2', [endpoint, owner]);
+  }
+
+  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
+    // Held to the commit, so that no change commits after one with a greater id; the notice wakes every
+    // process that listens, at the commit.
+    await this.query('SELECT pg_advisory_xact_lock($1), pg_notify($2, $3)', [
+      NOTE_CHANGES_LOCK,
+      NOTE_CHANGES_CHANNEL,
+      '',
+    ]);
+    await this.query('INSERT INTO note_changes (owner, po_ids, time) VALUES ($1, $2, $3)', [
+      owner,
+      JSON.stringify(poIds),
+      Date.now(),
+    ]);
   }
 
   async loginAttemptsSince(key: string, since: number): Promise<number[]> {

@@ -97,6 +97,29 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_attempts_by_key ON login_attempts (key, time);
   CREATE INDEX login_attempts_by_time ON login_attempts (time);
   `,
+  // The feed of changes to orders' delivery notes that every server process follows. AUTOINCREMENT: an id is
+  // never taken twice, even once the newest rows are gone.
+  `
+  CREATE TABLE note_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner TEXT NOT NULL,
+    po_ids TEXT NOT NULL,
+    time INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX note_changes_by_time ON note_changes (time);
+  `,
+  // The browsers' push subscriptions, and which changes a process has claimed to push.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    owner TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX push_subscriptions_by_owner ON push_subscriptions (owner, seq);
+  ALTER TABLE note_changes ADD COLUMN pushed INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

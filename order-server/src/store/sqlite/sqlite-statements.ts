@@ -4,6 +4,7 @@ import type { Json } from '../../shared/json.ts';
 import { readableCondition, readableListSql } from '../readable-sql.ts';
 import { SHARED_SQL, sqliteForm, type AccountRow } from '../statements.ts';
 import type { Db } from './sqlite-database.ts';
+import { SqliteNoteChanges } from './sqlite-note-changes.ts';
 import type { ListQuery, Referrer, Role } from '../storage.ts';
 
 export interface RecordRow {
@@ -46,6 +47,7 @@ export class SqliteStatements {
    * this connection's changes, whatever statement made them.
    */
   readonly state;
+  readonly noteChanges;
   private readonly byMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly lists = new Map<string, Database.Statement<Named, RecordRow>>();
   private readonly checks = new Map<Collection, Database.Statement<Named>>();
@@ -90,6 +92,7 @@ export class SqliteStatements {
     );
     this.deleteAttemptsOf = shared<[string]>(SHARED_SQL.deleteAttemptsOf);
     this.deleteAttemptsUntil = shared<[number]>(SHARED_SQL.deleteAttemptsUntil);
+    this.noteChanges = new SqliteNoteChanges(db);
     this.state = db
       .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
       .pluck();

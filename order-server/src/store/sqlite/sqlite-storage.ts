@@ -10,6 +10,7 @@ import { SqliteTransaction } from './sqlite-transaction.ts';
 import {
   DEFAULT_TIMEOUTS,
   type Account,
+  type NoteChangePage,
   type ReadTransaction,
   type Storage,
   type WriteTransaction,
@@ -22,6 +23,8 @@ const LONGEST_PAUSE_MS = 100;
 const MIGRATION_WAIT_MS = 60_000;
 /** Seconds that a client is asked to wait before it tries again, while another process holds the database. */
 const RETRY_AFTER_SECONDS = 1;
+/** How often the database is looked at for changes of other connections while someone follows them. */
+const WATCH_INTERVAL_MS = 100;
 
 /** A transaction that could not begin: another process (the admin command line) holds the write lock. */
 const LOCKED = Symbol('locked');
@@ -41,6 +44,8 @@ export class SqliteStorage implements Storage {
   private readonly rollback;
   private readonly cache = new RecordCache();
   private prepared: SqliteStatements | undefined;
+  private readonly watchers = new Set<() => void>();
+  private watch: NodeJS.Timeout | undefined;
 
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
   constructor(
@@ -67,6 +72,35 @@ export class SqliteStorage implements Storage {
     return this.whenUnlocked(async () => this.unlessLocked(() => this.accountNow(login)));
   }
 
+  noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
+    return this.whenUnlocked(async () => this.unlessLocked(() => this.statements().noteChanges.after(after, limit)));
+  }
+
+  pruneNoteChanges(time: number): Promise<void> {
+    return this.write(async () => this.statements().noteChanges.prune(time));
+  }
+
+  watchNoteChanges(wake: () => void): () => void {
+    this.watchers.add(wake);
+    if (this.watch === undefined) {
+      let state = this.statements().currentState();
+      this.watch = setInterval(() => {
+        if (!this.database.open) return;
+        const now = this.statements().currentState();
+        if (now === state) return;
+        state = now;
+        for (const watcher of this.watchers) watcher();
+      }, WATCH_INTERVAL_MS);
+      this.watch.unref();
+    }
+    return () => {
+      this.watchers.delete(wake);
+      if (this.watchers.size > 0 || this.watch === undefined) return;
+      clearInterval(this.watch);
+      this.watch = undefined;
+    };
+  }
+
   async isNew(): Promise<boolean> {
     return schemaVersion(this.database) === 0;
   }
@@ -89,6 +123,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.watch);
     await this.queue.run(async () => this.database.close());
   }
 

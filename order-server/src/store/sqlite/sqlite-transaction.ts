@@ -8,6 +8,7 @@ import type {
   Account,
   ChunkBatch,
   ListQuery,
+  PushSubscriptionRecord,
   Referrer,
   StoredRecord,
   TextBatch,
@@ -164,6 +165,27 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
 
   async recordRelease(soId: number, vehicleId: number): Promise<void> {
     this.statements.insertRelease.run(soId, vehicleId);
+  }
+
+  async pushSubscriptionsOf(owner: string): Promise<PushSubscriptionRecord[]> {
+    return this.statements.noteChanges.subscriptionsOf(owner);
+  }
+
+  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
+    // One writer at a time holds the database, so ids commit in their order.
+    this.statements.noteChanges.append(owner, poIds);
+  }
+
+  async claimNoteChange(id: number): Promise<boolean> {
+    return this.statements.noteChanges.claim(id);
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {
+    return this.statements.noteChanges.putSubscription(subscription, most);
+  }
+
+  async removePushSubscription(endpoint: string, owner?: string): Promise<void> {
+    this.statements.noteChanges.removeSubscription(endpoint, owner);
   }
 
   async loginAttemptsSince(key: string, since: number): Promise<number[]> {
