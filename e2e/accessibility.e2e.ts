@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { axeViolations, markPresentedOverlays } from './axe.ts';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { choosePlace } from './order-create-form.ts';
+import { pullToRefresh } from './pull-to-refresh.ts';
 import { english, type Texts } from '../src/shell/texts/english.ts';
 import { indonesian } from '../src/shell/texts/indonesian.ts';
 import { DEMO_PASSWORD } from './order-server.ts';
@@ -64,6 +65,18 @@ afterAll(() => {
 async function accessibleIn(page: Page, state: string): Promise<void> {
   expect(await axeViolations(page), state).toEqual([]);
   covered.push(state);
+}
+
+/** Taps a row that opens the date-time picker, and waits for the picker's input to have the focus. */
+async function timeRowFocused(page: Page, row: Locator): Promise<void> {
+  await row.click();
+  await page.locator('input.native-date-time-picker:focus').waitFor({ state: 'attached' });
+}
+
+/** A tap elsewhere on the page, which closes the date-time picker without a choice. */
+async function timePickerDismissed(page: Page): Promise<void> {
+  await page.evaluate(() => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+  await page.locator('input.native-date-time-picker').waitFor({ state: 'detached' });
 }
 
 const alertTitled = (page: Page, title: string) =>
@@ -132,6 +145,9 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await page.locator('.map-panel .route-line').waitFor();
     await accessible(page, 'ordering screen, route drawn');
     await screenshot(`ordering-${scheme}-${lang}`);
+    await timeRowFocused(page, page.getByRole('button', { name: t.places.pickUpTime, exact: true }));
+    await accessible(page, 'ordering screen, a time row focused');
+    await timePickerDismissed(page);
 
     await page.locator('ion-select', { hasText: t.orderCreate.typeOfVehicle }).click();
     const choices = page.locator('ion-alert.select-alert');
@@ -140,6 +156,9 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
     await choices.getByRole('button', { name: t.choice.ok }).click();
     await choices.waitFor({ state: 'detached' });
+    await page.locator('ion-select', { hasText: t.orderCreate.typeOfVehicle }).focus();
+    await page.locator('ion-select.has-focus', { hasText: t.orderCreate.typeOfVehicle }).waitFor();
+    await accessible(page, 'ordering screen, a choice list focused');
 
     await page.getByRole('button', { name: t.orderCreate.order, exact: true }).click();
     await page.locator('ion-alert .alert-message', { hasText: t.orderCreate.processThisOrder }).waitFor();
@@ -158,6 +177,8 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await logFetchEnded(page, t.orderLog.fetching);
     await accessible(page, 'order log');
     await screenshot(`order-log-${scheme}-${lang}`);
+    const lastOrder = (await page.locator('li.order .order-title').last().textContent())!.replace(/\D/g, '');
+    await pullToRefresh(page, lastOrder, t.orderLog, () => accessible(page, 'order log, a pull under way'));
 
     await page.getByRole('button', { name: t.header.menu }).click();
     await page.getByText(t.header.logout, { exact: true }).waitFor();
@@ -180,6 +201,17 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     await screenshot(`order-detail-${scheme}-${lang}`);
   });
 
+  it('an order log that cannot reach the order server', async () => {
+    const { page } = await open(setting, startingWith(await storedLogin(journey.server)));
+    await page.getByRole('heading', { name: greeting }).waitFor();
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: t.dashboard.orderLog, exact: true }).click();
+    await page.locator('.order-log-failure').waitFor();
+    await oneScreen(page);
+    await logFetchEnded(page, t.orderLog.fetching);
+    await accessible(page, 'order log, the server out of reach');
+  });
+
   it('an order log without orders', async () => {
     const { page } = await open(setting);
     await logIn(page, 'newcomer', undefined, t);
@@ -200,11 +232,29 @@ describe.each(SETTINGS)('accessibility of every screen and overlay, $scheme, $lo
     const picker = page.locator('ion-modal');
     await picker.locator('.site-map.leaflet-container').waitFor();
     await accessible(page, 'site picker');
+    const name = picker.locator('ion-input').filter({ hasText: t.sitePicker.name }).locator('input');
+    await name.fill('x');
+    await name.fill('');
+    await picker.getByText(t.sitePicker.nameRequired).waitFor();
+    await accessible(page, 'site picker, the name message shown');
     const searched = page.waitForResponse((answer) => answer.url().includes('/geo/search'));
     await picker.locator('.site-search-input').fill('Bogor');
     await searched;
     await page.getByRole('option', { name: 'Bogor, Kota Bogor, West Java, Indonesia' }).waitFor();
     await accessible(page, 'site picker, search results');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await timeRowFocused(page, page.getByRole('button', { name: t.order.dateStart, exact: true }));
+    await accessible(page, 'order form, a time row focused');
+    await timePickerDismissed(page);
+    await page.locator('ion-input', { hasText: t.order.quantity }).locator('input').fill('0');
+    await page.locator('.order-message', { hasText: /./ }).waitFor();
+    await accessible(page, 'order form, the quantity message shown');
+    // From the quantity on to the next field, as the keyboard moves.
+    await page.keyboard.press('Tab');
+    await page.locator('ion-select.has-focus', { hasText: t.order.chooseCar }).waitFor();
+    await accessible(page, 'order form, a choice list focused');
   });
 
   it('the page shown when the app cannot start', async () => {

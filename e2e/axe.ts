@@ -32,7 +32,12 @@ export async function axeViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(
     (overlays) =>
       [...document.querySelectorAll<HTMLElement>(overlays)].every((overlay) => overlay.dataset['presented']) &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
+      // A spinner turns for as long as it is shown: only animations that end are waited for.
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
     OVERLAYS,
   );
   // Evaluated by the browser's debugging protocol, which the page's script policy does not cover.

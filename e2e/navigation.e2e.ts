@@ -4,6 +4,7 @@ import { ARTIFACTS } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { logIn } from './login-form.ts';
 import { logFetchEnded, oneScreen } from './settled.ts';
+import { DEMO_PASSWORD } from './order-server.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
 const journey = useJourney();
@@ -102,6 +103,64 @@ describe('a link into the app while it runs', () => {
     await page.locator('.login-form').waitFor();
     await oneScreen(page);
     expect(await page.evaluate(() => document.documentElement.dataset['orderFormSeen'])).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('what the customer sees is the state the app holds', () => {
+  it('a link to the order form while the log is up leaves the form as a start with that link: no bar over it', async () => {
+    const { page, errors, screenshot } = await journey.open(startingWith(await storedLogin(journey.server)));
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    await page.locator('ion-content.order-log li.order').first().waitFor();
+    await expect.poll(() => page.locator('header.app-header-shown').count()).toBe(1);
+    await logFetchEnded(page);
+    await setHash(page, '#/order');
+    const selectOrigin = page.getByRole('button', { name: 'Select Origin', exact: true });
+    await selectOrigin.waitFor();
+    await oneScreen(page);
+    await expect.poll(() => page.locator('header.app-header-shown').count()).toBe(0);
+    await screenshot('order-form-by-link-from-log');
+    // A tap on the button reaches it, not a bar over it.
+    await selectOrigin.click();
+    await page.locator('ion-modal .site-search-input').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/order');
+    expect(errors).toEqual([]);
+  });
+
+  it('a dashboard left open until the login expired answers a tap with the login screen', async () => {
+    const { page, errors } = await journey.open(async (fresh) => {
+      await fresh.clock.install();
+      await startingWith(await storedLogin(journey.server))(fresh);
+    });
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    // The next day: the stored token lives 24 hours.
+    await page.clock.fastForward('25:00:00');
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    await page.locator('.login-form').waitFor();
+    await oneScreen(page);
+    expect(await page.evaluate(() => localStorage.getItem('id_token'))).toBeNull();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/login');
+    expect(errors).toEqual([]);
+  });
+
+  it('a link opened on the welcome screen is followed once the customer has logged in', async () => {
+    const { page, errors } = await journey.open();
+    await page.locator('.welcome-login').waitFor();
+    await setHash(page, '#/order-log');
+    await page.locator('.login-form').waitFor();
+    await page.locator('ion-input input').first().fill('passenger');
+    await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.locator('ion-content.order-log li.order').first().waitFor();
+    await oneScreen(page);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/order-log');
+    await logFetchEnded(page);
+    // The address names the screen shown, so the same link from elsewhere moves again.
+    await page.goBack();
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/dashboard');
+    await setHash(page, '#/order-log');
+    await page.locator('ion-content.order-log li.order').first().waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhonePage } from './browser.ts';
 import { useJourney } from './journey.ts';
 import { allRecords } from '../order-server/test/stored.ts';
+import { DEMO_PASSWORD } from './order-server.ts';
 import { oneScreen } from './settled.ts';
 import { startingWith, storedLogin } from './stored-login.ts';
 
@@ -139,11 +140,17 @@ describe('the order form reached by its link', () => {
     expect(errors).toEqual([]);
   });
 
-  it('without a token lands on the welcome screen', async () => {
+  it('without a token lands on the login screen, and after the login on the form', async () => {
     const { page, screenshot } = await openOrderLink({});
-    await page.locator('.welcome-login').waitFor();
+    await page.locator('.login-form').waitFor();
     expect(await page.getByRole('button', { name: 'Select Origin' }).count()).toBe(0);
     await oneScreen(page);
     await screenshot('order-link-without-token');
+    await page.locator('ion-input input').first().fill('passenger');
+    await page.locator('ion-input input[type=password]').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.getByRole('button', { name: 'Select Origin', exact: true }).waitFor();
+    await oneScreen(page);
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/order');
   });
 });

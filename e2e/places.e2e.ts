@@ -39,6 +39,18 @@ async function searchOnEnter(page: Page, field: Locator, text: string): Promise<
   return options;
 }
 
+/** Takes a sedan and orders, confirmed, until the order is stored. */
+async function orderInASedan(page: Page): Promise<void> {
+  await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
+  const choices = page.locator('ion-alert.select-alert');
+  await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await choices.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Order', exact: true }).click();
+  await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
+  await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+}
+
 /** Waits until the element stands still: the map's fit or pan has ended. */
 async function standsStill(element: Locator): Promise<void> {
   let before = '';
@@ -120,15 +132,8 @@ describe('a place is chosen once, and the order goes there', () => {
     await standsStill(markers.last());
     await screenshot('places-both-chosen');
 
-    await page.locator('ion-select', { hasText: 'Type of Vehicle' }).click();
-    const choices = page.locator('ion-alert.select-alert');
-    await choices.getByRole('radio', { name: 'Sedan (4 seats)' }).click();
-    await choices.getByRole('button', { name: 'OK' }).click();
-    await choices.waitFor({ state: 'detached' });
     const before = (await sites()).length;
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.locator('ion-alert').last().getByRole('button', { name: 'Process' }).click();
-    await page.locator('ion-toast .toast-message', { hasText: 'Success' }).waitFor();
+    await orderInASedan(page);
 
     // The two sites are created at once, so the server may store either first.
     const stored = new Map((await sites()).slice(before).map((site) => [site['name'], site]));
@@ -168,6 +173,69 @@ describe('a place is chosen once, and the order goes there', () => {
     await page.locator('.order-choice', { hasText: 'Home' }).waitFor();
     // The picker's view took its suggestion list with it.
     expect(await page.locator('.place-suggestions').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('as the customer types on, the list tapped answers what the field holds, on both screens', async () => {
+    const { page, errors } = await journey.open();
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    const options = page.locator('.place-suggestions:not([hidden]) [role="option"]');
+    /** Types the start, waits for its list, types the rest at 80 ms a key and taps the first place listed. */
+    const typeOnAndTap = async (field: Locator, start: string, rest: string) => {
+      await field.click();
+      await field.pressSequentially(start);
+      await options.first().waitFor();
+      await field.pressSequentially(rest, { delay: 80 });
+      await options.first().click();
+    };
+    const origin = page.getByPlaceholder('Origin', { exact: true });
+    await typeOnAndTap(origin, 'Bog', 'or');
+    expect(await origin.inputValue()).toMatch(/^Bogor/);
+    const destination = page.getByPlaceholder('Destination', { exact: true });
+    await typeOnAndTap(destination, 'Ban', 'dung');
+    expect(await destination.inputValue()).toMatch(/^Bandung/);
+    await expect.poll(() => page.locator('.route-line').textContent()).toMatch(/^\d{2,3} km/);
+
+    await page.evaluate(() => (location.hash = '#/order'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Select Origin', exact: true }).click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('.site-map.leaflet-container').waitFor();
+    await typeOnAndTap(modal.locator('.site-search-input'), 'Ban', 'dung');
+    const address = modal.locator('ion-input').filter({ hasText: 'Address' }).locator('input');
+    await expect.poll(() => address.inputValue()).toMatch(/^Bandung/);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes a place of a name of millions of characters, cut to what a site holds, and the order is stored', async () => {
+    const huge = 'Bandung '.repeat(400_000);
+    const { page, errors } = await journey.open(async (fresh) => {
+      await fresh.route('**/geo/search?*', async (route) => {
+        if (new URL(route.request().url()).searchParams.get('q') !== 'Huge') return route.continue();
+        await route.fulfill({
+          json: [{ name: huge, display_name: `${huge}, Indonesia`, lat: '-6.9344694', lon: '107.6049539' }],
+        });
+      });
+    });
+    await logIn(page);
+    await page.getByRole('button', { name: 'Passenger', exact: true }).click();
+    await page.locator('.leaflet-container .map-panel').waitFor();
+    const origin = page.getByPlaceholder('Origin', { exact: true });
+    const bogor = await searchOnEnter(page, origin, 'Bogor');
+    await bogor.filter({ hasText: KOTA_BOGOR }).click();
+    const destination = page.getByPlaceholder('Destination', { exact: true });
+    // The one place found is the choice.
+    await destination.fill('Huge');
+    await destination.press('Enter');
+    await page.locator('.route-line').waitFor();
+    expect(await destination.inputValue()).toBe(huge.slice(0, 500));
+    const before = (await sites()).length;
+    await orderInASedan(page);
+    const names = (await sites()).slice(before).map((site) => String(site['name']));
+    expect(names.map((name) => name.length).sort((a, b) => a - b)).toEqual([KOTA_BOGOR.length, 500]);
+    expect(names).toContain(huge.slice(0, 500));
     expect(errors).toEqual([]);
   });
 

@@ -9,11 +9,13 @@ const PULL_PX = 100;
  * Pulls the order log down with a finger, as on a phone: the control shows "Pull to refresh" while the finger
  * is down, and refreshes when it lifts. Waits until the reload has fetched the orders and the lookup of the
  * order `lastLookup` (its own, or the batch it ends), and the control has closed. `texts` are those of the phone's language.
+ * `whileRefreshing` runs while the control shows that it refreshes, the orders' answer held back.
  */
 export async function pullToRefresh(
   page: Page,
   lastLookup: string,
   texts: Texts['orderLog'] = english.orderLog,
+  whileRefreshing?: () => Promise<void>,
 ): Promise<void> {
   const box = (await page.locator('ion-content.order-log').boundingBox())!;
   const x = box.x + box.width / 2;
@@ -41,6 +43,7 @@ export async function pullToRefresh(
   await touch('touchEnd', top + PULL_PX);
   await finger.detach();
   await page.getByText(texts.refreshing).waitFor();
+  await whileRefreshing?.();
   answer();
   expect((await reloaded).status()).toBe(200);
   expect((await lookedUp).status()).toBe(200);

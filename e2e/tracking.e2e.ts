@@ -271,3 +271,25 @@ describe('order tracking', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
   });
 });
+
+describe('the order log without the order server', () => {
+  it('says the server cannot be reached, and its button fetches the orders once it can', async () => {
+    const { page, errors, screenshot } = await journey.open();
+    await logIn(page);
+    await page.getByRole('heading', { name: /^Hi / }).waitFor();
+    const down = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+    await page.route('**/api/**', down);
+    await page.getByRole('button', { name: 'Order log', exact: true }).click();
+    const failure = page.locator('.order-log-failure[role="alert"]');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain('The order server cannot be reached.');
+    await logFetchEnded(page);
+    await screenshot('order-log-unreachable');
+    await page.unroute('**/api/**', down);
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('li.order').first().waitFor();
+    await expect.poll(() => failure.count()).toBe(0);
+    // The aborted requests are the browser's own console errors; the app shows no other.
+    expect(errors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+  });
+});

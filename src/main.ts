@@ -88,7 +88,7 @@ function startClient([settings, store, { lang, locale, texts }]: [Settings, Devi
       : null;
     return new LeafletMapService({ tiles, ...settings }, new FetchHttpClient(loop.invalidate), log, loop.invalidate);
   });
-  const datePicker = new NativeDateTimePicker(document, loop.invalidate);
+  const datePicker = new NativeDateTimePicker(element('app'), loop.invalidate);
   const layout = new DomLayout();
   const share = createWebShare(window, loop.invalidate);
   const timers = new IntervalTimers(loop.invalidate);

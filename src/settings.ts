@@ -13,6 +13,8 @@ export interface Settings {
   mapTileAttribution: string;
   /** Suggestions while typing; off unless the place search provider allows it, as public Nominatim does not. */
   placeSearchAsYouType: boolean;
+  /** The least time between two place searches that the provider asks for, in milliseconds. */
+  placeSearchIntervalMs: number;
   /** The server looks up the delivery notes of many orders in one request; off for a server without it. */
   deliveryNoteBatchLookup: boolean;
   /** The server streams the changes of the customer's orders; off for a server without the stream. */
@@ -29,6 +31,9 @@ export class SettingsError extends Error {
 export class ServerUnreachableError extends SettingsError {}
 
 const SWITCHES = ['PlaceSearchAsYouType', 'DeliveryNoteBatchLookup', 'DeliveryNoteEvents'] as const;
+
+/** Public Nominatim instances allow one request a second: a provider that says nothing is held to that. */
+export const PLACE_SEARCH_INTERVAL_MS = 1000;
 
 const OPTIONAL_TEXTS = [
   'MapsApiKey',
@@ -67,6 +72,10 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
       throw new SettingsError(`config.json: "${key}" must be true or false`);
     }
   }
+  const interval = config['PlaceSearchIntervalMs'];
+  if (interval !== undefined && !(typeof interval === 'number' && Number.isFinite(interval) && interval >= 0)) {
+    throw new SettingsError('config.json: "PlaceSearchIntervalMs" must be a number of milliseconds, 0 or more');
+  }
   const setting = (key: string): string => (config[key] as string | undefined) ?? '';
   const apiBaseUrl = setting('ApiBaseUrl').replace(/\/+$/, '') || pageOrigin;
   if (!/^https?:\/\/[^/]+$/.test(apiBaseUrl)) {
@@ -82,6 +91,7 @@ export function parseSettings(text: string, pageOrigin: string): Settings {
     mapTileUrl: setting('MapTileUrl'),
     mapTileAttribution: setting('MapTileAttribution') || (setting('MapTileUrl') ? OSM_ATTRIBUTION : ''),
     placeSearchAsYouType: config['PlaceSearchAsYouType'] === true,
+    placeSearchIntervalMs: interval ?? PLACE_SEARCH_INTERVAL_MS,
     deliveryNoteBatchLookup: config['DeliveryNoteBatchLookup'] === true,
     deliveryNoteEvents: config['DeliveryNoteEvents'] === true,
     pushPublicKey: setting('PushPublicKey'),

@@ -59,12 +59,16 @@ describe('with the built client', () => {
   it('points the client at itself, trusting the Host header only when it is the configured one', async () => {
     const port = new URL(server.url).port;
     const config = async (host: string) =>
-      JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<string, string | boolean>;
+      JSON.parse((await rawGet(server.url, '/config.json', { host })).text) as Record<
+        string,
+        string | boolean | number
+      >;
     expect(await config(`127.0.0.1:${port}`)).toEqual({
       ApiBaseUrl: server.url,
       MapsApiKey: '',
       PlaceSearchUrl: `${server.url}/geo/search`,
       PlaceSearchAsYouType: true,
+      PlaceSearchIntervalMs: 0,
       RouteServiceUrl: `${server.url}/route/v1/driving`,
       MapTileUrl: '',
       DeliveryNoteBatchLookup: true,
@@ -103,6 +107,7 @@ describe('settings', () => {
         MapsApiKey: 'key-123',
         PlaceSearchUrl: 'https://search.example.org/search',
         PlaceSearchAsYouType: false,
+        PlaceSearchIntervalMs: 1000,
         RouteServiceUrl: 'https://routing.example.org:8443/route/v1/driving',
         MapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       });

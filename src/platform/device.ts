@@ -13,6 +13,11 @@ export interface Device {
    */
   onLinkOpened(listener: (hash: string) => void): void;
   /**
+   * Names the screen shown where the platform shows an address, as the link to it (`#/order`, or "" for a
+   * screen that no link reaches), without a history entry and without telling the link listeners.
+   */
+  showAddress(link: string): void;
+  /**
    * Ends the client at once. A browser tab cannot end it: the tab goes back to the page before the client,
    * and where there is none, stays where it is.
    */

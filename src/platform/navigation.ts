@@ -38,6 +38,8 @@ export interface LoadedScreen {
 export interface ScreenHandle {
   readonly name: string;
   readonly params: ScreenParams;
+  /** Opened as a modal screen over the stack, with an opener waiting for its result. */
+  readonly modal: boolean;
   /** Closes a modal screen, handing `result` to its opener; no effect on a stacked screen. */
   dismiss(result?: unknown): void;
 }
@@ -69,6 +71,11 @@ export interface Navigation {
   /** Position of a screen on the stack, 0 being the bottom; -1 when it is not on it. */
   indexOf(screen: Screen): number;
   readonly length: number;
+  /**
+   * Calls `listener` each time a screen of the stack (no modal) becomes the active one: as it starts to come
+   * in, and as the one beneath comes back when the top one is removed.
+   */
+  onShown(listener: (entry: ScreenEntry) => void): void;
   /**
    * Opens a screen as a modal over the stack; resolves with what it hands back when it closes, or undefined when
    * its guard before entering refused. When the screen beneath it leaves the stack first, the modal closes and

@@ -31,6 +31,7 @@ const NO_PARAMS: ScreenParams = Object.freeze({});
 export class ScreenStack implements Navigation {
   readonly #placed: Placed[] = [];
   readonly #modals = new Set<OpenModal>();
+  readonly #shownListeners: Array<(entry: ScreenEntry) => void> = [];
   /** The move under way; the next one starts once it has settled, so moves never interleave. */
   #turn: Promise<unknown> = Promise.resolve();
 
@@ -46,6 +47,10 @@ export class ScreenStack implements Navigation {
 
   active(): ScreenEntry | undefined {
     return this.#placed.at(-1);
+  }
+
+  onShown(listener: (entry: ScreenEntry) => void): void {
+    this.#shownListeners.push(listener);
   }
 
   indexOf(screen: Screen): number {
@@ -119,7 +124,7 @@ export class ScreenStack implements Navigation {
     };
     this.#modals.add(modal);
 
-    loaded = await this.#create({ name, params, dismiss: close });
+    loaded = await this.#create({ name, params, modal: true, dismiss: close });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name) || closing) {
       loaded = undefined;
       await finish();
@@ -162,7 +167,20 @@ export class ScreenStack implements Navigation {
     this.#placed.splice(index, 1);
     this.#end(entry);
     const top = this.#placed.at(-1);
-    if (wasTop && top) this.#call(top, 'becameActive');
+    if (wasTop && top) {
+      this.#call(top, 'becameActive');
+      this.#shown(top);
+    }
+  }
+
+  #shown(entry: ScreenEntry): void {
+    for (const listener of this.#shownListeners) {
+      try {
+        listener(entry);
+      } catch (error) {
+        this.log.write(`A listener of shown screens failed for ${entry.name}: ${errorText(error)}`);
+      }
+    }
   }
 
   #inTurn<T>(move: () => Promise<T>): Promise<T> {
@@ -173,14 +191,18 @@ export class ScreenStack implements Navigation {
 
   /** Creates the screen, asks its guard before entering and shows it on top; undefined when any step fails. */
   async #enter(name: string, params: ScreenParams): Promise<Placed | undefined> {
-    const loaded = await this.#create({ name, params, dismiss: () => undefined });
+    const loaded = await this.#create({ name, params, modal: false, dismiss: () => undefined });
     if (!loaded || !this.#allows(loaded.screen, 'canEnter', name)) return undefined;
     this.#admit(loaded, name);
+    // Told as it starts to come in, so that what names the screen shown (the address) changes with it.
+    this.#shown({ name, screen: loaded.screen });
     try {
       await this.host.attach(loaded);
     } catch (error) {
       this.log.write(`Screen ${name} could not be shown: ${errorText(error)}`);
       this.host.detach(loaded);
+      const top = this.#placed.at(-1);
+      if (top) this.#shown(top);
       return undefined;
     }
     return { name, screen: loaded.screen, loaded };

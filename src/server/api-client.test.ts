@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/http.ts';
 import { FetchHttpClient } from '../platform/web/fetch-http-client.ts';
 import { DeviceStore } from '../session/device-store.ts';
-import { ConnectionFailure, UnreadableAnswer } from './api-failure.ts';
+import { ConnectionFailure, ServerFault, UnreadableAnswer } from './api-failure.ts';
 import { TokenInterceptor } from './token-interceptor.ts';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
 import { clientWith, closedPortBaseUrl, answeringAll } from './testing/api-test-support.ts';
@@ -121,7 +121,7 @@ describe('ApiClient failures', () => {
 
   it.each([
     ['a JSON error body', 400, JSON.stringify(body), body],
-    ['an empty body', 500, '', null],
+    ['an empty body', 404, '', null],
     ['an empty 401', 401, '', null],
     ['a 404 with a JSON error body', 404, '{"title":"Not Found","status":404}', { title: 'Not Found', status: 404 }],
   ])('rejects %s with the error body alone', async (_case, status, text, expected) => {
@@ -129,6 +129,17 @@ describe('ApiClient failures', () => {
     const { failure } = await outcome(api.get(PO_URL));
     expect(failure).toStrictEqual(expected);
   });
+
+  it.each([500, 502, 503])(
+    'rejects an empty %i with a server fault of its own, holding no error body field',
+    async (status) => {
+      const { api } = answering(status, '');
+      const { failure } = await outcome(api.get(PO_URL));
+      expect(failure).toBeInstanceOf(ServerFault);
+      expect(failure).toMatchObject({ httpStatus: status });
+      expectNoErrorBodyFields(failure);
+    },
+  );
 
   it('rejects a failure body that is not JSON with a value holding no error body field', async () => {
     const { api } = answering(502, '<html>Bad Gateway</html>');

@@ -29,6 +29,16 @@ export class UnreadableAnswer extends ClientSideFailure {
   }
 }
 
+/** A server fault (a status of 500 or more) that came without any body, as a proxy in front sends one. */
+export class ServerFault extends ClientSideFailure {
+  constructor(
+    readonly httpStatus: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
 /** A path argument that no URL can carry as one segment; the request was not sent. */
 export class InvalidArgument extends ClientSideFailure {}
 

@@ -1,6 +1,6 @@
 import { HttpConnectionError, type HttpRequest, type HttpResponse } from '../platform/http.ts';
 import type { AppEvents } from '../session/app-events.ts';
-import { ConnectionFailure, UnreadableAnswer, type ApiFailure } from './api-failure.ts';
+import { ConnectionFailure, ServerFault, UnreadableAnswer, type ApiFailure } from './api-failure.ts';
 import type { HttpHandler, Interceptor } from './interceptor.ts';
 import { parseJsonBody } from './json-body.ts';
 import { bearerToken } from './token-interceptor.ts';
@@ -32,9 +32,12 @@ export class ErrorInterceptor implements Interceptor {
 
 function errorBody(response: HttpResponse): ApiFailure {
   const body = parseJsonBody(response.body);
-  return body === undefined
-    ? new UnreadableAnswer(response.status, `the error body of status ${response.status} is not JSON`)
-    : body;
+  if (body === undefined)
+    return new UnreadableAnswer(response.status, `the error body of status ${response.status} is not JSON`);
+  // An empty answer is the server's null, unless it is a fault: that one tells only its status.
+  if (body === null && response.status >= 500)
+    return new ServerFault(response.status, `status ${response.status} with no body`);
+  return body;
 }
 
 /** The adapter's message can quote the request's headers (a malformed token does), so the token is cut out. */

@@ -1,8 +1,20 @@
 import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import type { KeyValueStore } from '../platform/key-value-store.ts';
 
-export type StoreKey =
-  'id_token' | 'data_user' | 'data_goods' | 'recent_places' | 'order_log' | 'push_offered' | 'push_endpoint';
+const STORE_KEYS = [
+  'id_token',
+  'data_user',
+  'data_goods',
+  'recent_places',
+  'order_log',
+  'push_offered',
+  'push_endpoint',
+] as const;
+
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+/** What the store held at one moment, to put back later. */
+export type StoreSnapshot = Readonly<Partial<Record<StoreKey, string>>>;
 
 /**
  * The entries the phone keeps: the access token, the logged-in customer's user and goods records, the
@@ -26,6 +38,24 @@ export class DeviceStore {
 
   clear(): void {
     this.backing.clear();
+  }
+
+  snapshot(): StoreSnapshot {
+    const held: Partial<Record<StoreKey, string>> = {};
+    for (const key of STORE_KEYS) {
+      const value = this.get(key);
+      if (value !== null) held[key] = value;
+    }
+    return held;
+  }
+
+  /** Holds exactly what the snapshot held. */
+  restore(snapshot: StoreSnapshot): void {
+    this.clear();
+    for (const key of STORE_KEYS) {
+      const value = snapshot[key];
+      if (value !== undefined) this.set(key, value);
+    }
   }
 
   /** The stored record, or null when the key is absent, holds JSON null, or holds no JSON object at all. */

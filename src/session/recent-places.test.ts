@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakePlaceSearchBox, place } from '../platform/testing/fake-map-service.ts';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store.ts';
 import { ElementRef } from '../platform/element-ref.ts';
+import { RecordingLog } from '../platform/testing/recording-log.ts';
 import { DeviceStore } from './device-store.ts';
-import { RecentPlaces } from './recent-places.ts';
+import { RECENT_PLACES_CHARACTERS, RecentPlaces } from './recent-places.ts';
+import { PLACE_TEXT_LIMIT } from '../platform/map/place-search.ts';
 
 const at = (lat: number) => ({ lat, lng: 107 });
 const PLACES = Object.fromEntries(
@@ -15,7 +17,7 @@ const userOf = (login: string) => JSON.stringify({ id: 3, login });
 /** Places over a store where the customer "ana" is logged in, unless `stored` says otherwise. */
 function recentOver(stored: Record<string, string> = {}) {
   const backing = new MemoryKeyValueStore({ data_user: userOf('ana'), ...stored });
-  return { backing, recent: new RecentPlaces(new DeviceStore(backing)) };
+  return { backing, recent: new RecentPlaces(new DeviceStore(backing), new RecordingLog()) };
 }
 
 /** The stored form of places chosen by `login`. */
@@ -82,7 +84,7 @@ describe('RecentPlaces', () => {
 
   it('offers a customer his own places only: none to the next login on the phone, his again when he is back', () => {
     const backing = new MemoryKeyValueStore({ data_user: userOf('ana') });
-    const recent = new RecentPlaces(new DeviceStore(backing));
+    const recent = new RecentPlaces(new DeviceStore(backing), new RecordingLog());
     recent.remember(PLACES['A']!);
     backing.setItem('data_user', userOf('budi'));
     expect(recent.list()).toEqual([]);
@@ -95,7 +97,7 @@ describe('RecentPlaces', () => {
     ['a user record without a login', { data_user: '{"id":3}' }],
   ])('with %s, neither offers nor keeps a place', (_case, stored) => {
     const backing = new MemoryKeyValueStore({ ...stored, recent_places: placesOf('ana', []) });
-    const recent = new RecentPlaces(new DeviceStore(backing));
+    const recent = new RecentPlaces(new DeviceStore(backing), new RecordingLog());
     recent.remember(PLACES['A']!);
     expect(recent.list()).toEqual([]);
     expect(backing.getItem('recent_places')).toBe(placesOf('ana', []));
@@ -112,5 +114,43 @@ describe('RecentPlaces', () => {
     expect(box.focusEmpty().map((kept) => kept.name)).toEqual(['A']);
     recent.remember(PLACES['D']!);
     expect(box.focusEmpty().map((kept) => kept.name)).toEqual(['D', 'A']);
+  });
+
+  it.each([
+    ['a name of three million characters', 'x'.repeat(3_000_000), 'y'],
+    ['an address of three million characters', 'Bandung', 'y'.repeat(3_000_000)],
+  ])('keeps %s cut to what a site takes, the stored list within its bound', (_case, name, formattedAddress) => {
+    const { recent, backing } = recentOver();
+    recent.remember({ name, formattedAddress, location: at(-6) });
+    const [kept] = recent.list();
+    expect([kept!.name, kept!.formattedAddress]).toEqual([
+      name.slice(0, PLACE_TEXT_LIMIT),
+      formattedAddress.slice(0, PLACE_TEXT_LIMIT),
+    ]);
+    expect(backing.getItem('recent_places')!.length).toBeLessThanOrEqual(RECENT_PLACES_CHARACTERS);
+  });
+
+  it('drops the oldest places while the stored list would be longer than its bound', () => {
+    const { recent, backing } = recentOver();
+    // Each character is written as six in JSON.
+    for (const name of 'ABCDE') recent.remember(place(name + '\u0001'.repeat(PLACE_TEXT_LIMIT - 1), at(-6)));
+    expect(backing.getItem('recent_places')!.length).toBeLessThanOrEqual(RECENT_PLACES_CHARACTERS);
+    const names = recent.list().map((kept) => kept.name[0]);
+    expect(names[0]).toBe('E');
+    expect(names.length).toBeLessThan(5);
+    expect(names).toEqual([...'EDCBA'].slice(0, names.length));
+  });
+
+  it('in a search box, lets the choice through and logs when the phone cannot store the places', () => {
+    const backing = new MemoryKeyValueStore({ data_user: userOf('ana') }, 100);
+    const log = new RecordingLog();
+    const box = new FakePlaceSearchBox(new ElementRef(), new ElementRef());
+    new RecentPlaces(new DeviceStore(backing), log).serve(box);
+    const chosen: string[] = [];
+    box.onPlacesChanged((places) => chosen.push(places[0]!.name));
+    box.choose([PLACES['A']!]);
+    expect(chosen).toEqual(['A']);
+    expect(log.lines).toEqual([expect.stringMatching(/^The recent places could not be stored: .*quota/)]);
+    expect(backing.getItem('recent_places')).toBeNull();
   });
 });

@@ -1,9 +1,13 @@
 import type { LatLng } from '../platform/map/geo.ts';
 import { isJsonObject } from '../platform/json.ts';
-import type { Place, PlaceSearchBox } from '../platform/map/place-search.ts';
+import type { Log } from '../platform/log.ts';
+import { boundedPlaceText, type Place, type PlaceSearchBox } from '../platform/map/place-search.ts';
+import { errorText } from '../platform/error-text.ts';
 import type { DeviceStore } from './device-store.ts';
 
 const RECENT_PLACES_LIMIT = 5;
+/** The most characters the stored list may take, so that odd places cannot fill the phone's storage. */
+export const RECENT_PLACES_CHARACTERS = 8 * 1024;
 
 /** What the device keeps of a place: its name, address and location, nothing the geocoder added. */
 export interface RecentPlace {
@@ -51,7 +55,10 @@ function isStoredPlaces(value: unknown): value is StoredPlaces {
  * device store. They belong to one account: another login, on the same phone, is offered none of them.
  */
 export class RecentPlaces {
-  constructor(private readonly store: DeviceStore) {}
+  constructor(
+    private readonly store: DeviceStore,
+    private readonly log: Log,
+  ) {}
 
   /** None without a logged-in customer, when another one chose them, or when the stored value is no list of places. */
   list(): RecentPlace[] {
@@ -74,10 +81,19 @@ export class RecentPlaces {
     const { name, formattedAddress, location } = place;
     const login = this.#login();
     if (!location || login === undefined) return;
-    const kept: RecentPlace = { name, formattedAddress, location: { lat: location.lat, lng: location.lng } };
-    const others = this.list().filter((other) => !samePlace(other, kept));
-    const stored: StoredPlaces = { login, places: [kept, ...others].slice(0, RECENT_PLACES_LIMIT) };
-    this.store.set('recent_places', JSON.stringify(stored));
+    const kept: RecentPlace = {
+      name: boundedPlaceText(name),
+      formattedAddress: boundedPlaceText(formattedAddress),
+      location: { lat: location.lat, lng: location.lng },
+    };
+    const places = [kept, ...this.list().filter((other) => !samePlace(other, kept))].slice(0, RECENT_PLACES_LIMIT);
+    // The oldest go first while the list is too long to keep.
+    let text = JSON.stringify({ login, places } satisfies StoredPlaces);
+    while (text.length > RECENT_PLACES_CHARACTERS && places.length > 1) {
+      places.pop();
+      text = JSON.stringify({ login, places } satisfies StoredPlaces);
+    }
+    if (text.length <= RECENT_PLACES_CHARACTERS) this.store.set('recent_places', text);
   }
 
   /**
@@ -88,7 +104,13 @@ export class RecentPlaces {
     box.offerWhenEmpty(() => this.list());
     box.onPlacesChanged((places) => {
       const [only] = places;
-      if (only && places.length === 1) this.remember(only);
+      if (!only || places.length !== 1) return;
+      // A phone that cannot keep the place still has it chosen.
+      try {
+        this.remember(only);
+      } catch (error) {
+        this.log.write(`The recent places could not be stored: ${errorText(error)}`);
+      }
     });
   }
 

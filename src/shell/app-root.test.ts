@@ -3,6 +3,7 @@ import { jsonAnswer } from '../platform/testing/fake-http-client.ts';
 import { flush } from '../platform/testing/flush.ts';
 import { FAKE_SUBSCRIPTION } from '../platform/testing/fake-push-subscriptions.ts';
 import { AppRoot } from './app-root.ts';
+import { screenForLink } from './screen-registry.ts';
 import type { OptionsPopover } from './options-popover.ts';
 import { tokenWith } from '../session/testing/token-with.ts';
 import { ANA, createTestApp, PASSENGER_GOODS, SERVER, type TestAppOptions } from '../testing/test-app.ts';
@@ -133,7 +134,7 @@ describe('start-up', () => {
 
   it.each([
     ['a screen that admits it', '#/login', {}, 'LoginPage'],
-    ['a screen whose guard refuses: the order form without a token', '#/order', {}, 'HomePage'],
+    ['a screen that wants a login: the order form without a token, which logs out', '#/order', {}, 'LoginPage'],
     ['no registered screen', '#/nowhere', {}, 'HomePage'],
     ['a screen, while the active one refuses to be left', '#/login', { canLeave: () => false }, 'HomePage'],
   ])('a link opened while the app runs, to %s, leaves %s', async (_case, hash, home, screen) => {
@@ -278,5 +279,131 @@ describe('events', () => {
     expect(popover.dismissed).toBe(true);
     await flush();
     expect(app.nav.active()?.name).toBe('LoginPage');
+  });
+});
+
+/** What a test fills in and sends of the login screen, which sits above the shell. */
+interface LoginScreen {
+  loginForm: Record<'username' | 'password', { input(text: string): void }>;
+  login(): Promise<void>;
+}
+
+/** The stack's screens, the header bar and the address: what the customer sees of the app's state. */
+function display(world: ReturnType<typeof started>) {
+  const { app, root } = world;
+  return {
+    screens: app.nav.length,
+    active: app.nav.active()?.name,
+    header: root.displayHeader,
+    address: app.device.address,
+  };
+}
+
+async function startWith(link: string | undefined, stored: Record<string, string>) {
+  const world = started({ stored });
+  world.app.http.on({ method: 'GET', path: '/api/users/ana' }, jsonAnswer(200, ANA));
+  world.app.device.becomeReady();
+  await world.root.start(() => Promise.resolve(48), link && screenForLink(link));
+  await flush();
+  return world;
+}
+
+describe('a link followed while a screen is up', () => {
+  it.each([
+    ['#/order-log', '#/order'],
+    ['#/order-log', '#/order-create'],
+    ['#/order-log', '#/login'],
+    ['#/order-log', '#/dashboard'],
+    ['#/dashboard', '#/order-log'],
+    ['#/order', '#/order-log'],
+  ])('from %s to %s leaves the display as a start with that link', async (from, to) => {
+    const running = await startWith(from, loggedIn);
+    expect(running.app.device.address).toBe(from);
+    running.app.device.openLink(to);
+    await flush();
+    const fresh = await startWith(to, loggedIn);
+    expect(display(running)).toEqual(display(fresh));
+    expect(display(running).address).toBe(to);
+  });
+
+  it('refused by the busy screen, leaves the screen and the address naming it', async () => {
+    const world = started({ stored: loggedIn, screens: { DashboardPage: () => ({ canLeave: () => false }) } });
+    world.app.device.becomeReady();
+    await world.root.start(() => Promise.resolve(48));
+    await flush();
+    world.app.device.address = '#/order-log';
+    world.app.device.openLink('#/order-log');
+    await flush();
+    expect(display(world)).toEqual({ screens: 1, active: 'DashboardPage', header: false, address: '#/dashboard' });
+  });
+});
+
+describe('the site picker by its own link', () => {
+  it.each([
+    ['at start', true],
+    ['while the dashboard is up', false],
+  ])(
+    'is refused %s: it has no opener to hand a site to, so the dashboard stays, and the address names it',
+    async (_case, atStart) => {
+      const world = await startWith(atStart ? '#/modal-site' : undefined, loggedIn);
+      if (!atStart) {
+        world.app.device.address = '#/modal-site';
+        world.app.device.openLink('#/modal-site');
+        await flush();
+      }
+      expect(display(world)).toEqual({ screens: 1, active: 'DashboardPage', header: false, address: '#/dashboard' });
+      expect(world.app.host.modals).toEqual([]);
+    },
+  );
+});
+
+/** On the login screen shown, the customer logs in and the server admits him. */
+async function logInOnScreen(world: ReturnType<typeof started>): Promise<void> {
+  world.app.http
+    .on({ method: 'POST', path: '/api/authenticate' }, jsonAnswer(200, { id_token: validToken }))
+    .on({ method: 'GET', path: '/api/goods/byName/ana' }, jsonAnswer(200, PASSENGER_GOODS));
+  const login = world.app.nav.active()!.screen as LoginScreen;
+  login.loginForm.username.input('ana');
+  login.loginForm.password.input('secret');
+  await login.login();
+  await flush();
+}
+
+describe('logouts that come together', () => {
+  it('make one login screen, however many arrive before it is shown', async () => {
+    let made = 0;
+    const world = await startUp({ stored: loggedIn, screens: { LoginPage: () => (made++, {}) } });
+    world.app.events.publish('logout', true);
+    world.app.events.publish('logout', true);
+    await flush();
+    world.app.events.publish('logout', true);
+    await flush();
+    expect(display(world)).toMatchObject({ screens: 1, active: 'LoginPage' });
+    expect(made).toBe(1);
+  });
+});
+
+describe('a link opened before logging in', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['an expired login', { ...loggedIn, id_token: expiredToken }],
+  ])('with %s, leads to the login screen and, after the login, to its screen', async (_case, stored) => {
+    const world = await startWith(undefined, stored);
+    world.app.device.openLink('#/order');
+    await flush();
+    expect(display(world)).toEqual({ screens: 1, active: 'LoginPage', header: false, address: '#/login' });
+    expect(world.app.backing.entries()).toEqual({});
+    await logInOnScreen(world);
+    expect(display(world)).toEqual({ screens: 1, active: 'OrderPage', header: false, address: '#/order' });
+  });
+
+  it('at start, is followed after the login too, and only once', async () => {
+    const world = await startWith('#/order-log', {});
+    expect(display(world)).toEqual({ screens: 1, active: 'LoginPage', header: false, address: '#/login' });
+    await logInOnScreen(world);
+    expect(display(world)).toMatchObject({ screens: 1, active: 'OrderLogPage', address: '#/order-log' });
+    world.app.events.publish('login', true);
+    await flush();
+    expect(display(world)).toMatchObject({ screens: 1, active: 'OrderLogPage' });
   });
 });

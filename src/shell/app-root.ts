@@ -9,7 +9,7 @@ import type { AppEvents } from '../session/app-events.ts';
 import type { DeviceStore } from '../session/device-store.ts';
 import type { JwtProvider } from '../session/jwt-provider.ts';
 import { OptionsPopover } from './options-popover.ts';
-import { linkParams, screenForLink } from './screen-registry.ts';
+import { linkParams, linkTo, screenForLink } from './screen-registry.ts';
 import type { Texts } from './texts/english.ts';
 
 export type RootPage = 'HomePage' | 'DashboardPage';
@@ -36,6 +36,12 @@ export class AppRoot {
   readonly #ready: Promise<void>;
   /** Set while the chosen root is being placed, so that a logout arriving meanwhile still moves. */
   #placingRoot: Promise<void> | null = null;
+  /** The screen of a link refused for want of a login: the login goes on to it. */
+  #afterLogin: string | null = null;
+  /** Counts the "header:disabled" events, so that a move can tell whether its screen set the header bar. */
+  #headerEvents = 0;
+  /** A move to the login screen is under way: a second logout meanwhile must not push another. */
+  #loginComing = false;
 
   constructor(private readonly deps: AppRootDependencies) {
     this.#ready = deps.device.whenReady();
@@ -82,7 +88,9 @@ export class AppRoot {
   private async placeRoot(linkedScreen: string | undefined, linked: Record<string, string> | undefined): Promise<void> {
     const { nav } = this.deps;
     if (linkedScreen) await nav.setRoot(linkedScreen, linked);
-    if (nav.length === 0 && this.rootPage) await nav.setRoot(this.rootPage);
+    if (nav.length > 0) return;
+    if (linkedScreen) this.#refused(linkedScreen);
+    if (this.rootPage) await nav.setRoot(this.rootPage);
   }
 
   watchEvent(): void {
@@ -100,15 +108,43 @@ export class AppRoot {
 
   /**
    * A link into the app opened while it runs moves to the screen it names, past the guards of both screens,
-   * as a link at start-up opens it; a link to no registered screen, or one a guard refuses, changes nothing.
+   * and leaves the display as a start with that link would: that screen alone, and the header bar as that
+   * screen sets it, hidden otherwise. A link to no registered screen, or one a guard refuses, changes nothing
+   * but the address, which goes on naming the screen shown; one refused for want of a login is followed
+   * after the login.
    */
   watchLinks(): void {
     const { device, nav } = this.deps;
+    nav.onShown(({ name }) => device.showAddress(linkTo(name)));
     device.onLinkOpened((hash) => {
       const name = screenForLink(hash);
-      if (!name) return;
-      void (this.#placingRoot ?? Promise.resolve()).then(() => nav.moveTo(name, linkParams(hash)));
+      if (!name) {
+        this.#showActiveAddress();
+        return;
+      }
+      void (this.#placingRoot ?? Promise.resolve()).then(() => this.#follow(name, linkParams(hash)));
     });
+  }
+
+  async #follow(name: string, params?: Record<string, string>): Promise<void> {
+    this.#afterLogin = null;
+    const headerEvents = this.#headerEvents;
+    if (await this.deps.nav.moveTo(name, params)) {
+      if (this.#headerEvents === headerEvents) this.displayHeader = false;
+      return;
+    }
+    this.#refused(name);
+    this.#showActiveAddress();
+  }
+
+  #refused(name: string): void {
+    const { jwt, store } = this.deps;
+    if (jwt.isExpired(store.get('id_token'))) this.#afterLogin = name;
+  }
+
+  #showActiveAddress(): void {
+    const active = this.deps.nav.active();
+    if (active) this.deps.device.showAddress(linkTo(active.name));
   }
 
   initRootPage(): void {
@@ -123,10 +159,19 @@ export class AppRoot {
   }
 
   private onLogin(value: boolean): void {
-    if (value && !this.deps.store.hasRecord('data_goods')) this.deps.events.publish('logout', true);
+    if (!value) return;
+    if (!this.deps.store.hasRecord('data_goods')) {
+      this.deps.events.publish('logout', true);
+      return;
+    }
+    const linked = this.#afterLogin;
+    this.#afterLogin = null;
+    // The login moves to the dashboard just after this event; the link's screen follows that move.
+    if (linked) void Promise.resolve().then(() => this.#follow(linked));
   }
 
   private onHeaderDisabled(value: boolean): void {
+    this.#headerEvents++;
     if (value) {
       this.displayHeader = false;
       return;
@@ -168,7 +213,11 @@ export class AppRoot {
   private moveToLogin(): void {
     const { nav } = this.deps;
     const active = nav.active();
-    if (!active || active.name === 'LoginPage') return;
-    void nav.push('LoginPage').then((shown) => (shown ? nav.removeAt(0) : undefined));
+    if (!active || active.name === 'LoginPage' || this.#loginComing) return;
+    this.#loginComing = true;
+    void nav.push('LoginPage').then((shown) => {
+      this.#loginComing = false;
+      return shown ? nav.removeAt(0) : undefined;
+    });
   }
 }

@@ -42,6 +42,10 @@ export class ScreenDevice implements Device {
     this.device.onLinkOpened(listener);
   }
 
+  showAddress(link: string): void {
+    this.device.showAddress(link);
+  }
+
   closeApp(): void {
     this.device.closeApp();
   }

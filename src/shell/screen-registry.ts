@@ -41,6 +41,12 @@ export function linkParams(hash: string): Record<string, string> | undefined {
   return query ? Object.fromEntries(new URLSearchParams(query)) : undefined;
 }
 
+/** The link that reaches a registered screen: `#/login`; "" for one that no link reaches, or an unknown name. */
+export function linkTo(name: string): string {
+  const segment = isRegistered(name) ? SCREENS[name].segment : null;
+  return segment === null ? '' : `#/${segment}`;
+}
+
 /** The module of a registered screen, its code loaded on first use. */
 export async function registeredScreen(name: string): Promise<ScreenModule> {
   if (!isRegistered(name)) throw new Error(`No screen is registered as ${name}`);

@@ -41,6 +41,8 @@ export const SERVER = 'http://orders.test';
 export interface TestAppOptions {
   /** What the device store holds at start. */
   stored?: Readonly<Record<string, string>>;
+  /** The most characters the device store takes, as a browser's storage quota. */
+  storeQuota?: number;
   /** The clock's time, in milliseconds. */
   now?: number;
   /** Screens besides the real ones, by registered name. */
@@ -52,7 +54,7 @@ export interface TestAppOptions {
 /** The whole client over fakes: the real stack, loader, pipeline and screens; the outside world recorded. */
 export function createTestApp(options: TestAppOptions = {}) {
   const http = new FakeHttpClient();
-  const backing = new MemoryKeyValueStore(options.stored);
+  const backing = new MemoryKeyValueStore(options.stored, options.storeQuota);
   const store = new DeviceStore(backing);
   const events = new AppEvents();
   const overlays = new FakeOverlays();

@@ -93,6 +93,7 @@ describe('login', () => {
   const errorBody = { title: 'Not Found', message: 'error.notfound', status: 404 };
 
   const unreadable = { title: 'Unexpected answer', subTitle: 'The order server sent an answer the app cannot read.' };
+  const unreachable = { title: 'Connection failed', subTitle: 'The order server cannot be reached.' };
   const kept = leftOver;
   const cleared = {};
 
@@ -116,19 +117,14 @@ describe('login', () => {
       kept,
     ],
     ['authentication fails with a JSON list', { auth: jsonAnswer(500, ['error']) }, unreadable, kept],
-    [
-      'the server cannot be reached',
-      { auth: connectionFails() },
-      { title: 'Connection failed', subTitle: 'The order server cannot be reached.' },
-      kept,
-    ],
+    ['the server cannot be reached', { auth: connectionFails() }, unreachable, kept],
     [
       'the answer carries no token',
       { auth: jsonAnswer(200, {}) },
       { title: 'Login failed', subTitle: 'The order server sent no access token.' },
       cleared,
     ],
-    ['the user fetch fails without a body', { user: { status: 500, body: '' } }, denied, cleared],
+    ['the user fetch fails without a body', { user: { status: 404, body: '' } }, denied, cleared],
     [
       'the user fetch fails with an error body',
       { user: jsonAnswer(404, errorBody) },
@@ -139,7 +135,17 @@ describe('login', () => {
       "the user fetch fails with a proxy's HTML page",
       { user: { status: 502, body: '<html>Bad Gateway</html>' } },
       unreadable,
-      cleared,
+      kept,
+    ],
+    ["the user fetch meets a proxy's empty 502", { user: { status: 502, body: '' } }, unreachable, kept],
+    ["the goods fetch meets a proxy's empty 503", { goods: { status: 503, body: '' } }, unreachable, kept],
+    ['the user fetch finds the server gone', { user: connectionFails() }, unreachable, kept],
+    ['the goods fetch finds the server gone', { goods: connectionFails() }, unreachable, kept],
+    [
+      'the goods fetch fails with a server error body',
+      { goods: jsonAnswer(500, { message: 'error.internal', status: 500 }) },
+      { title: 'error.internal', subTitle: '500' },
+      kept,
     ],
     ['the user fetch fails with a JSON text', { user: jsonAnswer(502, 'Bad Gateway') }, unreadable, cleared],
     ['the error body lacks its lines', { user: jsonAnswer(404, { detail: 'x' }) }, {}, cleared],
@@ -165,7 +171,7 @@ describe('login', () => {
       cleared,
     ],
   ] as Array<[string, Overrides, object, object]>)(
-    'when %s: alert, store empty, back on an idle form',
+    'when %s: alert, store as the table says, back on an idle form',
     async (_case, overrides, alert, store) => {
       const { app, page, logins } = await onLoginPage();
       app.http

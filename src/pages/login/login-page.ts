@@ -1,7 +1,8 @@
 import type { Screen } from '../../platform/navigation.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { isJsonObject } from '../../platform/json.ts';
-import { ClientSideFailure, ConnectionFailure, UnreadableAnswer } from '../../server/api-failure.ts';
+import { ClientSideFailure, ConnectionFailure, ServerFault, UnreadableAnswer } from '../../server/api-failure.ts';
+import type { StoreSnapshot } from '../../session/device-store.ts';
 import type { Goods, User } from '../../server/records/read-records.ts';
 import { KeptOrderLog } from '../../session/kept-order-log.ts';
 import type { Texts } from '../../shell/texts/english.ts';
@@ -29,6 +30,8 @@ type OwnAlerts = ReturnType<typeof alertsOf>;
 export class LoginPage implements Screen {
   readonly loginForm: { username: RequiredField; password: RequiredField };
   isLogin = false;
+  /** What the store held before this login stored its token: a server in trouble leaves the phone as it was. */
+  #before: StoreSnapshot | undefined;
   readonly #alerts: OwnAlerts;
 
   constructor(private readonly context: ScreenContext<'LoginPage'>) {
@@ -65,6 +68,7 @@ export class LoginPage implements Screen {
     if (!this.canSubmit) return;
     const { overlays, resources } = this.context;
     this.isLogin = true;
+    this.#before = this.context.store.snapshot();
     const loading = overlays.loading(this.context.texts.login.loggingIn);
     let answer: unknown;
     try {
@@ -90,6 +94,15 @@ export class LoginPage implements Screen {
       loading.dismiss();
       this.refuse(lines);
     };
+    // A server that cannot answer has refused nothing: the account is neither admitted nor turned away.
+    const failed = (failure: unknown) => {
+      const lines = failureLines(failure, 'message', this.#alerts);
+      if (!isServerTrouble(failure)) return refuse(lines ?? this.#alerts.accessDenied);
+      loading.dismiss();
+      if (this.#before) store.restore(this.#before);
+      this.isLogin = false;
+      this.showAlert(lines ?? this.#alerts.unreachable);
+    };
 
     let subject: unknown;
     try {
@@ -104,7 +117,7 @@ export class LoginPage implements Screen {
     try {
       user = await resources.user.find(subject);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message', this.#alerts) ?? accessDenied);
+      return failed(failure);
     }
     if (!isUser(user)) return refuse(accessDenied);
     store.setRecord('data_user', user);
@@ -114,7 +127,7 @@ export class LoginPage implements Screen {
     try {
       goods = await resources.goods.findGoodsByName(user.login);
     } catch (failure) {
-      return refuse(failureLines(failure, 'message', this.#alerts) ?? accessDenied);
+      return failed(failure);
     }
     this.isLogin = false;
     loading.dismiss();
@@ -138,6 +151,13 @@ export class LoginPage implements Screen {
   private showAlert(lines: AlertLines): void {
     this.context.overlays.alert({ ...lines, buttons: [{ text: this.context.texts.login.close, role: 'cancel' }] });
   }
+}
+
+/** No answer, or a fault of the server (or of a proxy before it): status 500 or more, with a body or without. */
+function isServerTrouble(failure: unknown): boolean {
+  if (failure instanceof ConnectionFailure || failure instanceof ServerFault) return true;
+  if (failure instanceof UnreadableAnswer) return failure.httpStatus >= 500;
+  return isJsonObject(failure) && typeof failure['status'] === 'number' && failure['status'] >= 500;
 }
 
 function isUser(value: unknown): value is User & { login: string } {

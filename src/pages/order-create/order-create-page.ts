@@ -206,7 +206,7 @@ export class OrderCreatePage implements Screen {
     const origin = service.createPlaceSearchBox(this.originInput, elements);
     const destination = service.createPlaceSearchBox(this.destinationInput, elements);
     this.#searchBoxes = [origin, destination];
-    const recent = new RecentPlaces(this.context.store);
+    const recent = new RecentPlaces(this.context.store, this.context.log);
     recent.serve(origin);
     recent.serve(destination);
     this.map?.onBoundsChanged((bounds) => {

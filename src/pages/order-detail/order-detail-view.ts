@@ -67,6 +67,7 @@ export function orderDetailView(page: OrderDetailPage, { places, orderDetail: te
           class="share-trip"
           expand="block"
           fill="clear"
+          color="customDanger"
           ?disabled=${page.isSharing}
           @click=${() => void page.shareTrip()}
         >

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionFails, jsonAnswer } from '../../platform/testing/fake-http-client.ts';
+import { connectionFails, jsonAnswer, type FakeAnswer } from '../../platform/testing/fake-http-client.ts';
+import { english } from '../../shell/texts/english.ts';
 import { indonesian } from '../../shell/texts/indonesian.ts';
 import { flush } from '../../platform/testing/flush.ts';
 import { toWire } from '../../server/records/wire.ts';
@@ -288,7 +289,10 @@ describe('failures and the two modes', () => {
     expect(page.pos[0]!.dn?.id).toBe(9);
     expect(control.completed).toBe(1);
     expect(page.isFetching).toBe(false);
-    expect(app.log.lines).toEqual(['Order log: fetching the orders failed: null']);
+    expect(app.log.lines).toEqual([
+      expect.stringMatching(/^GET .*: status 500 with no body$/),
+      'Order log: fetching the orders failed: status 500 with no body',
+    ]);
   });
 
   it('after a failed lookup shows the new orders, all without notes', async () => {
@@ -731,5 +735,57 @@ describe('the order log kept on the phone', () => {
       beforeOpen: (app) => app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails()),
     });
     expect(page.keptLine).toBe('Terakhir diperbarui 16.00 — server tidak dapat dihubungi');
+  });
+});
+
+const { login, orderLog } = english;
+const UNREACHABLE = { title: login.connectionFailed, message: login.unreachable };
+const UNREADABLE = { title: login.unexpectedAnswer, message: login.unreadable };
+const NOT_FETCHED = { title: orderLog.notFetchedTitle, message: orderLog.notFetched };
+
+describe('a fetch of the orders that fails', () => {
+  it.each([
+    ['no connection', connectionFails(), UNREACHABLE],
+    ["a proxy's empty 503", { status: 503, body: '' }, UNREACHABLE],
+    ['a proxy page', { status: 502, body: '<html>Bad Gateway</html>' }, UNREADABLE],
+    [
+      'an error body',
+      jsonAnswer(500, { title: 'Internal Server Error', message: 'The database is down', status: 500 }),
+      { title: 'Internal Server Error', message: 'The database is down' },
+    ],
+    ['an error body with nothing to read', jsonAnswer(404, { status: 404 }), NOT_FETCHED],
+  ] as Array<[string, FakeAnswer, unknown]>)(
+    'with %s says so, and the button fetches again and shows the orders',
+    async (_case, answer, shown) => {
+      const { app, page } = await openLog(
+        { orders: [order(1, '2026-12-20T01:00:00Z')], notes: { 1: [] } },
+        {
+          beforeOpen: (fresh) => fresh.http.on({ method: 'GET', path: ORDERS_PATH }, answer),
+        },
+      );
+      expect(page.loadFailure).toEqual(shown);
+      expect([page.isFetching, page.hasNoOrders, page.canLeave()]).toEqual([false, false, true]);
+      serveLog(app, { orders: [order(1, '2026-12-20T01:00:00Z')], notes: { 1: [] } });
+      await page.retry();
+      expect(app.overlays.loadings.map((loading) => loading.text)).toEqual([
+        english.orderLog.fetching,
+        english.orderLog.fetching,
+      ]);
+      expect(page.loadFailure).toBeNull();
+      expect(ids(page.pos)).toEqual([1]);
+    },
+  );
+
+  it('is tried again by a pull too, and a failed pull over shown orders keeps them and says so', async () => {
+    const orders = [order(1, '2026-12-20T01:00:00Z')];
+    const { app, page } = await openLog({ orders, notes: { 1: [] } });
+    app.http.on({ method: 'GET', path: ORDERS_PATH }, connectionFails());
+    const pull = refresher();
+    await page.doRefresh(pull);
+    expect(page.loadFailure).toEqual(UNREACHABLE);
+    expect(ids(page.pos)).toEqual([1]);
+    serveLog(app, { orders, notes: { 1: [] } });
+    await page.doRefresh(refresher());
+    expect(page.loadFailure).toBeNull();
   });
 });

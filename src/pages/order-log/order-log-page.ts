@@ -8,8 +8,9 @@ import type { ScreenContext } from '../../shell/app-context.ts';
 import { KeptOrderLog, type KeptOrder } from '../../session/kept-order-log.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
 import { hourMinute, monthDay } from '../shared/customer-time.ts';
-import { isLoggedIn } from '../shared/logged-in.ts';
+import { hasValidLogin, isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
+import { failureMessage, type FailureMessage, type OwnFailureWords } from '../shared/failure-message.ts';
 import { failureText } from '../shared/failure-text.ts';
 import { LoggedOrder } from '../order-tracking/logged-order.ts';
 import { listOf, lookUpNotes, markNoteKnown, noteOf } from '../order-tracking/note-lookup.ts';
@@ -38,6 +39,8 @@ export class OrderLogPage implements Screen {
   pos: LoggedOrder[] = [];
   dns: DnRecord[] = [];
   isFetching = false;
+  /** Why the last fetch the customer waited for failed, shown with a way to try again; null once one succeeds. */
+  loadFailure: FailureMessage | null = null;
   /** At most this many orders of `pos` have rows; kept across reloads, so that the rows scrolled to stay. */
   rowsDrawn = FIRST_ROWS;
   readonly cancellation: OrderCancellation;
@@ -71,7 +74,7 @@ export class OrderLogPage implements Screen {
     this.initializeBackButtonHandler();
     // Asked for while the screen slides in, so that its rows can be drawn by the time it has; a screen its
     // guard will refuse asks for nothing.
-    if (this.canEnter()) this.#firstLoad = this.loadAll();
+    if (hasValidLogin(this.context)) this.#firstLoad = this.loadAll();
   }
 
   get isSaving(): boolean {
@@ -149,6 +152,7 @@ export class OrderLogPage implements Screen {
     }
     this.#dropQuietReload();
     this.isFetching = true;
+    this.loadFailure = null;
     const loading = refresher ? undefined : overlays.loading(this.context.texts.orderLog.fetching);
     const endProgress = () => (refresher ? refresher.complete() : loading?.dismiss());
     let failed = false;
@@ -166,6 +170,7 @@ export class OrderLogPage implements Screen {
       this.#keep(pos);
     } catch (failure) {
       failed = true;
+      this.loadFailure = failureMessage(failure, this.#failureWords());
       log.write(`Order log: fetching the orders failed: ${failureText(failure)}`);
       // Only a server out of reach: a refusal or an answer of the server's says the kept log is no longer true.
       if (failure instanceof ConnectionFailure) this.#showKept();
@@ -174,6 +179,20 @@ export class OrderLogPage implements Screen {
       this.isFetching = false;
     }
     if (failed) leaveIfLoggedOut(this.context);
+  }
+
+  #failureWords(): OwnFailureWords {
+    const { login, orderLog } = this.context.texts;
+    return {
+      unreachable: { title: login.connectionFailed, message: login.unreachable },
+      unreadable: { title: login.unexpectedAnswer, message: login.unreadable },
+      fallback: { title: orderLog.notFetchedTitle, message: orderLog.notFetched },
+    };
+  }
+
+  /** The button beside a failure: the same fetch as a pull, with the indicator. */
+  retry(): Promise<void> {
+    return this.loadAll();
   }
 
   /** Leaves the screen to other work: a tap on an order, a pull, a cancellation. */
@@ -193,6 +212,7 @@ export class OrderLogPage implements Screen {
       const pos = ordersOf(await resources.po.findByUserLogin(name));
       const dns = pos.length === 0 ? [] : await lookUpNotes(this.context, pos);
       if (this.#quietReload !== reload) return;
+      this.loadFailure = null;
       this.#show(pos);
       this.#attachNotes(pos, dns);
       this.#keep(pos);

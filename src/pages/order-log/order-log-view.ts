@@ -1,6 +1,8 @@
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { defineIonic } from '../../platform/web/ionic.ts';
+import { nameSpinners } from '../../platform/web/spinner-name.ts';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
@@ -66,6 +68,8 @@ export function orderLogView(page: OrderLogPage, { orderLog: texts }: Texts) {
       @ionRefresh=${(event: CustomEvent) => void page.doRefresh(event.target as unknown as RefreshControl)}
     >
       <ion-refresher-content
+        data-spinner-name=${texts.refreshing}
+        ${ref(nameSpinners)}
         .pullingIcon=${arrowDropdown}
         pulling-text=${texts.pullToRefresh}
         refreshing-spinner="circles"
@@ -78,6 +82,17 @@ export function orderLogView(page: OrderLogPage, { orderLog: texts }: Texts) {
         : html`<div class="order-log-kept" role="status">
             <p>${page.keptLine}</p>
             <p id=${KEPT_REASON}>${texts.keptCancel}</p>
+            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>${texts.tryAgain}</button>
+          </div>`
+    }
+    ${
+      // The kept log's own line already says that the server is out of reach.
+      page.loadFailure === null || page.keptLine !== null
+        ? null
+        : html`<div class="order-log-failure" role="alert">
+            <p class="order-log-failure-title">${page.loadFailure.title}</p>
+            <p>${page.loadFailure.message}</p>
+            <button class="order-log-retry" type="button" @click=${() => void page.retry()}>${texts.tryAgain}</button>
           </div>`
     }
     ${

@@ -292,7 +292,9 @@ describe('a failure half way', () => {
     await confirm(opened);
     expect(page.pos[0]!.dn).toBeUndefined();
     expect(app.overlays.toasts.map((toast) => toast.message)).toEqual(['Cancellation failed']);
-    expect(app.log.lines.at(-1)).toBe('Cancelling order 1 failed at create of the delivery note: null');
+    expect(app.log.lines.at(-1)).toBe(
+      'Cancelling order 1 failed at create of the delivery note: status 500 with no body',
+    );
     app.http.on({ method: 'POST', path: '/api/dns' }, (request) => ({ status: 201, body: request.body ?? '' }));
     await confirm(opened);
     expect(sentSince(app, sentBefore).map(([method, path]) => `${method} ${path}`)).toEqual([

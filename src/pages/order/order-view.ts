@@ -57,7 +57,12 @@ export function orderView(page: OrderPage, { order: texts, choice }: Texts) {
               @ionInput=${(event: CustomEvent<{ value?: string | null }>) => page.inputQuantity(event.detail.value ?? '')}
             ></ion-input>
           </ion-item>
-          ${quantityMessage ? html`<p class="order-message" role="alert">${quantityMessage}</p>` : null}
+          ${
+            // A row of the form's list of its own, beside the field's item.
+            quantityMessage
+              ? html`<div role="listitem"><p class="order-message" role="alert">${quantityMessage}</p></div>`
+              : null
+          }
           <ion-item>
             <ion-select
               label=${texts.chooseCar}

@@ -36,6 +36,25 @@ export interface PlaceSearchBox {
   dispose(): void;
 }
 
+/**
+ * The most characters of a place's name or address that a site takes: a provider may answer names of any
+ * length, and the order server refuses a record of more than 64 KiB with all its members.
+ */
+export const PLACE_TEXT_LIMIT = 500;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text cut to `PLACE_TEXT_LIMIT` characters, between two of what a reader sees as characters. */
+export function boundedPlaceText(text: string): string {
+  if (text.length <= PLACE_TEXT_LIMIT) return text;
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > PLACE_TEXT_LIMIT) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end).trimEnd();
+}
+
 /** A place that can be shown and routed to: one with a location. */
 export type LocatedPlace = Place & { location: LatLng };
 

@@ -9,6 +9,8 @@ export class FakeDevice implements Device {
   readonly foregroundListeners: Array<() => void> = [];
   readonly linkListeners: Array<(hash: string) => void> = [];
   closed = false;
+  /** The address shown, as the link to the screen shown. */
+  address = '';
   #ready = false;
   readonly #waiting: Array<() => void> = [];
 
@@ -57,6 +59,10 @@ export class FakeDevice implements Device {
   /** A link into the app is opened while it runs. */
   openLink(hash: string): void {
     for (const listener of this.linkListeners) listener(hash);
+  }
+
+  showAddress(link: string): void {
+    this.address = link;
   }
 
   closeApp(): void {

@@ -76,6 +76,13 @@ export class BrowserBackend implements DeviceBackend {
     });
   }
 
+  /** Replaces the entry's address, keeping its state: no hashchange, so no link. */
+  showAddress(link: string): void {
+    const { history, location } = this.window;
+    if (location.hash === link) return;
+    history.replaceState(history.state, '', link === '' ? `${location.pathname}${location.search}` : link);
+  }
+
   setStatusBarLightContent(): void {
     // A tab has no status bar of its own.
   }

@@ -52,6 +52,10 @@ export class CapacitorBackend implements DeviceBackend {
       .catch(this.#failed('link listener'));
   }
 
+  showAddress(): void {
+    // The app shows no address.
+  }
+
   setStatusBarLightContent(): void {
     // The "dark" style is the one with light text, for a dark bar.
     this.plugins.statusBar.setStyle({ style: Style.Dark }).catch(this.#failed('status bar style'));

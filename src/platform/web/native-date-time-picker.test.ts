@@ -30,12 +30,20 @@ describe('the local time texts of datetime-local', () => {
   });
 });
 
+/** The element of the page that holds the picker's input. */
+function host(): Element {
+  return (
+    document.getElementById('app') ??
+    Object.assign(document.body.appendChild(document.createElement('div')), { id: 'app' })
+  );
+}
+
 describe('NativeDateTimePicker', () => {
   const options = { date: local(2026, 11, 24, 9, 0), mode: 'datetime', theme: 'dark' } as const;
 
   function open() {
     let renders = 0;
-    const picker = new NativeDateTimePicker(document, () => renders++);
+    const picker = new NativeDateTimePicker(host(), () => renders++);
     const chosen = picker.pick(options);
     const input = document.querySelector<HTMLInputElement>('input[type="datetime-local"]')!;
     return { picker, chosen, input, renders: () => renders };
@@ -45,10 +53,18 @@ describe('NativeDateTimePicker', () => {
     const { chosen, input, renders } = open();
     expect(input.value).toBe('2026-12-24T09:00');
     expect(input.style.colorScheme).toBe('dark');
+    // Named, in a landmark, and at the left edge, where a picker anchored to it fits a phone.
+    const region = input.closest('[role="region"]');
+    expect([input.getAttribute('aria-label'), region?.getAttribute('aria-label'), region?.parentElement]).toEqual([
+      'Date and time',
+      'Date and time picker',
+      host(),
+    ]);
+    expect(input.style.left).toBe('0px');
     input.value = '2026-12-25T18:45';
     input.dispatchEvent(new Event('change'));
     await expect(chosen).resolves.toBe(local(2026, 11, 25, 18, 45));
-    expect(document.querySelector('input')).toBeNull();
+    expect(document.querySelector('input, [role="region"]')).toBeNull();
     expect(renders()).toBe(1);
   });
 
@@ -70,7 +86,7 @@ describe('NativeDateTimePicker', () => {
   });
 
   it('cancels a picker still open when a second one opens', async () => {
-    const picker = new NativeDateTimePicker(document, () => undefined);
+    const picker = new NativeDateTimePicker(host(), () => undefined);
     const first = picker.pick(options);
     const second = picker.pick(options);
     await expect(first).rejects.toBeInstanceOf(PickerCancelled);

@@ -30,22 +30,25 @@ export class PickerCancelled extends Error {
 export class NativeDateTimePicker implements DateTimePicker {
   #cancelOpen: (() => void) | null = null;
 
+  /** `host` holds the input, in a landmark of its own, while the picker is open. */
   constructor(
-    private readonly document: Document,
+    private readonly host: Element,
     private readonly afterAnswer: Invalidate,
   ) {}
 
   pick(options: DateTimePickerOptions): Promise<number> {
     this.#cancelOpen?.();
-    const { document } = this;
+    const document = this.host.ownerDocument;
     const input = document.createElement('input');
     input.type = 'datetime-local';
     input.className = 'native-date-time-picker';
+    input.setAttribute('aria-label', 'Date and time');
     input.value = localInputValue(options.date);
-    // Unseen but laid out: some browsers anchor the picker at the input, and a hidden input opens none.
+    // Unseen but laid out: some browsers anchor the picker at the input, and a hidden input opens none. At the
+    // left edge, so that a picker anchored there opens to the right within a phone's width.
     Object.assign(input.style, {
       position: 'fixed',
-      left: '50%',
+      left: '0',
       bottom: '0',
       width: '1px',
       height: '1px',
@@ -54,11 +57,16 @@ export class NativeDateTimePicker implements DateTimePicker {
       padding: '0',
       colorScheme: options.theme,
     });
-    document.body.append(input);
+    // Everything in the page lies in a landmark; the screens' in their content's.
+    const region = document.createElement('div');
+    region.setAttribute('role', 'region');
+    region.setAttribute('aria-label', 'Date and time picker');
+    region.append(input);
+    this.host.append(region);
 
     return new Promise<number>((resolve, reject) => {
       const end = (settle: () => void) => {
-        input.remove();
+        region.remove();
         document.removeEventListener('pointerdown', onPageTap, true);
         this.#cancelOpen = null;
         settle();

@@ -150,6 +150,23 @@ describe('WebDevice in a browser tab', () => {
   );
 });
 
+describe('WebDevice naming the screen shown in the address', () => {
+  it('replaces the address of the entry it is at, keeping its state, making no entry and no link', async () => {
+    const t = browserDevice();
+    const links: string[] = [];
+    t.device.onLinkOpened((hash) => links.push(hash));
+    const { history, location } = t.window;
+    const entries = history.length;
+    t.device.showAddress('#/order');
+    expect(location.href).toBe('http://127.0.0.1:8100/#/order');
+    t.device.showAddress('');
+    expect(location.href).toBe('http://127.0.0.1:8100/');
+    expect([history.length, history.state]).toEqual([entries, { lintasDepth: 1 }]);
+    await flush();
+    expect(links).toEqual([]);
+  });
+});
+
 describe('WebDevice coming back to the foreground in a tab', () => {
   it('reports the tab shown again, not hidden, renders after it and logs a listener that throws', () => {
     const t = browserDevice();
@@ -192,6 +209,7 @@ describe('WebDevice readiness', () => {
       listenForBack: nothing,
       listenForForeground: nothing,
       listenForLinks: nothing,
+      showAddress: nothing,
       setStatusBarLightContent: nothing,
       hideSplashScreen: nothing,
       exit: () => true,

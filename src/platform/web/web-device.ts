@@ -11,6 +11,8 @@ export interface DeviceBackend {
   listenForForeground(returned: () => void): void;
   /** Calls `opened` with the location hash of each link into the client opened while it runs, until `exit`. */
   listenForLinks(opened: (hash: string) => void): void;
+  /** Shows `link` as the address of the entry the client is at. */
+  showAddress(link: string): void;
   setStatusBarLightContent(): void;
   hideSplashScreen(): void;
   /** Ends the client and answers true; or, where that cannot be done, leaves it and answers false. */
@@ -74,6 +76,10 @@ export class WebDevice implements Device {
   onLinkOpened(listener: (hash: string) => void): void {
     if (this.#linkListeners.length === 0) this.#backend.listenForLinks((hash) => this.#linked(hash));
     this.#linkListeners.push(listener);
+  }
+
+  showAddress(link: string): void {
+    this.#backend.showAddress(link);
   }
 
   closeApp(): void {

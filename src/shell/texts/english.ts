@@ -130,6 +130,9 @@ export const english = {
     changed: (id: string, status: string) => `Order ${id}: ${status}`,
     kept: (time: string) => `Last updated ${time} — cannot reach the server`,
     keptCancel: 'Orders can be cancelled again once the server answers.',
+    notFetchedTitle: 'Orders not fetched',
+    notFetched: 'The orders could not be fetched.',
+    tryAgain: 'Try again',
   },
   tripNews: {
     question: 'Get told when your trip changes?',

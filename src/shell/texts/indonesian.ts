@@ -128,6 +128,9 @@ export const indonesian: Texts = {
     changed: (id, status) => `Pesanan ${id}: ${status}`,
     kept: (time) => `Terakhir diperbarui ${time} — server tidak dapat dihubungi`,
     keptCancel: 'Pesanan dapat dibatalkan lagi setelah server menjawab.',
+    notFetchedTitle: 'Pesanan tidak termuat',
+    notFetched: 'Pesanan tidak dapat dimuat.',
+    tryAgain: 'Coba lagi',
   },
   tripNews: {
     question: 'Dapat kabar saat perjalanan Anda berubah?',

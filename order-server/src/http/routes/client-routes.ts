@@ -28,6 +28,8 @@ export function configRoutes(
       PlaceSearchUrl: config.mapSearchUrl ?? `${origin}/geo/search`,
       // Our own stand-in may be searched as the customer types; public Nominatim instances forbid it.
       PlaceSearchAsYouType: config.mapSearchUrl === null,
+      // Pacing is the public instances' rule; our own stand-in asks for none.
+      PlaceSearchIntervalMs: config.mapSearchUrl === null ? 0 : 1000,
       RouteServiceUrl: config.mapRouteUrl ?? `${origin}/route/v1/driving`,
       MapTileUrl: config.mapTileUrl,
       DeliveryNoteBatchLookup: true,

@@ -67,8 +67,9 @@ export class ModalSitePage implements Screen {
     this.context.device.installBackAction(() => this.context.screen.dismiss(undefined));
   }
 
+  /** Only as a modal screen: reached by its link, it would have no one to hand the site to, and no way out. */
   canEnter(): boolean {
-    return isLoggedIn(this.context);
+    return this.context.screen.modal && isLoggedIn(this.context);
   }
 
   firstLoaded(): void {
@@ -107,7 +108,7 @@ export class ModalSitePage implements Screen {
     this.#searchBox?.dispose();
     const box = service.createPlaceSearchBox(this.searchInput, { suggestions: this.suggestions });
     this.#searchBox = box;
-    new RecentPlaces(this.context.store).serve(box);
+    new RecentPlaces(this.context.store, this.context.log).serve(box);
     map.onBoundsChanged((bounds) => box.setBounds(bounds));
     box.onPlacesChanged((places) => this.choosePlaces(places));
   }

@@ -52,7 +52,10 @@ export function modalSiteView(page: ModalSitePage, { sitePicker: texts }: Texts)
               @keydown=${submitOnEnter}
             ></ion-input>
           </ion-item>
-          ${message ? html`<p class="site-message" role="alert">${message}</p>` : null}
+          ${
+            // A row of the list of its own, always there: the map's height was measured with its room in it.
+            html`<div role="listitem"><p class="site-message" role="alert">${message ?? ''}</p></div>`
+          }
           <ion-item>
             <ion-input
               label=${texts.address}

@@ -15,6 +15,7 @@ export interface MapServiceSettings {
   tiles: TileSource | null;
   placeSearchUrl: string;
   placeSearchAsYouType: boolean;
+  placeSearchIntervalMs: number;
   routeServiceUrl: string;
 }
 
@@ -42,7 +43,7 @@ export class LeafletMapService implements MapService {
       input,
       elements.suggestions,
       this.#geocoder,
-      { asYouType: this.settings.placeSearchAsYouType },
+      { asYouType: this.settings.placeSearchAsYouType, intervalMs: this.settings.placeSearchIntervalMs },
       this.invalidate,
     );
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionFails, FakeHttpClient, jsonAnswer, type FakeAnswer } from '../../testing/fake-http-client.ts';
 import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/nominatim-jsonv2-bandung.json';
+import { PLACE_TEXT_LIMIT } from '../../map/place-search.ts';
 import { NominatimGeocoder, placeOf } from './nominatim-geocoder.ts';
 
 const SEARCH = 'https://nominatim.example.org/search';
@@ -101,5 +102,54 @@ describe('placeOf', () => {
     ['no name at all', { lat: '1', lon: '2' }, null],
   ])('reads %s', (_case, entry, place) => {
     expect(placeOf(entry)).toEqual(place);
+  });
+});
+
+describe('the coordinates of a place', () => {
+  it.each([
+    ['decimal texts', '-6.9344694', '107.6049539', { lat: -6.9344694, lng: 107.6049539 }],
+    ['JSON numbers', -6.9, 107.6, { lat: -6.9, lng: 107.6 }],
+    ['texts with a sign, spaces and an exponent', ' +6.9 ', '1.076e2', { lat: 6.9, lng: 107.6 }],
+    ['whole numbers and a leading point', '-6', '.5', { lat: -6, lng: 0.5 }],
+    ['hexadecimal texts', '0x1A', '0x10', undefined],
+    ['octal and binary texts', '0o17', '0b11', undefined],
+    ['infinities', 'Infinity', '-Infinity', undefined],
+    ['texts with units', '6.9 S', '107.6E', undefined],
+    ['numbers with digit separators', '1_0', '10', undefined],
+    ['empty texts', '', ' ', undefined],
+    ['a latitude out of range', '-90.5', '107', undefined],
+    ['a longitude out of range', '6', 180.0001, undefined],
+    ['booleans and lists', true, ['107'], undefined],
+  ])('are read from %s', (_case, lat, lon, location) => {
+    expect(placeOf({ name: 'A', lat, lon } as never)?.location).toEqual(location);
+  });
+
+  it('come with a bounding box only when its four texts are decimal', () => {
+    expect(placeOf({ name: 'A', boundingbox: ['0x1', '2', '3', '4'] })?.viewport).toBeUndefined();
+    expect(placeOf({ name: 'A', boundingbox: ['1', '2', '3', '4'] })?.viewport).toEqual({
+      south: 1,
+      north: 2,
+      west: 3,
+      east: 4,
+    });
+  });
+});
+
+describe('the name and address of a place', () => {
+  it.each([
+    ['a name of three million characters', { name: 'n'.repeat(3_000_000), display_name: 'Bandung' }],
+    ['a display name of three million characters', { display_name: 'd'.repeat(3_000_000) }],
+  ])('are cut to what a site takes from %s', (_case, entry) => {
+    const place = placeOf(entry)!;
+    expect(place.name.length).toBeLessThanOrEqual(PLACE_TEXT_LIMIT);
+    expect(place.formattedAddress.length).toBeLessThanOrEqual(PLACE_TEXT_LIMIT);
+    expect(place.name.length).toBeGreaterThan(0);
+  });
+
+  it('are cut between characters, never inside one', () => {
+    const flags = '🇮🇩'.repeat(PLACE_TEXT_LIMIT);
+    const place = placeOf({ name: flags, display_name: `a${flags}` })!;
+    expect(place.name).toBe('🇮🇩'.repeat(PLACE_TEXT_LIMIT / 4));
+    expect(place.formattedAddress).toBe(`a${'🇮🇩'.repeat(PLACE_TEXT_LIMIT / 4 - 1)}`);
   });
 });

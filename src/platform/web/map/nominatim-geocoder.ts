@@ -3,17 +3,21 @@ import type { Bounds } from '../../map/geo.ts';
 import type { HttpClient } from '../../http.ts';
 import { isJsonObject, type JsonObject } from '../../json.ts';
 import type { Log } from '../../log.ts';
-import type { Geocoder, Place } from '../../map/place-search.ts';
+import { boundedPlaceText, type Geocoder, type Place } from '../../map/place-search.ts';
 import { publicServiceGet } from './public-service-get.ts';
 
 export const SEARCH_TIMEOUT_MS = 10_000;
 /** What the search asks for, and all it keeps of an answer that holds more. */
 const RESULT_LIMIT = 8;
 
-function finite(text: unknown): number | null {
-  if (typeof text !== 'string' && typeof text !== 'number') return null;
-  const value = typeof text === 'number' ? text : text.trim() === '' ? NaN : Number(text);
-  return Number.isFinite(value) ? value : null;
+/** Decimal notation only: `Number()` would also read "0x1A", "0o17", "0b11" and "Infinity". */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A coordinate given as a JSON number or as decimal text; null for anything else. */
+function finite(value: unknown): number | null {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : null;
 }
 
 const clamp = (value: number, limit: number) => Math.min(Math.max(value, -limit), limit);
@@ -22,9 +26,9 @@ const clamp = (value: number, limit: number) => Math.min(Math.max(value, -limit)
 export function placeOf(entry: JsonObject): Place | null {
   const displayName = typeof entry['display_name'] === 'string' ? entry['display_name'].trim() : '';
   const ownName = typeof entry['name'] === 'string' ? entry['name'].trim() : '';
-  const name = ownName || (displayName.split(',')[0] ?? '').trim();
+  const name = boundedPlaceText(ownName || (displayName.split(',')[0] ?? '').trim());
   if (name === '') return null;
-  const place: Place = { name, formattedAddress: displayName || name };
+  const place: Place = { name, formattedAddress: boundedPlaceText(displayName) || name };
   const lat = finite(entry['lat']);
   const lng = finite(entry['lon']);
   if (lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) place.location = { lat, lng };

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElementRef } from '../../element-ref.ts';
-import type { Place } from '../../map/place-search.ts';
+import type { Geocoder, Place } from '../../map/place-search.ts';
 import { FakeHttpClient, jsonAnswer } from '../../testing/fake-http-client.ts';
 import { RecordingLog } from '../../testing/recording-log.ts';
 import fixture from './fixtures/nominatim-jsonv2-bandung.json';
 import { NominatimGeocoder } from './nominatim-geocoder.ts';
-import { REQUEST_INTERVAL_MS, WebPlaceSearchBox } from './web-place-search-box.ts';
+import { WebPlaceSearchBox } from './web-place-search-box.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -14,7 +14,10 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function searchBox(asYouType: boolean) {
+const REQUEST_INTERVAL_MS = 1000;
+
+/** A search box over a fresh input; its provider is `geocoder`, or Nominatim answering the fixture over `http`. */
+function searchBox(asYouType: boolean, intervalMs = REQUEST_INTERVAL_MS, geocoder?: Geocoder) {
   const http = new FakeHttpClient().on(() => true, jsonAnswer(200, fixture));
   const log = new RecordingLog();
   const input = document.createElement('input');
@@ -29,8 +32,8 @@ function searchBox(asYouType: boolean) {
   const box = new WebPlaceSearchBox(
     ref,
     suggestionsRef,
-    new NominatimGeocoder(http, 'https://geo.example.org/search', log),
-    { asYouType },
+    geocoder ?? new NominatimGeocoder(http, 'https://geo.example.org/search', log),
+    { asYouType, intervalMs },
     () => undefined,
   );
   const reports: Place[][] = [];
@@ -99,16 +102,20 @@ describe('a search box that suggests while typing', () => {
     expect(suggestions()).toEqual([]);
   });
 
-  it('drops suggestions for an older text that arrive after the customer has chosen', async () => {
+  it('takes a list for an older text away as the text changes, and a tap on it chooses nothing', async () => {
     const { http, type, suggestions, reports } = searchBox(true);
     await type('bandung');
+    const old = suggestions();
+    expect(old).toHaveLength(2);
     http.hold();
     await type('bandung s');
-    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
-    suggestions()[0]!.click();
-    http.releaseAll();
-    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
     expect(suggestions()).toEqual([]);
+    old[0]!.click();
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    http.releaseAll();
+    await vi.advanceTimersByTimeAsync(0);
+    suggestions()[0]!.click();
     expect(reports).toHaveLength(1);
   });
 
@@ -271,4 +278,108 @@ describe('places offered while the input is empty', () => {
     expect(suggestions()).toEqual([]);
     expect(input.getAttribute('aria-expanded')).toBe('false');
   });
+});
+
+/** A provider whose answers the test lets through one by one, in any order. */
+class HeldGeocoder implements Geocoder {
+  readonly asked: Array<{ text: string; answer: (places: Place[] | null) => void }> = [];
+
+  search(text: string): Promise<Place[] | null> {
+    return new Promise((resolve) => this.asked.push({ text, answer: resolve }));
+  }
+
+  /** Answers the search for `text` sent last. */
+  async answer(text: string, places: Place[] | null): Promise<void> {
+    const index = this.asked.findLastIndex((asked) => asked.text === text);
+    const [asked] = this.asked.splice(index, 1);
+    asked!.answer(places);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+/** Places found for `text`: each says in its address which text it answers. */
+function placesFor(text: string, count: number): Place[] {
+  return Array.from({ length: count }, (_, index) => ({
+    name: `${text} ${index}`,
+    formattedAddress: `found for ${text}`,
+    location: { lat: index, lng: index },
+  }));
+}
+
+function heldBox(asYouType: boolean, intervalMs: number) {
+  const geocoder = new HeldGeocoder();
+  const { input, reports, type, enter } = searchBox(asYouType, intervalMs, geocoder);
+  const shown = () =>
+    [...document.querySelectorAll<HTMLLIElement>('.place-suggestions:not([hidden]) li')].map(
+      (item) => item.querySelector('span')!.textContent,
+    );
+  return { geocoder, input, reports, type, enter, shown };
+}
+
+describe('answers that no longer answer the field', () => {
+  it('sends every text at once where the provider asks for no pacing, and shows only the answer to the latest', async () => {
+    const { geocoder, type, shown } = heldBox(true, 0);
+    for (const text of ['ban', 'band', 'bandu', 'bandung']) await type(text);
+    expect(geocoder.asked.map((asked) => asked.text)).toEqual(['ban', 'band', 'bandu', 'bandung']);
+    await geocoder.answer('bandung', placesFor('bandung', 2));
+    expect(shown()).toEqual(['found for bandung', 'found for bandung']);
+    await geocoder.answer('ban', placesFor('ban', 3));
+    await geocoder.answer('bandu', placesFor('bandu', 1));
+    expect(shown()).toEqual(['found for bandung', 'found for bandung']);
+  });
+
+  it('drops a single-place answer to an older text that arrives in the gap, and Enter then searches the field', async () => {
+    const { geocoder, input, type, enter, reports } = heldBox(false, REQUEST_INTERVAL_MS);
+    await type('aaa');
+    await enter();
+    await type('bbb');
+    await enter();
+    await geocoder.answer('aaa', placesFor('aaa', 1));
+    expect(reports).toEqual([]);
+    expect(input.value).toBe('bbb');
+    await vi.advanceTimersByTimeAsync(REQUEST_INTERVAL_MS);
+    expect(geocoder.asked.map((asked) => asked.text)).toEqual(['bbb']);
+    await geocoder.answer('bbb', placesFor('bbb', 1));
+    expect(reports).toEqual([placesFor('bbb', 1)]);
+    expect(input.value).toBe('bbb 0');
+  });
+
+  it.each([
+    ['as one types, paced', true, REQUEST_INTERVAL_MS],
+    ['as one types, unpaced', true, 0],
+    ['on Enter, paced', false, REQUEST_INTERVAL_MS],
+    ['on Enter, unpaced', false, 0],
+  ])(
+    'under generated typing, answers and taps, every choice answers the text typed last (%s)',
+    async (_case, asYouType, intervalMs) => {
+      const texts = ['ban', 'band', 'bandung', 'bog', 'bogor', 'xy', ''];
+      for (let seed = 1; seed <= 200; seed++) {
+        document.body.replaceChildren();
+        const { geocoder, input, reports, type, enter, shown } = heldBox(asYouType, intervalMs);
+        let random = seed;
+        const next = (below: number) => {
+          random = (random * 1103515245 + 12345) % 2147483648;
+          return (random >>> 16) % below;
+        };
+        let typed = '';
+        for (let step = 0; step < 30; step++) {
+          const reportsBefore = reports.length;
+          const action = next(5);
+          if (action === 0) await type((typed = texts[next(texts.length)]!));
+          else if (action === 1) await enter();
+          else if (action === 2 && geocoder.asked.length > 0) {
+            const asked = geocoder.asked[next(geocoder.asked.length)]!;
+            const kind = next(4);
+            await geocoder.answer(asked.text, kind === 3 ? null : placesFor(asked.text, kind));
+          } else if (action === 3) await vi.advanceTimersByTimeAsync(next(2) * intervalMs);
+          else document.querySelector<HTMLLIElement>('.place-suggestions li')?.click();
+          for (const report of reports.slice(reportsBefore)) {
+            expect(report.map((place) => place.formattedAddress)).toEqual([`found for ${typed}`]);
+          }
+          const field = input.value.trim();
+          for (const address of shown()) expect(address).toBe(`found for ${field}`);
+        }
+      }
+    },
+  );
 });

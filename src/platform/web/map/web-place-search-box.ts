@@ -4,13 +4,13 @@ import type { Geocoder, Place, PlaceSearchBox } from '../../map/place-search.ts'
 import type { Invalidate } from '../../view.ts';
 import './place-suggestions.css';
 
-/** Public geocoders allow one request a second. */
-export const REQUEST_INTERVAL_MS = 1000;
 export const MIN_QUERY_LENGTH = 3;
 
 export interface PlaceSearchOptions {
   /** Suggestions while the customer types; otherwise a search only on Enter. */
   asYouType: boolean;
+  /** The least time between two requests that the provider asks for; 0 where it asks for none. */
+  intervalMs: number;
 }
 
 function inputOf(ref: ElementRef): HTMLInputElement {
@@ -31,9 +31,10 @@ let lists = 0;
 
 /**
  * A search box on an `<input>`: a list of suggestions under (or over) it, drawn in the container that the view
- * renders for it, at most one request a second and none for fewer than three characters. Only the answer to
- * the latest search counts, and none once the customer has chosen. Enter over several places lists them to
- * choose from: one place is reported at a time.
+ * renders for it, requests no closer together than the provider asks and none for fewer than three
+ * characters. A list is shown only while it answers the text in the field: an answer to any other text, or
+ * one that arrives once the customer has chosen, is dropped. Enter over several places lists them to choose
+ * from: one place is reported at a time.
  */
 export class WebPlaceSearchBox implements PlaceSearchBox {
   readonly #input: HTMLInputElement;
@@ -42,16 +43,23 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
   readonly #abort = new AbortController();
   #bounds: Bounds | null = null;
   #offered: () => readonly Place[] = () => [];
-  /** The places found for `#resultsFor`, shown as suggestions. */
+  /** The places found for `#resultsFor`, shown as suggestions while the field holds that text. */
   #results: Place[] = [];
   #resultsFor = '';
   /** The suggestion that the arrow keys have reached; -1 for none. */
   #active = -1;
-  #latest = 0;
+  /** Counts the changes of the field's text and the choices: an answer counts only for the count it was asked at. */
+  #edit = 0;
+  /** The text that the field held at the last count. */
+  #counted = '';
+  /** The count at which the last request was sent, while its answer is awaited. */
+  #searching: number | null = null;
+  /** Enter asked for the places of the current text: the answer to it is a choice, or a list to choose from. */
+  #enterWaits = false;
   #coolingDown = false;
   #cooldown: ReturnType<typeof setTimeout> | undefined;
-  /** A search waiting for the interval to pass: its text, and whether Enter asked for it. */
-  #waiting: { text: string; report: boolean } | null = null;
+  /** The text of a search waiting for the interval to pass. */
+  #waiting: string | null = null;
   #disposed = false;
 
   constructor(
@@ -108,26 +116,31 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     return this.#input.value.trim();
   }
 
+  /** The list shown answers the text in the field. */
+  get #current(): boolean {
+    return this.#resultsFor === this.#text;
+  }
+
   #focused(): void {
     if (this.#text === '') this.#offer();
   }
 
   #typed(): void {
     const text = this.#text;
+    if (text === this.#counted) return;
+    this.#count(text);
     if (text === '') {
       this.#offer();
       return;
     }
-    // The places offered give way to the first character typed.
-    if (this.#resultsFor === '') this.#hideList();
+    // A list for another text no longer answers the field: it goes the moment the text changes.
+    this.#hideList();
     if (!this.options.asYouType) return;
     if (text.length < MIN_QUERY_LENGTH) {
-      this.#waiting = null;
-      this.#latest++;
-      this.#showResults('', []);
+      this.#showResults(text, []);
       return;
     }
-    this.#request(text, false);
+    this.#request(text);
   }
 
   #key(event: KeyboardEvent): void {
@@ -146,40 +159,61 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
     }
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    const highlighted = this.#list.hidden ? undefined : this.#results[this.#active];
+    const highlighted = this.#list.hidden || !this.#current ? undefined : this.#results[this.#active];
     if (highlighted) {
       this.#choose(highlighted);
       return;
     }
     const text = this.#text;
     if (text.length < MIN_QUERY_LENGTH) return;
-    if (text === this.#resultsFor && !this.#waiting) this.#found(text, this.#results);
-    else this.#request(text, true);
+    const underWay = this.#searching === this.#edit || this.#waiting === text;
+    if (this.#current && !underWay) {
+      this.#found(text, this.#results);
+      return;
+    }
+    // Enter waits for the search of this text that is under way, or asks for one.
+    this.#enterWaits = true;
+    if (!underWay) this.#request(text);
   }
 
   /** The offered places in place of suggestions; a search still under way no longer counts. */
   #offer(): void {
-    this.#waiting = null;
-    this.#latest++;
+    this.#count('');
     this.#showResults('', [...this.#offered()]);
   }
 
+  /** A new text in the field: what was asked for an older one no longer counts. */
+  #count(text: string): void {
+    this.#edit++;
+    this.#counted = text;
+    this.#searching = null;
+    this.#waiting = null;
+    this.#enterWaits = false;
+  }
+
   /** Sends the search now, or once the interval since the last request has passed; a newer text replaces it. */
-  #request(text: string, report: boolean): void {
+  #request(text: string): void {
     if (this.#coolingDown) {
-      this.#waiting = { text, report: report || (this.#waiting?.report === true && this.#waiting.text === text) };
+      this.#waiting = text;
       return;
     }
-    this.#coolingDown = true;
-    this.#cooldown = setTimeout(() => {
-      this.#coolingDown = false;
-      const waiting = this.#waiting;
-      this.#waiting = null;
-      if (waiting && !this.#disposed) this.#request(waiting.text, waiting.report);
-    }, REQUEST_INTERVAL_MS);
-    const search = ++this.#latest;
+    if (this.options.intervalMs > 0) {
+      this.#coolingDown = true;
+      this.#cooldown = setTimeout(() => {
+        this.#coolingDown = false;
+        const waiting = this.#waiting;
+        this.#waiting = null;
+        if (waiting !== null && waiting === this.#text && !this.#disposed) this.#request(waiting);
+      }, this.options.intervalMs);
+    }
+    const edit = this.#edit;
+    this.#searching = edit;
     void this.geocoder.search(text, this.#bounds).then((places) => {
-      if (this.#disposed || search !== this.#latest || places === null) return;
+      if (this.#disposed || edit !== this.#edit || text !== this.#text) return;
+      this.#searching = null;
+      const report = this.#enterWaits;
+      this.#enterWaits = false;
+      if (places === null) return;
       if (report) this.#found(text, places);
       else this.#showResults(text, places);
       this.invalidate();
@@ -210,7 +244,9 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
         const address = document.createElement('span');
         address.textContent = place.formattedAddress;
         item.append(name, address);
-        item.addEventListener('click', () => this.#choose(place));
+        item.addEventListener('click', () => {
+          if (this.#resultsFor === text && this.#current) this.#choose(place);
+        });
         return item;
       }),
     );
@@ -220,9 +256,8 @@ export class WebPlaceSearchBox implements PlaceSearchBox {
 
   /** The field shows the place chosen; a search still under way or waiting no longer counts. */
   #choose(place: Place): void {
-    this.#waiting = null;
-    this.#latest++;
     this.#input.value = place.name;
+    this.#count(this.#text);
     this.#resultsFor = this.#text;
     this.#results = [place];
     this.#hideList();
