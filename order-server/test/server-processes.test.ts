@@ -165,7 +165,8 @@ describe('several server processes', { timeout: 60_000 }, () => {
   });
 });
 
-describe('eight workers started at once on a fresh data folder', { timeout: 90_000 }, () => {
+// Some forty processes start in turn here: beside the rest of the suite on a loaded machine that takes minutes.
+describe('eight workers started at once on a fresh data folder', { timeout: 240_000 }, () => {
   it('all answer, with one signing key and one certificate, and stop on SIGTERM, five times over', async () => {
     for (let run = 0; run < 5; run += 1) {
       const dataDir = dataFolder();

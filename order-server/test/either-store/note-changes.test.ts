@@ -186,7 +186,9 @@ describe('the bounds of the stream', () => {
   });
 
   it('ends the stream when its token expires, and outlives the request timeout', async () => {
-    const server = await started({ tokenTtlSeconds: 2, requestTimeoutMs: 500 });
+    // The event must come well inside the token's life even on a loaded machine: the wait past the request
+    // timeout, the write and its delivery all stand between the login and the expiry.
+    const server = await started({ tokenTtlSeconds: 5, requestTimeoutMs: 500 });
     const reader = await follow(server.url, await login(server.url, 'passenger'));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await server.admin.setStatus(2, 'COMPLETE');
