@@ -17,7 +17,17 @@ export async function pullToRefresh(
   texts: Texts['orderLog'] = english.orderLog,
   whileRefreshing?: () => Promise<void>,
 ): Promise<void> {
-  const box = (await page.locator('ion-content.order-log').boundingBox())!;
+  const content = page.locator('ion-content.order-log');
+  // A screen that has just come back slides in; a pull begun on the way is not the refresher's.
+  await content.evaluate((element) =>
+    Promise.all(
+      element
+        .closest('.ion-page')!
+        .getAnimations()
+        .map((animation) => animation.finished),
+    ),
+  );
+  const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const top = box.y + 40;
   const finger = await page.context().newCDPSession(page);
