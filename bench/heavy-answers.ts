@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessPolicy } from '../order-server/src/records/access-policy.ts';
-import { openStorage } from '../order-server/src/store/open-storage.ts';
+import { openRecordStorage } from '../order-server/src/records/open-records.ts';
 import { RecordService } from '../order-server/src/records/record-service.ts';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
 import { startPostgresCluster } from '../order-server/test/postgres-cluster.ts';
@@ -37,7 +37,7 @@ const databaseUrl = cluster && (await freshDatabase(cluster.url));
 let noted: number | undefined;
 // Stored before the server starts, as the customer's requests would (his limits checked), so that the server
 // measured holds none of the seeding's garbage.
-const seeding = await openStorage({ dataDir, databaseUrl, seed: true, demoPassword: 'demo' });
+const seeding = await openRecordStorage({ dataDir, databaseUrl, seed: true, demoPassword: 'demo' });
 try {
   const service = new RecordService(seeding, new AccessPolicy());
   const customer = { login: DEMO_LOGINS.passenger, admin: false };

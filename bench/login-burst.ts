@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminOperations } from '../order-server/src/records/admin-operations.ts';
-import { openStorage } from '../order-server/src/store/open-storage.ts';
+import { openRecordStorage } from '../order-server/src/records/open-records.ts';
 import { median, percentile } from './stats.ts';
 
 const BURST = Number(process.env['BENCH_BURST'] ?? 2000);
@@ -17,7 +17,7 @@ const ROUNDS = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lintas-logins-'));
-const seeding = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
+const seeding = await openRecordStorage({ dataDir, seed: true, demoPassword: 'demo' });
 try {
   const admin = new AdminOperations(seeding);
   for (let n = 0; n < OTHERS; n += 1)

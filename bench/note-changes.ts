@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { addAccount, AdminOperations } from '../order-server/src/records/admin-operations.ts';
 import { hashPassword } from '../order-server/src/auth/passwords.ts';
 import { TokenService } from '../order-server/src/auth/tokens.ts';
-import { openStorage } from '../order-server/src/store/open-storage.ts';
+import { openRecordStorage } from '../order-server/src/records/open-records.ts';
 import type { Storage } from '../order-server/src/store/storage.ts';
 import { openPostgres } from './scale-postgres.ts';
 import { childrenOf, startServerProcess, type ServerProcess } from './scale-server.ts';
@@ -105,7 +105,7 @@ async function setUp(label: string, settings: Record<string, string>, workers: n
   const servers: ServerProcess[] = [];
   for (let n = 0; n < instances; n += 1)
     servers.push(await startServerProcess(workers, { ...settings, ORDER_SERVER_JWT_SECRET: SECRET }));
-  const storage = await openStorage({
+  const storage = await openRecordStorage({
     dataDir: (servers[0] as ServerProcess).dataDir,
     databaseUrl: settings['ORDER_SERVER_DATABASE_URL'],
     seed: false,
@@ -159,7 +159,7 @@ async function putRate(url: string, token: string): Promise<number> {
 
 async function oneProcess(label: string, settings: Record<string, string>) {
   const server = await startServerProcess(1, { ...settings, ORDER_SERVER_JWT_SECRET: SECRET });
-  const storage = await openStorage({
+  const storage = await openRecordStorage({
     dataDir: server.dataDir,
     databaseUrl: settings['ORDER_SERVER_DATABASE_URL'],
     seed: false,

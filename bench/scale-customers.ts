@@ -2,7 +2,7 @@
 // queue behind each other in the store (its record limit is checked in the same transaction). They are added
 // straight to the running server's store, as the admin command line adds them, and each logs in once.
 import { AdminOperations } from '../order-server/src/records/admin-operations.ts';
-import { openStorage } from '../order-server/src/store/open-storage.ts';
+import { openRecordStorage } from '../order-server/src/records/open-records.ts';
 import type { Send } from './scale-requests.ts';
 
 const PASSWORD = 'scale-bench';
@@ -15,7 +15,7 @@ export async function addCustomers(
   store: { dataDir: string; databaseUrl?: string | undefined },
   count: number,
 ): Promise<string[]> {
-  const storage = await openStorage({ ...store, seed: false, demoPassword: PASSWORD, existing: true });
+  const storage = await openRecordStorage({ ...store, seed: false, demoPassword: PASSWORD, existing: true });
   const logins = Array.from({ length: count }, (_, index) => `scale-${index + 1}`);
   try {
     const admin = new AdminOperations(storage);

@@ -5,7 +5,8 @@ import { AdminOperations, DELIVERY_STATUSES } from './records/admin-operations.t
 import { dataDirFrom, databaseUrlFrom } from './environment.ts';
 import { HttpError } from './shared/errors.ts';
 import { parseRecordId, type Json } from './shared/json.ts';
-import { DATABASE_FILE, NoDatabaseError, openStorage } from './store/open-storage.ts';
+import { DATABASE_FILE, NoDatabaseError } from './store/open-storage.ts';
+import { openRecordStorage } from './records/open-records.ts';
 import { DEFAULT_DEMO_PASSWORD } from './http/server.ts';
 
 const USAGE = `Usage: npm run --silent order-server -- <command> [--data DIR] [--init] <options>
@@ -109,7 +110,7 @@ async function main(args: string[]): Promise<void> {
   if (!init && databaseUrl === undefined && !existsSync(join(dataDir, DATABASE_FILE))) {
     throw new UsageError(`${dataDir} holds no database (${DATABASE_FILE}); give --init to create one there`);
   }
-  const storage = await openStorage({
+  const storage = await openRecordStorage({
     dataDir,
     databaseUrl,
     seed: true,

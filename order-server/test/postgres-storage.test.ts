@@ -1,13 +1,14 @@
 import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
-import { openStorage } from '../src/store/open-storage.ts';
+import { openRecordStorage } from '../src/records/open-records.ts';
 import { positional, STATE_SQL } from '../src/store/postgres/postgres-sql.ts';
 import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
 import { PostgresTransaction } from '../src/store/postgres/postgres-transaction.ts';
-import { RecordCache } from '../src/store/record-cache.ts';
 import { SHARED_SQL } from '../src/store/statements.ts';
 import { AccessPolicy } from '../src/records/access-policy.ts';
+import { Answers } from '../src/records/answers.ts';
+import { RecordCache } from '../src/records/record-cache.ts';
 import { RecordService } from '../src/records/record-service.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
@@ -18,7 +19,7 @@ import { freshStore, openTestStorage } from './test-server.ts';
 const clusterUrl = inject('postgresUrl');
 
 const open = (databaseUrl: string, seed = false) =>
-  openStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
+  openRecordStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
 
 describe('records in PostgreSQL', () => {
   let storage: Storage;
@@ -59,13 +60,14 @@ describe('records in PostgreSQL', () => {
   it('are read in one snapshot by a read transaction, whatever commits between its statements', async () => {
     storage = await openTestStorage({ seed: false, demoPassword: '' });
     await storage.write((tx) => tx.insert('countries', { name: 'Before' }, null));
+    const answers = new Answers(storage.cache);
     const seen = await storage.read(async (tx) => {
       const before = (await tx.get('countries', 1))?.body.name;
       await storage.write((write) => write.replace('countries', 1, { id: 1, name: 'After' }));
-      return [before, (await tx.get('countries', 1))?.body.name, await tx.answer('countries', 1)];
+      return [before, (await tx.get('countries', 1))?.body.name, await answers.record(tx, 'countries', 1)];
     });
     expect(seen).toEqual(['Before', 'Before', { id: 1, name: 'Before' }]);
-    expect(await storage.read((tx) => tx.answer('countries', 1))).toEqual({ id: 1, name: 'After' });
+    expect(await storage.read((tx) => answers.record(tx, 'countries', 1))).toEqual({ id: 1, name: 'After' });
   });
 });
 
@@ -169,16 +171,18 @@ describe("a list's batches of large records", () => {
             }),
           batch: tx.batch.bind(tx),
         } as unknown as Pick<postgres.Sql, 'unsafe' | 'batch'>;
+        const cache = new RecordCache();
         const reading = new PostgresTransaction(
           { statements: () => counted, currentState: () => Promise.reject(new Error('Not asked in a write')) },
           'write',
-          new RecordCache(),
+          cache,
         );
+        const answers = new Answers(cache);
         const query = { collection: 'sites' } as const;
-        const first = await reading.listTexts(query);
+        const first = await answers.firstBatch(reading, query);
         const all = [...first.texts];
         for (let next = { done: first.done, lastId: first.lastId }; !next.done;) {
-          const batch = await reading.listChunks(query, next.lastId);
+          const batch = await answers.laterBatch(reading, query, next.lastId);
           all.push(...batch.chunks.map((chunk) => chunk.toString().slice(1)));
           next = batch;
         }
@@ -305,7 +309,9 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
   it('sends one statement for the account and one that reads the state, once the memo holds the state', async () => {
     const { databaseUrl } = await freshStore({ seed: true });
     const sent: string[] = [];
-    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, undefined, (text) => sent.push(text));
+    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, new RecordCache(), undefined, (text) =>
+      sent.push(text),
+    );
     try {
       const service = new RecordService(storage, new AccessPolicy());
       const passenger = { login: 'passenger', admin: false };

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Answers } from '../src/records/answers.ts';
+import { RecordCache } from '../src/records/record-cache.ts';
 import { openSqliteStorage, type SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
 
 let dataDir: string;
@@ -14,7 +16,7 @@ const ids = { kept: 0, changed: 0 };
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lintas-reads-'));
   const file = join(dataDir, 'records.db');
-  storage = openSqliteStorage(file);
+  storage = openSqliteStorage(file, new RecordCache());
   await storage.migrate(async (tx) => {
     ids.kept = (await tx.insert('countries', { name: 'Kept' }, null)).id;
     ids.changed = (await tx.insert('countries', { name: 'Before' }, null)).id;
@@ -29,9 +31,13 @@ afterEach(async () => {
 
 describe('reads on SQLite', () => {
   it('begin no transaction while the memo and the cache answer them whole, and one at their first statement', async () => {
+    const answers = new Answers(storage.cache);
     const read = () =>
       storage.read(async (tx) => {
-        const found = { has: await tx.has('countries', ids.kept), answer: await tx.answer('countries', ids.kept) };
+        const found = {
+          has: await tx.has('countries', ids.kept),
+          answer: await answers.record(tx, 'countries', ids.kept),
+        };
         return { ...found, begun: storage.database.inTransaction };
       });
     const answered = { has: true, answer: { id: ids.kept, name: 'Kept' } };

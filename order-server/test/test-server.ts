@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import { openStorage, type StorageOptions } from '../src/store/open-storage.ts';
+import { openRecordStorage, type RecordStorageOptions } from '../src/records/open-records.ts';
 import {
   buildOrderServer,
   DEFAULT_DEMO_PASSWORD,
@@ -34,7 +34,7 @@ export interface BuiltTestServer extends BuiltOrderServer {
 }
 
 async function migrated(databaseUrl: string, seed: boolean): Promise<void> {
-  const storage = await openStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
+  const storage = await openRecordStorage({ dataDir: null, databaseUrl, seed, demoPassword: DEFAULT_DEMO_PASSWORD });
   await storage.close();
 }
 
@@ -78,8 +78,8 @@ export async function buildTestServer(options: OrderServerOptions = {}): Promise
 }
 
 /** A store of its own on the store under test, as `openStorage`: in memory, or a fresh database. */
-export async function openTestStorage(options: Omit<StorageOptions, 'dataDir'>): Promise<Storage> {
-  const storage = await openStorage({ ...options, ...(await freshStore(options)) });
+export async function openTestStorage(options: Omit<RecordStorageOptions, 'dataDir'>): Promise<Storage> {
+  const storage = await openRecordStorage({ ...options, ...(await freshStore(options)) });
   return onStoreUnderTest(storage, storage);
 }
 
@@ -91,7 +91,7 @@ export function emptyDatabase(): Promise<string> {
 
 /** Another connection to the records of `server`, as the admin command line opens it. */
 export function openStorageOf(server: { store: StoreLocation }): Promise<Storage> {
-  return openStorage({ ...server.store, seed: false, demoPassword: '' });
+  return openRecordStorage({ ...server.store, seed: false, demoPassword: '' });
 }
 
 /** The settings that point a process of the admin command line at the records of `server`. */

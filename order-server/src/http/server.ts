@@ -14,7 +14,8 @@ import { DEFAULT_LOGIN_THROTTLE, FairLimit, LoginThrottle } from '../auth/login-
 import { AccessPolicy } from '../records/access-policy.ts';
 import { AdminOperations } from '../records/admin-operations.ts';
 import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from './http2-sessions.ts';
-import { dataFolderWarning, openStorage, type StorageOptions } from '../store/open-storage.ts';
+import { dataFolderWarning } from '../store/open-storage.ts';
+import { openRecordStorage, type RecordStorageOptions } from '../records/open-records.ts';
 import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
 import { requestMetrics, ServerMetrics } from './metrics.ts';
 import { RequestLog, streamedBytes } from './request-log.ts';
@@ -105,14 +106,14 @@ export async function prepareStore(options: OrderServerOptions = {}): Promise<vo
   // A setting that a worker would refuse is refused here, before any worker starts.
   checkedSettings(options);
   const dataDir = options.dataDir ?? null;
-  const storage = await openStorage(storageOptions(options));
+  const storage = await openRecordStorage(storageOptions(options));
   await storage.close();
   loadJwtSecret(dataDir, options.jwtSecret);
   loadVapidKeys(dataDir, { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey });
   if (options.tls) loadTlsCredentials(tlsOptions(options));
 }
 
-function storageOptions(options: OrderServerOptions): StorageOptions {
+function storageOptions(options: OrderServerOptions): RecordStorageOptions {
   return {
     dataDir: options.dataDir ?? null,
     databaseUrl: options.databaseUrl,
@@ -163,7 +164,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeout, idleTimeout);
 
   const metrics = options.metricsPort === undefined ? undefined : new ServerMetrics();
-  const storage = await openStorage({ ...storageOptions(options), observer: metrics?.store });
+  const storage = await openRecordStorage({ ...storageOptions(options), observer: metrics?.store });
   let tls: TlsCredentials | undefined;
   try {
     tls = options.tls ? loadTlsCredentials(tlsOptions(options)) : undefined;

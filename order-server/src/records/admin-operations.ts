@@ -1,6 +1,7 @@
 import { badRequest, conflict, notFound } from '../shared/errors.ts';
 import { isJsonObject, type Json, type JsonObject } from '../shared/json.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { Answers } from './answers.ts';
 import { answer } from './record-service.ts';
 import { NoteChanges } from './note-changes.ts';
 import type { Role, Storage, WriteTransaction } from '../store/storage.ts';
@@ -30,7 +31,11 @@ export interface CreatedUser {
 
 /** The operations of the admin command line, also used by tests. */
 export class AdminOperations {
-  constructor(private readonly storage: Storage) {}
+  private readonly answers: Answers;
+
+  constructor(private readonly storage: Storage) {
+    this.answers = new Answers(storage.cache);
+  }
 
   async addUser(user: NewUser): Promise<CreatedUser> {
     if (user.password === '') throw badRequest('The password must not be empty');
@@ -40,8 +45,8 @@ export class AdminOperations {
     return this.storage.write(async (tx) => {
       const { userId, goodsId } = await addAccount(tx, user, passwordHash);
       return {
-        user: await answer(tx, 'users', userId),
-        goods: goodsId === null ? null : await answer(tx, 'goods', goodsId),
+        user: await answer(this.answers, tx, 'users', userId),
+        goods: goodsId === null ? null : await answer(this.answers, tx, 'goods', goodsId),
       };
     });
   }
@@ -71,7 +76,7 @@ export class AdminOperations {
       await tx.replace('dns', dn.id, body);
       const changes = new NoteChanges();
       await changes.touch(tx, 'dns', dn.id);
-      const stored = await answer(tx, 'dns', dn.id);
+      const stored = await answer(this.answers, tx, 'dns', dn.id);
       await changes.append(tx);
       return stored;
     });
@@ -92,7 +97,7 @@ export class AdminOperations {
         { name, registrationId, remark: 'AVAILABLE', driver: { id: driver.id } },
         null,
       );
-      return answer(tx, 'vehicles', vehicle.id);
+      return answer(this.answers, tx, 'vehicles', vehicle.id);
     });
   }
 }

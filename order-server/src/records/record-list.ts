@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { JsonText } from '../shared/json.ts';
 import type { ListQuery, ReadTransaction, Storage } from '../store/storage.ts';
+import type { Answers } from './answers.ts';
 
 /** A list as answered: one text when it is short, else written out a batch at a time as it is read. */
 export type RecordList = JsonText | Readable;
@@ -11,8 +12,13 @@ export type RecordList = JsonText | Readable;
  * a read transaction of their own, once the reader has taken the one before, so that however long the list,
  * little of it is held at once.
  */
-export async function answerList(storage: Storage, tx: ReadTransaction, query: ListQuery): Promise<RecordList> {
-  const first = await tx.listTexts(query);
+export async function answerList(
+  storage: Storage,
+  answers: Answers,
+  tx: ReadTransaction,
+  query: ListQuery,
+): Promise<RecordList> {
+  const first = await answers.firstBatch(tx, query);
   if (first.done) return `[${first.texts.join(',')}]` as JsonText;
   const batches = async function* (): AsyncGenerator<Buffer | string> {
     yield `[${first.texts.join(',')}`;
@@ -21,7 +27,7 @@ export async function answerList(storage: Storage, tx: ReadTransaction, query: L
       // A reader that takes everything at once would otherwise have batch follow batch without a turn
       // for any other request.
       await new Promise((resolve) => setImmediate(resolve));
-      const next = await storage.read((later) => later.listChunks(query, after));
+      const next = await storage.read((later) => answers.laterBatch(later, query, after));
       yield* next.chunks;
       if (next.done) break;
       after = next.lastId;

@@ -2,6 +2,7 @@ import type { AccessPolicy, Caller } from './access-policy.ts';
 import type { Collection } from '../shared/collections.ts';
 import { badRequest, conflict, errorBody, HttpError, notFound } from '../shared/errors.ts';
 import { isRecordId, type JsonObject, type JsonText } from '../shared/json.ts';
+import { Answers } from './answers.ts';
 import { answerList, type RecordList } from './record-list.ts';
 import { NoteChanges } from './note-changes.ts';
 import { requireMembers, shapeRecord, type ShapedRecord } from './record-shape.ts';
@@ -33,11 +34,15 @@ export const DEFAULT_RECORD_LIMITS: RecordLimits = {
  * answers whole, each request in one transaction. Routes only parse the request and call one of these.
  */
 export class RecordService {
+  private readonly answers: Answers;
+
   constructor(
     private readonly storage: Storage,
     private readonly policy: AccessPolicy,
     private readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS,
-  ) {}
+  ) {
+    this.answers = new Answers(storage.cache);
+  }
 
   find(caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
     return this.storage.read((tx) => this.findIn(tx, caller, collection, id));
@@ -62,7 +67,7 @@ export class RecordService {
       await this.requireRoom(tx, caller, before);
       const changes = new NoteChanges();
       await changes.touch(tx, collection, id);
-      const created = await answer(tx, collection, id);
+      const created = await answer(this.answers, tx, collection, id);
       await changes.append(tx);
       return created;
     });
@@ -84,7 +89,7 @@ export class RecordService {
         if (effect.kind === 'release') await tx.recordRelease(effect.soId, effect.vehicleId);
         await changes.touch(tx, collection, id);
       }
-      const updated = await answer(tx, collection, id);
+      const updated = await answer(this.answers, tx, collection, id);
       await changes.append(tx);
       return updated;
     });
@@ -191,7 +196,8 @@ export class RecordService {
         }
       }
       return jsonArray(
-        await tx.answerTexts(
+        await this.answers.texts(
+          tx,
           'sos',
           [...found.values()].sort((a, b) => a.id - b.id),
         ),
@@ -239,7 +245,7 @@ export class RecordService {
   private async findIn(tx: ReadTransaction, caller: Caller, collection: Collection, id: number): Promise<JsonObject> {
     await requireExisting(tx, collection, id);
     await this.policy.requireRead(tx, caller, collection, id);
-    return answer(tx, collection, id);
+    return answer(this.answers, tx, collection, id);
   }
 
   private oneExtendedUser(
@@ -253,7 +259,7 @@ export class RecordService {
   }
 
   private list(tx: ReadTransaction, caller: Caller, collection: Collection, link?: LinkFilter): Promise<RecordList> {
-    return answerList(this.storage, tx, this.policy.readableList(caller, collection, link));
+    return answerList(this.storage, this.answers, tx, this.policy.readableList(caller, collection, link));
   }
 
   /** Refuses (409) a customer's write that grew what he stores past his share; the transaction then rolls back. */
@@ -332,8 +338,13 @@ function missing(collection: Collection, id: number): HttpError {
 }
 
 /** The record as answered, its nested records in place. */
-export async function answer(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject> {
-  const found = await tx.answer(collection, id);
+export async function answer(
+  answers: Answers,
+  tx: ReadTransaction,
+  collection: Collection,
+  id: number,
+): Promise<JsonObject> {
+  const found = await answers.record(tx, collection, id);
   if (found === undefined) throw missing(collection, id);
   return found;
 }

@@ -11,6 +11,7 @@ export function observedStorage(storage: Storage, observer: StoreObserver): Stor
     }
   };
   return {
+    cache: storage.cache,
     read: (work) => observed('read', () => storage.read(work)),
     write: (work) => observed('write', () => storage.write(work)),
     account: (login) => observed('account', () => storage.account(login)),

@@ -1,20 +1,31 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from '../auth/passwords.ts';
 import { observedStorage } from './observed-storage.ts';
 import { POOL_SIZE, PostgresStorage } from './postgres/postgres-storage.ts';
-import { seedDatabase } from '../records/seed.ts';
 import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
-import { DEFAULT_TIMEOUTS, type Storage, type StoreObserver } from './storage.ts';
+import {
+  DEFAULT_TIMEOUTS,
+  type StateCache,
+  type Storage,
+  type StoreObserver,
+  type WriteTransaction,
+} from './storage.ts';
 
 export const DATABASE_FILE = 'orders.sqlite';
+
+/**
+ * What fills a new schema: called before the migration's transaction, for the slow work (hashing) that must not
+ * hold it, it answers the work that runs inside it.
+ */
+export type Initialiser = () => Promise<(tx: WriteTransaction) => Promise<void>>;
 
 export interface StorageOptions {
   /** A folder for the database file and the generated secret; null keeps nothing. */
   dataDir: string | null;
-  /** Whether a new database gets the demo records. */
-  seed: boolean;
-  demoPassword: string;
+  /** The cache that the store's reads check and fill. */
+  cache: StateCache;
+  /** What fills a new schema; unset, it stays empty. */
+  initialise?: Initialiser;
   /** A PostgreSQL database (`postgres://user[:password]@host:port/database`) in place of SQLite in the data folder. */
   databaseUrl?: string;
   /** Refuse a database whose schema was never created, rather than create it (default false). */
@@ -32,7 +43,7 @@ export class NoDatabaseError extends Error {
   override readonly name = 'NoDatabaseError';
 }
 
-/** The store of the server and of the admin command line, its schema up to date and a new one seeded. */
+/** A store, its schema up to date and a new one filled by `initialise`. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const { dataDir, databaseUrl } = options;
   const timeouts = {
@@ -43,16 +54,15 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storage =
     databaseUrl === undefined
-      ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE), timeouts.lockTimeoutMs)
-      : new PostgresStorage(databaseUrl, timeouts, options.observer);
+      ? openSqliteStorage(dataDir === null ? null : join(dataDir, DATABASE_FILE), options.cache, timeouts.lockTimeoutMs)
+      : new PostgresStorage(databaseUrl, timeouts, options.cache, options.observer);
   try {
     const isNew = await storage.isNew();
     if (isNew && options.existing === true)
       throw new NoDatabaseError('The database holds no records of this server yet');
-    // Hashing is slow and asynchronous, so it is done before the transaction that may need it.
-    const passwordHash = options.seed && isNew ? await hashPassword(options.demoPassword) : undefined;
+    const fill = isNew ? await options.initialise?.() : undefined;
     await storage.migrate(async (tx) => {
-      if (passwordHash !== undefined) await seedDatabase(tx, passwordHash);
+      if (fill !== undefined) await fill(tx);
     });
   } catch (error) {
     await storage.close();

@@ -38,20 +38,65 @@ export interface ListQuery {
   link?: LinkFilter;
 }
 
-/** The first records of a list as answered, as many as make about one batch. */
-export interface TextBatch {
-  texts: string[];
-  /** The id that the next batch starts past. */
-  lastId: number;
-  /** Whether these are all. */
-  done: boolean;
+/** A record by its collection and id. */
+export interface RecordRef {
+  collection: Collection;
+  id: number;
 }
 
-/** Later records of a list as answered, each as the UTF-8 of a comma and its text. */
-export interface ChunkBatch {
-  chunks: Buffer[];
-  lastId: number;
-  done: boolean;
+/** Rows of a list read at a time, where a batch is bounded by rows, so that a long list is never held whole. */
+export const LIST_BATCH = 500;
+
+/** A row of a list, its body made when it is first asked for. */
+export interface ListedRow {
+  id: number;
+  body: () => JsonObject;
+}
+
+/** Rows of a list in id order, about a batch of them. */
+export interface ListBatch {
+  /**
+   * The rows in groups as the engine reads them: all at once, or one at a time as they are taken, so that a
+   * caller that has answered enough reads no further. The records nested in a group are read together.
+   */
+  groups: Iterable<readonly ListedRow[]>;
+  /** Whether rows past these may follow, the batch cut for its rows or its bytes; known once its rows were taken. */
+  more(): boolean;
+}
+
+/** A record with its nested records in place, as the cache holds it. */
+export interface CachedRecord {
+  /** Frozen, since every answer that holds it shares it. */
+  value: JsonObject;
+  /** Its JSON, as answered; its length is what the entry counts for. */
+  text: string;
+}
+
+/** The most rows that a statement's answer may have to be kept in the cache. */
+export const MEMO_ROWS = 50;
+
+/**
+ * The one cache of a process, keyed by the state of the database: records as answered, the accounts that tokens
+ * name, and the rows of small statement answers. The engine checks it against the state that each read starts
+ * in (emptying it when the state moved) and keeps rows and accounts in it; the records keep their answers.
+ */
+export interface StateCache {
+  /** Empties the cache unless the database is in the same `state` as when it was last checked. */
+  check(state: string): void;
+  /** Whether the last check found the database as the cache holds it. */
+  readonly warm: boolean;
+  /** A read found the state changed since the cache was filled. */
+  cool(): void;
+  /** Whether the cache holds the database as it was in `state`: only then may a reader in that state use it. */
+  isAt(state: string): boolean;
+  /** The rows that a statement answered, by its text and parameters. */
+  rows(key: string): readonly object[] | undefined;
+  keepRows(key: string, rows: readonly object[]): void;
+  account(login: string): Account | undefined;
+  keepAccount(account: Account): void;
+  /** A record as answered, by `collection/id`. */
+  get(key: string): CachedRecord | undefined;
+  set(key: string, record: CachedRecord): void;
 }
 
 /** A write that changed delivery notes, or a shipping order that they hold, of one owner's orders. */
@@ -95,17 +140,19 @@ export interface ReadTransaction {
   readableBy(login: string, collection: Collection, id: number): Promise<boolean>;
   /** The records of a list in id order, in batches as they are read. */
   list(query: ListQuery): AsyncIterable<StoredRecord[]>;
-  /** The first records of a list as answered, about a batch of them, in id order. */
-  listTexts(query: ListQuery): Promise<TextBatch>;
   /**
-   * The records of a list past `after` as answered, about a batch of them: a long list passes through here whole,
-   * so they are not kept to be answered again, only the records nested in them.
+   * The rows of a list past `after`, in id order, to build answers of: an engine that reads a batch at once reads
+   * as many as reach about `bytes` as stored (the row that reaches them included), and at most `LIST_BATCH`; one
+   * that reads rows as they are taken leaves the bound to its caller. In a read they may come from the cache.
    */
-  listChunks(query: ListQuery, after: number): Promise<ChunkBatch>;
-  /** The record with every nested record in place, whole, as it is stored now. */
-  answer(collection: Collection, id: number): Promise<JsonObject | undefined>;
-  /** The JSON texts of `records` as answered, each with its nested records in place. */
-  answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]>;
+  listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch>;
+  /** The stored bodies of these records and of every record that they nest, to any depth, by `collection/id`, in one call. */
+  getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>>;
+  /**
+   * The state of the database that this read sees, which the cache is keyed by; undefined in a write, whose
+   * reads may still roll back.
+   */
+  state(): Promise<string | undefined>;
   account(login: string): Promise<Account | undefined>;
   /** The bytes of the records that `owner` created, as stored. */
   storedBytesOf(owner: string): Promise<number>;
@@ -174,6 +221,8 @@ export const DEFAULT_TIMEOUTS: StoreTimeouts = { lockTimeoutMs: 5000, statementT
  * holds for the write that it guards. A transaction's object serves only while its work runs.
  */
 export interface Storage {
+  /** The cache that this store's reads check and fill, given by its opener. */
+  readonly cache: StateCache;
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T>;
   write<T>(work: (tx: WriteTransaction) => Promise<T>): Promise<T>;
   /** The account of `login`, read on its own: what every request's token check asks first. */

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessPolicy, type Caller } from '../../src/records/access-policy.ts';
 import type { JsonObject } from '../../src/shared/json.ts';
-import { RecordCache } from '../../src/store/record-cache.ts';
+import { Answers } from '../../src/records/answers.ts';
+import { RecordCache } from '../../src/records/record-cache.ts';
 import { RecordService } from '../../src/records/record-service.ts';
 import type { Storage } from '../../src/store/storage.ts';
 import { expectErrorBody } from '../error-body.ts';
@@ -118,13 +119,14 @@ describe('records read again', () => {
 describe('the record store', () => {
   it('answers nothing that a transaction read before it rolled back, and answers that cannot be changed', async () => {
     const storage = await openTestStorage({ seed: true, demoPassword: 'demo' });
-    const shipper = () => storage.read((tx) => tx.answer('shippers', 1));
+    const answers = new Answers(storage.cache);
+    const shipper = () => storage.read((tx) => answers.record(tx, 'shippers', 1));
     try {
       const before = await shipper();
       await expect(
         storage.write(async (tx) => {
           await tx.replace('shippers', 1, { ...(await tx.get('shippers', 1))?.body, name: RENAMED });
-          expect((await tx.answer('shippers', 1))?.name).toBe(RENAMED);
+          expect((await answers.record(tx, 'shippers', 1))?.name).toBe(RENAMED);
           throw new Error('undone');
         }),
       ).rejects.toThrow('undone');

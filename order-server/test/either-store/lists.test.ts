@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessPolicy, type Caller } from '../../src/records/access-policy.ts';
+import { Answers } from '../../src/records/answers.ts';
 import { COLLECTION_NAMES, type Collection } from '../../src/shared/collections.ts';
 import { readableIds, readableListSql } from '../../src/store/readable-sql.ts';
 import type { LinkFilter, StoredRecord } from '../../src/store/storage.ts';
@@ -171,10 +172,11 @@ describe('lists longer than one batch', () => {
   ])('answer %s at %s to %j as the same text as built whole', async (collection, path, caller, link) => {
     const answer = await call(server.url, 'GET', path, { token: await login(server.url, caller.login) });
     expect(answer.status).toBe(200);
+    const answers = new Answers(server.storage.cache);
     const whole = await server.storage.read(async (tx) => {
       const texts: string[] = [];
       for await (const batch of new AccessPolicy().readableRecords(tx, caller, collection, link)) {
-        texts.push(...(await tx.answerTexts(collection, batch)));
+        texts.push(...(await answers.texts(tx, collection, batch)));
       }
       return `[${texts.join(',')}]`;
     });

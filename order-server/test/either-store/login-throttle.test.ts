@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpError } from '../../src/shared/errors.ts';
 import { FairLimit, LoginThrottle, type CheckOf } from '../../src/auth/login-throttle.ts';
-import { openStorage } from '../../src/store/open-storage.ts';
+import { openRecordStorage } from '../../src/records/open-records.ts';
 import { hashesPerProcess } from '../../src/http/server.ts';
 import type { Storage } from '../../src/store/storage.ts';
 import { expectErrorBody } from '../error-body.ts';
@@ -33,7 +33,7 @@ describe('the login throttle', () => {
   let storage: Storage;
   beforeEach(async () => {
     location = await freshStore({ seed: false });
-    storage = await openStorage({ ...location, seed: false, demoPassword: '' });
+    storage = await openRecordStorage({ ...location, seed: false, demoPassword: '' });
   });
   afterEach(() => storage.close());
 
@@ -105,8 +105,8 @@ describe('the login throttle', () => {
     // One after the other: a connection that waits for the write lock holds up this whole process.
     const shared = await freshStore({ dataDir, seed: false });
     const stores = [
-      await openStorage({ ...shared, seed: false, demoPassword: '' }),
-      await openStorage({ ...shared, seed: false, demoPassword: '' }),
+      await openRecordStorage({ ...shared, seed: false, demoPassword: '' }),
+      await openRecordStorage({ ...shared, seed: false, demoPassword: '' }),
     ];
     try {
       for (const store of [stores[0], stores[1], stores[0]]) await fail(throttle(store), 'passenger', 'a');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStorage } from '../../src/store/open-storage.ts';
+import { openRecordStorage } from '../../src/records/open-records.ts';
 import { expectErrorBody } from '../error-body.ts';
 import { call, login, type Answer } from '../http.ts';
 import { sqliteDatabase, storedBytes } from '../stored.ts';
@@ -87,7 +87,7 @@ describe('a database made before these counts', () => {
     skip(storeUnderTest !== 'sqlite', 'the schema of version 2 was SQLite only');
     const dataDir = mkdtempSync(join(tmpdir(), 'lintas-upgrade-'));
     try {
-      const old = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
+      const old = await openRecordStorage({ dataDir, seed: true, demoPassword: 'demo' });
       // Back to schema version 2: the tables and triggers of the later versions gone.
       sqliteDatabase({ storage: old }).exec(`
         DROP TABLE stored_bytes; DROP TABLE note_history; DROP TABLE vehicle_releases; DROP TABLE login_attempts;
@@ -96,7 +96,7 @@ describe('a database made before these counts', () => {
         DROP TRIGGER note_history_link; DROP TRIGGER note_history_gone;
         PRAGMA user_version = 2;`);
       await old.close();
-      const upgraded = await openStorage({ dataDir, seed: true, demoPassword: 'demo' });
+      const upgraded = await openRecordStorage({ dataDir, seed: true, demoPassword: 'demo' });
       try {
         const { kept, counted } = await storedBytes(upgraded, LOGINS);
         expect(kept).toEqual(counted);

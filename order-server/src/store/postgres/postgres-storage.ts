@@ -9,12 +9,12 @@ import {
 } from './postgres-transaction.ts';
 import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
-import { RecordCache } from '../record-cache.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import type {
   Account,
   NoteChangePage,
   ReadTransaction,
+  StateCache,
   Storage,
   StoreObserver,
   StoreTimeouts,
@@ -61,7 +61,6 @@ const SAFETY_POLL_MS = 5000;
  */
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
-  private readonly cache = new RecordCache();
   private readonly watchers = new Set<() => void>();
   private watch: { poll: NodeJS.Timeout; listening: Promise<{ unlisten(): Promise<void> }> } | undefined;
 
@@ -69,6 +68,7 @@ export class PostgresStorage implements Storage {
   constructor(
     url: string,
     timeouts: StoreTimeouts,
+    readonly cache: StateCache,
     private readonly observer?: Pick<StoreObserver, 'retried'>,
     onStatement?: (text: string) => void,
   ) {

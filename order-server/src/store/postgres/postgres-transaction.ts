@@ -2,27 +2,20 @@ import { linksOf, type Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
 import { idSequence } from './postgres-schema.ts';
 import { LINKS_INSERT, positional, REACHABLE, stateOf, stateStatement, type Statements } from './postgres-sql.ts';
-import {
-  Answer,
-  LIST_BATCH,
-  LIST_BATCH_SIZE,
-  listChunks,
-  listTexts,
-  type AnswerSource,
-  type ListedRow,
-} from '../record-answer.ts';
-import type { CachedRecord, RecordCache } from '../record-cache.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts';
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
-import type {
-  Account,
-  ChunkBatch,
-  ListQuery,
-  PushSubscriptionRecord,
-  Referrer,
-  StoredRecord,
-  TextBatch,
-  WriteTransaction,
+import {
+  LIST_BATCH,
+  type Account,
+  type ListBatch,
+  type ListedRow,
+  type ListQuery,
+  type PushSubscriptionRecord,
+  type RecordRef,
+  type Referrer,
+  type StateCache,
+  type StoredRecord,
+  type WriteTransaction,
 } from '../storage.ts';
 
 type Parameter = string | number | null | readonly string[] | readonly number[];
@@ -85,7 +78,8 @@ interface ListRow extends RecordRow {
  */
 export class PostgresTransaction implements WriteTransaction {
   private open = true;
-  private state: string | undefined;
+  /** The state that this read sees, once read. */
+  private seen: string | undefined;
   /** The state that a `memo` read answered from before it turned into a `read`: its snapshot must see the same. */
   private answeredIn: string | undefined;
 
@@ -93,7 +87,7 @@ export class PostgresTransaction implements WriteTransaction {
     private readonly connection: Connection,
     private mode: Mode,
     /** The process's cache, which only reads use. */
-    private readonly shared: RecordCache,
+    private readonly shared: StateCache,
   ) {}
 
   end(): void {
@@ -179,29 +173,26 @@ export class PostgresTransaction implements WriteTransaction {
     }
   }
 
-  async listTexts(query: ListQuery): Promise<TextBatch> {
-    const rows = await this.listRows(query, 0, MEMO, LIST_BATCH_SIZE);
-    const batch = listTexts(await this.answerOf(query.collection, rows), query.collection, listed(rows));
-    return morePast(batch, rows);
+  async listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch> {
+    const rows = await this.listRows(query, after, MEMO, bytes);
+    const more = (rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows);
+    return { groups: [rows.map(listed)], more: () => more };
   }
 
-  async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
-    const rows = await this.listRows(query, after, MEMO, LIST_BATCH_SIZE);
-    const batch = listChunks(await this.answerOf(query.collection, rows), query.collection, listed(rows), after);
-    return morePast(batch, rows);
+  async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
+    const found = new Map<string, JsonObject>();
+    if (records.length === 0) return found;
+    const rows = await this.query<{ collection: string; id: number; body: JsonObject }>(REACHABLE, [
+      records.map((record) => record.collection),
+      records.map((record) => record.id),
+    ]);
+    for (const row of rows) found.set(`${row.collection}/${row.id}`, row.body);
+    return found;
   }
 
-  async answer(collection: Collection, id: number): Promise<JsonObject | undefined> {
+  async state(): Promise<string | undefined> {
     await this.readState();
-    const cached = this.cache?.get(`${collection}/${id}`);
-    if (cached !== undefined) return cached.value;
-    const found = await this.reachable([collection], [id]);
-    return new Answer(this.source(found), !this.writing).resolveLink(collection, id)?.value;
-  }
-
-  async answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
-    const answer = await this.answerOf(collection, records);
-    return records.map((record) => answer.text(collection, record.id, () => record.body));
+    return this.writing ? undefined : this.seen;
   }
 
   async account(login: string): Promise<Account | undefined> {
@@ -366,9 +357,9 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   /** The cache, for a read while it holds the state that this one read. */
-  private get cache(): RecordCache | undefined {
+  private get cache(): StateCache | undefined {
     const { shared } = this;
-    return !this.writing && this.state !== undefined && shared.isAt(this.state) ? shared : undefined;
+    return !this.writing && this.seen !== undefined && shared.isAt(this.seen) ? shared : undefined;
   }
 
   /**
@@ -394,7 +385,7 @@ export class PostgresTransaction implements WriteTransaction {
     const tx = await this.connection.statements();
     const statement = tx.unsafe<Row[]>(text, parameters as never[], { prepare: true });
     let rows: Row[];
-    if (this.writing || this.state !== undefined) rows = await statement;
+    if (this.writing || this.seen !== undefined) rows = await statement;
     else {
       const [state, answered] = await tx.batch([stateStatement(tx), statement]);
       this.keepState(stateOf(state));
@@ -407,7 +398,7 @@ export class PostgresTransaction implements WriteTransaction {
   /** Reads the state of the database once, for a read: what the cache must hold to answer it. */
   private async readState(): Promise<void> {
     if (this.mode === 'memo' && !(await this.inMemo())) this.toTransaction();
-    if (this.writing || this.state !== undefined) return;
+    if (this.writing || this.seen !== undefined) return;
     const tx = await this.connection.statements();
     this.keepState(stateOf(await stateStatement(tx)));
   }
@@ -417,14 +408,14 @@ export class PostgresTransaction implements WriteTransaction {
    * states see equal data, so the cache's answers in that state are what a snapshot of it would read.
    */
   private async inMemo(): Promise<boolean> {
-    if (this.state === undefined) {
+    if (this.seen === undefined) {
       const state = await this.connection.currentState();
       // Nothing was answered yet: should the cache not hold this state, the read goes on as a transaction.
       if (!this.shared.isAt(state)) {
         this.shared.cool();
         return false;
       }
-      this.state = state;
+      this.seen = state;
     }
     return true;
   }
@@ -432,13 +423,13 @@ export class PostgresTransaction implements WriteTransaction {
   /** A `memo` read that needs a statement of its own from here on. */
   private toTransaction(): void {
     this.mode = 'read';
-    this.answeredIn = this.state;
-    this.state = undefined;
+    this.answeredIn = this.seen;
+    this.seen = undefined;
   }
 
   private keepState(state: string): void {
     if (this.answeredIn !== undefined && state !== this.answeredIn) throw new StateMoved();
-    this.state = state;
+    this.seen = state;
     this.shared.check(state);
   }
 
@@ -490,54 +481,6 @@ export class PostgresTransaction implements WriteTransaction {
     ) as Promise<ListRow[]>;
   }
 
-  /**
-   * An answer for these records, with every record that they nest read beforehand, but for what the cache holds:
-   * those are held for the answer, since another request may empty the cache meanwhile.
-   */
-  private async answerOf(
-    collection: Collection,
-    records: readonly { id: number; body: JsonObject }[],
-  ): Promise<Answer> {
-    const cache = this.cache;
-    const held = new Map<string, CachedRecord>();
-    const known = (key: string) => {
-      const cached = cache?.get(key);
-      if (cached !== undefined) held.set(key, cached);
-      return cached !== undefined;
-    };
-    const collections: string[] = [];
-    const ids: number[] = [];
-    for (const record of records) {
-      if (known(`${collection}/${record.id}`)) continue;
-      for (const { target, id } of linksOf(collection, record.body)) {
-        if (known(`${target}/${id}`)) continue;
-        collections.push(target);
-        ids.push(id);
-      }
-    }
-    return new Answer(this.source(await this.reachable(collections, ids), held), !this.writing);
-  }
-
-  private async reachable(collections: string[], ids: number[]): Promise<Map<string, JsonObject>> {
-    const found = new Map<string, JsonObject>();
-    if (ids.length === 0) return found;
-    for (const row of await this.query<{ collection: string; id: number; body: JsonObject }>(REACHABLE, [
-      collections,
-      ids,
-    ])) {
-      found.set(`${row.collection}/${row.id}`, row.body);
-    }
-    return found;
-  }
-
-  private source(found: ReadonlyMap<string, JsonObject>, held?: ReadonlyMap<string, CachedRecord>): AnswerSource {
-    return {
-      stored: (collection, id) => found.get(`${collection}/${id}`),
-      cached: (key) => held?.get(key) ?? this.cache?.get(key),
-      keep: (key: string, record: CachedRecord) => this.cache?.set(key, record),
-    };
-  }
-
   private async writeLinks(collection: Collection, id: number, body: JsonObject): Promise<void> {
     const links = linksOf(collection, body);
     if (links.length === 0) return;
@@ -555,21 +498,11 @@ function toRecord(row: RecordRow): StoredRecord {
   return { id: row.id, owner: row.owner, body: row.body };
 }
 
-function listed(rows: readonly RecordRow[]): ListedRow[] {
-  return rows.map((row) => ({ id: row.id, body: () => row.body }));
+function listed(row: RecordRow): ListedRow {
+  return { id: row.id, body: () => row.body };
 }
 
 /** Whether rows of the batch read were left out for their bytes. */
 function cutByBytes(rows: readonly ListRow[]): boolean {
   return rows.length < (rows[0]?.read ?? rows.length);
-}
-
-/**
- * A batch that took every row answered is done only when those were all the rows that there are: fewer than a
- * batch's rows were read, and none of them was left out for its bytes.
- */
-function morePast<Batch extends { lastId: number; done: boolean }>(batch: Batch, rows: readonly ListRow[]): Batch {
-  return batch.done && ((rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows))
-    ? { ...batch, lastId: (rows.at(-1) as ListRow).id, done: false }
-    : batch;
 }

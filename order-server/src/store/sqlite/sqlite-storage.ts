@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { serviceUnavailable, type HttpError } from '../../shared/errors.ts';
 import { SerialQueue } from './serial-queue.ts';
 import { migrateDatabase, openDatabase, schemaVersion, type Db } from './sqlite-database.ts';
-import { RecordCache } from '../record-cache.ts';
 import { accountOf } from '../statements.ts';
 import { SqliteStatements } from './sqlite-statements.ts';
 import { SqliteTransaction } from './sqlite-transaction.ts';
@@ -12,6 +11,7 @@ import {
   type Account,
   type NoteChangePage,
   type ReadTransaction,
+  type StateCache,
   type Storage,
   type WriteTransaction,
 } from '../storage.ts';
@@ -42,7 +42,6 @@ export class SqliteStorage implements Storage {
   private readonly beginImmediate;
   private readonly commit;
   private readonly rollback;
-  private readonly cache = new RecordCache();
   private prepared: SqliteStatements | undefined;
   private readonly watchers = new Set<() => void>();
   private watch: NodeJS.Timeout | undefined;
@@ -50,6 +49,7 @@ export class SqliteStorage implements Storage {
   /** `database` is for this engine's own tests; nothing else reaches the connection. */
   constructor(
     readonly database: Db,
+    readonly cache: StateCache,
     private readonly lockTimeoutMs = DEFAULT_TIMEOUTS.lockTimeoutMs,
   ) {
     this.begin = database.prepare('BEGIN');
@@ -112,7 +112,7 @@ export class SqliteStorage implements Storage {
       try {
         const created = migrateDatabase(this.database);
         this.prepared = new SqliteStatements(this.database);
-        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, false));
+        if (created) await initialise(new SqliteTransaction(this.prepared, this.cache, undefined));
         this.commit.run();
         return created;
       } catch (error) {
@@ -151,8 +151,11 @@ export class SqliteStorage implements Storage {
     work: (tx: SqliteTransaction) => Promise<T>,
   ): Promise<T | typeof LOCKED> {
     const statements = this.statements();
-    const started = this.unlessLocked(() => {
-      if (!reading) return this.beginImmediate.run();
+    const started = this.unlessLocked((): string | undefined => {
+      if (!reading) {
+        this.beginImmediate.run();
+        return undefined;
+      }
       const state = statements.currentState();
       this.cache.check(state);
       return state;
@@ -161,7 +164,7 @@ export class SqliteStorage implements Storage {
     const tx = new SqliteTransaction(
       statements,
       this.cache,
-      reading,
+      started,
       reading
         ? () => {
             try {
@@ -223,10 +226,10 @@ export class SqliteStorage implements Storage {
 }
 
 /** Opens (or creates) the database file, or one in memory for `null`. */
-export function openSqliteStorage(file: string | null, lockTimeoutMs?: number): SqliteStorage {
+export function openSqliteStorage(file: string | null, cache: StateCache, lockTimeoutMs?: number): SqliteStorage {
   // Created readable by its owner only, whatever the umask; SQLite gives its -wal and -shm files the same mode.
   if (file !== null) closeSync(openSync(file, 'a', 0o600));
-  return new SqliteStorage(openDatabase(file ?? ':memory:'), lockTimeoutMs);
+  return new SqliteStorage(openDatabase(file ?? ':memory:'), cache, lockTimeoutMs);
 }
 
 /**

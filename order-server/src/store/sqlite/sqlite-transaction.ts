@@ -1,18 +1,20 @@
 import { linksOf, type Collection } from '../../shared/collections.ts';
 import type { Json, JsonObject } from '../../shared/json.ts';
-import { Answer, LIST_BATCH, listChunks, listTexts, type AnswerSource, type ListedRow } from '../record-answer.ts';
-import { MEMO_ROWS, type CachedRecord, type RecordCache } from '../record-cache.ts';
 import { accountOf } from '../statements.ts';
 import type { RecordRow, SqliteStatements } from './sqlite-statements.ts';
-import type {
-  Account,
-  ChunkBatch,
-  ListQuery,
-  PushSubscriptionRecord,
-  Referrer,
-  StoredRecord,
-  TextBatch,
-  WriteTransaction,
+import {
+  LIST_BATCH,
+  MEMO_ROWS,
+  type Account,
+  type ListBatch,
+  type ListedRow,
+  type ListQuery,
+  type PushSubscriptionRecord,
+  type RecordRef,
+  type Referrer,
+  type StateCache,
+  type StoredRecord,
+  type WriteTransaction,
 } from '../storage.ts';
 
 /** What a read answered from the cache needs once it runs a statement: its transaction begun. */
@@ -25,13 +27,14 @@ export type BeginRead = () => void;
  * the state of the database, and begins a transaction only at its first statement: a read that they answer
  * whole runs none. A write transaction may still roll back and leaves them alone.
  */
-export class SqliteTransaction implements WriteTransaction, AnswerSource {
+export class SqliteTransaction implements WriteTransaction {
   private open = true;
 
   constructor(
     private readonly prepared: SqliteStatements,
-    private readonly cache: RecordCache,
-    private readonly reading: boolean,
+    private readonly cache: StateCache,
+    /** For a read, the state that it started in, which the cache was checked against; none for a write. */
+    private readonly startedIn: string | undefined,
     /** For a read: begins its transaction, at its first statement. */
     private toBegin?: BeginRead,
   ) {}
@@ -93,28 +96,27 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     }
   }
 
-  async listTexts(query: ListQuery): Promise<TextBatch> {
-    return listTexts(this.answerer(), query.collection, this.bodies(query, 0));
+  /** The rows one at a time as they are taken, to the end of the list: the caller stops once it has answered enough. */
+  async listBatch(query: ListQuery, after: number): Promise<ListBatch> {
+    return { groups: this.groups(query, after), more: () => false };
   }
 
-  /**
-   * The records past `after`, each as its bytes after a comma. These are not kept in the cache, only the records
-   * nested in them, and their nested records are written from the cached texts rather than serialised anew: a
-   * long list passes through here whole, and would otherwise push out of the cache what is asked again and
-   * leave the collector a copy or two of every byte.
-   */
-  async listChunks(query: ListQuery, after: number): Promise<ChunkBatch> {
-    return listChunks(this.answerer(), query.collection, this.bodies(query, after), after);
+  async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
+    const found = new Map<string, JsonObject>();
+    const reach = (collection: Collection, id: number): void => {
+      const key = `${collection}/${id}`;
+      if (found.has(key)) return;
+      const body = this.record(collection, id)?.body;
+      if (body === undefined) return;
+      found.set(key, body);
+      for (const link of linksOf(collection, body)) reach(link.target, link.id);
+    };
+    for (const { collection, id } of records) reach(collection, id);
+    return found;
   }
 
-  async answer(collection: Collection, id: number): Promise<JsonObject | undefined> {
-    return this.answerer().resolveLink(collection, id)?.value;
-  }
-
-  /** The texts of the records as answered; a record nested in several is read once. */
-  async answerTexts(collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
-    const answer = this.answerer();
-    return records.map((record) => answer.text(collection, record.id, () => record.body));
+  async state(): Promise<string | undefined> {
+    return this.startedIn;
   }
 
   async account(login: string): Promise<Account | undefined> {
@@ -208,18 +210,6 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     this.statements.deleteAttemptsUntil.run(time);
   }
 
-  stored(collection: Collection, id: number): JsonObject | undefined {
-    return this.record(collection, id)?.body;
-  }
-
-  cached(key: string): CachedRecord | undefined {
-    return this.cache.get(key);
-  }
-
-  keep(key: string, record: CachedRecord): void {
-    this.cache.set(key, record);
-  }
-
   /**
    * The statements, while this transaction runs: a transaction object kept past its end would write outside it.
    * A read's transaction begins here, before its first statement.
@@ -236,7 +226,7 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
 
   /** The rows that `read` answers, from the cache in a read while the state holds, else read and kept there. */
   private remembered<Row extends object>(key: string, read: () => Row[]): readonly Row[] {
-    if (!this.reading) return read();
+    if (this.startedIn === undefined) return read();
     const known = this.cache.rows(key);
     if (known !== undefined) return known as readonly Row[];
     const rows = read();
@@ -257,18 +247,13 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
     return row && toRecord(row);
   }
 
-  private answerer(): Answer {
-    return new Answer(this, this.reading);
-  }
-
-  /** The rows of the list past `after`, each body parsed only when it is answered. */
-  private *bodies(query: ListQuery, after: number): Iterable<ListedRow> {
-    for (const row of this.listed(query, after)) yield { id: row.id, body: () => JSON.parse(row.body) as JsonObject };
+  private *groups(query: ListQuery, after: number): Iterable<readonly ListedRow[]> {
+    for (const row of this.listed(query, after)) yield [listedRow(row)];
   }
 
   /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the cache. */
   private *listed(query: ListQuery, after: number): Iterable<RecordRow> {
-    const key = this.reading ? `list\0${JSON.stringify([query, after])}` : undefined;
+    const key = this.startedIn !== undefined ? `list\0${JSON.stringify([query, after])}` : undefined;
     const known = key === undefined ? undefined : this.cache.rows(key);
     if (known !== undefined) return yield* known as readonly RecordRow[];
     // Kept only while the list is short enough for the cache.
@@ -289,6 +274,12 @@ export class SqliteTransaction implements WriteTransaction, AnswerSource {
 
 /** The one row of a check that holds. */
 const FOUND = Object.freeze({});
+
+/** The row with its body parsed once, when first asked for. */
+function listedRow(row: RecordRow): ListedRow {
+  let body: JsonObject | undefined;
+  return { id: row.id, body: () => (body ??= JSON.parse(row.body) as JsonObject) };
+}
 
 function toRecord(row: RecordRow): StoredRecord {
   return { id: row.id, owner: row.owner, body: JSON.parse(row.body) as JsonObject };

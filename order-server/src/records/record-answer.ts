@@ -1,10 +1,6 @@
 import { schemaOf, type Collection } from '../shared/collections.ts';
 import { isJsonObject, isRecordId, type JsonObject } from '../shared/json.ts';
-import type { CachedRecord } from './record-cache.ts';
-import type { ChunkBatch, TextBatch } from './storage.ts';
-
-/** Rows of a list read at a time, so that a long list is never held whole. */
-export const LIST_BATCH = 500;
+import type { CachedRecord } from '../store/storage.ts';
 
 /**
  * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
@@ -17,46 +13,6 @@ export interface AnswerSource {
   stored(collection: Collection, id: number): JsonObject | undefined;
   cached(key: string): CachedRecord | undefined;
   keep(key: string, record: CachedRecord): void;
-}
-
-/** A row of a list, its body made when it is answered. */
-export interface ListedRow {
-  id: number;
-  body: () => JsonObject;
-}
-
-/**
- * The first rows of a list as answered, up to about a batch's characters, kept in the cache where allowed;
- * a record nested in several is read once.
- */
-export function listTexts(answer: Answer, collection: Collection, rows: Iterable<ListedRow>): TextBatch {
-  const texts: string[] = [];
-  let characters = 0;
-  for (const row of rows) {
-    const text = answer.text(collection, row.id, row.body);
-    texts.push(text);
-    characters += text.length;
-    if (characters >= LIST_BATCH_SIZE) return { texts, lastId: row.id, done: false };
-  }
-  return { texts, lastId: 0, done: true };
-}
-
-/** The rows past `after`, each as its bytes after a comma, up to about a batch's bytes; only their nested records are kept. */
-export function listChunks(
-  answer: Answer,
-  collection: Collection,
-  rows: Iterable<ListedRow>,
-  after: number,
-): ChunkBatch {
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  for (const row of rows) {
-    const chunk = utf8([',', ...answer.parts(collection, row.id, row.body)]);
-    chunks.push(chunk);
-    bytes += chunk.length;
-    if (bytes >= LIST_BATCH_SIZE) return { chunks, lastId: row.id, done: false };
-  }
-  return { chunks, lastId: after, done: true };
 }
 
 /** One answer's records, each read once and kept for the rest of it, and in the cache where allowed. */

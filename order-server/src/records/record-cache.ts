@@ -1,20 +1,12 @@
-import type { Json, JsonObject } from '../shared/json.ts';
-import type { Account } from './storage.ts';
-
-export interface CachedRecord {
-  /** The record with its nested records in place; frozen, since every answer that holds it shares it. */
-  value: JsonObject;
-  /** Its JSON, as answered; its length is what the entry counts for. */
-  text: string;
-}
+import type { Json } from '../shared/json.ts';
+import { MEMO_ROWS, type Account, type CachedRecord, type StateCache } from '../store/storage.ts';
 
 export interface CacheLimits {
   entries: number;
   bytes: number;
 }
 
-/** The most rows that a statement's answer may have to be kept, and the answers kept at most. */
-export const MEMO_ROWS = 50;
+/** The statement answers kept at most. */
 const MEMO_ENTRIES = 5_000;
 
 /**
@@ -24,7 +16,7 @@ const MEMO_ENTRIES = 5_000;
  * that a read that a request repeats while nothing changed (a customer's rule, the records a note links to) costs
  * no statement. Rows are shared, so nothing changes them.
  */
-export class RecordCache {
+export class RecordCache implements StateCache {
   private readonly entries = new Map<string, CachedRecord>();
   /** The accounts that tokens named, by login; bounded by the entries' limit alone, being small. */
   private readonly accounts = new Map<string, Account>();

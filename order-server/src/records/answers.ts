@@ -1,0 +1,177 @@
+import { linksOf, type Collection } from '../shared/collections.ts';
+import type { JsonObject } from '../shared/json.ts';
+import type {
+  CachedRecord,
+  ListedRow,
+  ListQuery,
+  ReadTransaction,
+  RecordRef,
+  StateCache,
+  StoredRecord,
+} from '../store/storage.ts';
+import { Answer, LIST_BATCH_SIZE, utf8 } from './record-answer.ts';
+
+/** The first records of a list as answered, as many as make about one batch. */
+export interface TextBatch {
+  texts: string[];
+  /** The id that the next batch starts past. */
+  lastId: number;
+  /** Whether these are all. */
+  done: boolean;
+}
+
+/** Later records of a list as answered, each as the UTF-8 of a comma and its text. */
+export interface ChunkBatch {
+  chunks: Buffer[];
+  lastId: number;
+  done: boolean;
+}
+
+/**
+ * Records as answered, each with its nested records in place as they are stored now, on either engine: from the
+ * cache while the read sees the state that it holds, else with the records that they nest read beforehand, in
+ * one call for each group of rows that the engine reads. A write answers without the cache, since it may still
+ * roll back.
+ */
+export class Answers {
+  constructor(private readonly cache: StateCache) {}
+
+  /** The record with every nested record in place, whole, as it is stored now. */
+  async record(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject | undefined> {
+    const state = await tx.state();
+    const cached = this.at(state)?.get(`${collection}/${id}`);
+    if (cached !== undefined) return cached.value;
+    const reading = new Reading(tx, state, (at) => this.at(at));
+    await reading.read([{ collection, id }]);
+    return reading.answer.resolveLink(collection, id)?.value;
+  }
+
+  /** The JSON texts of `records` as answered; a record nested in several is read once. */
+  async texts(tx: ReadTransaction, collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
+    const rows = records.map((record): ListedRow => ({ id: record.id, body: () => record.body }));
+    const reading = await this.reading(tx);
+    await reading.readNested(collection, rows);
+    return rows.map((row) => reading.answer.text(collection, row.id, row.body));
+  }
+
+  /** The first records of a list as answered, about a batch of them, in id order, kept in the cache where allowed. */
+  async firstBatch(tx: ReadTransaction, query: ListQuery): Promise<TextBatch> {
+    const { pieces, lastId } = await this.batch(
+      tx,
+      query,
+      0,
+      (answer, row) => answer.text(query.collection, row.id, row.body),
+      (text) => text.length,
+    );
+    return { texts: pieces, lastId: lastId ?? 0, done: lastId === undefined };
+  }
+
+  /**
+   * The records of a list past `after`, each as its bytes after a comma, about a batch of them. These are not
+   * kept in the cache, only the records nested in them, and their nested records are written from the cached
+   * texts rather than serialised anew: a long list passes through here whole, and would otherwise push out of the
+   * cache what is asked again and leave the collector a copy or two of every byte.
+   */
+  async laterBatch(tx: ReadTransaction, query: ListQuery, after: number): Promise<ChunkBatch> {
+    const { pieces, lastId } = await this.batch(
+      tx,
+      query,
+      after,
+      (answer, row) => utf8([',', ...answer.parts(query.collection, row.id, row.body)]),
+      (chunk) => chunk.length,
+    );
+    return { chunks: pieces, lastId: lastId ?? after, done: lastId === undefined };
+  }
+
+  /**
+   * The rows of the list past `after` as answered, up to about a batch's size; with the id that the next batch
+   * starts past, none when these are all.
+   */
+  private async batch<Piece>(
+    tx: ReadTransaction,
+    query: ListQuery,
+    after: number,
+    answered: (answer: Answer, row: ListedRow) => Piece,
+    size: (piece: Piece) => number,
+  ): Promise<{ pieces: Piece[]; lastId: number | undefined }> {
+    const batch = await tx.listBatch(query, after, LIST_BATCH_SIZE);
+    const reading = await this.reading(tx);
+    const pieces: Piece[] = [];
+    let total = 0;
+    let last: number | undefined;
+    for (const group of batch.groups) {
+      await reading.readNested(query.collection, group);
+      for (const row of group) {
+        const piece = answered(reading.answer, row);
+        pieces.push(piece);
+        total += size(piece);
+        last = row.id;
+        if (total >= LIST_BATCH_SIZE) return { pieces, lastId: row.id };
+      }
+    }
+    // Rows taken to the end of a batch that the store cut are not all there are.
+    return { pieces, lastId: batch.more() ? last : undefined };
+  }
+
+  private async reading(tx: ReadTransaction): Promise<Reading> {
+    return new Reading(tx, await tx.state(), (state) => this.at(state));
+  }
+
+  /** The cache, for a read in the state that it holds. */
+  private at(state: string | undefined): StateCache | undefined {
+    return state !== undefined && this.cache.isAt(state) ? this.cache : undefined;
+  }
+}
+
+/**
+ * One answer and the stored records that it nests, read beforehand but for those that the cache holds: those
+ * are held for the answer, since another request may empty the cache meanwhile.
+ */
+class Reading {
+  private readonly found = new Map<string, JsonObject>();
+  private readonly held = new Map<string, CachedRecord>();
+  private readonly cache: StateCache | undefined;
+  readonly answer: Answer;
+
+  constructor(
+    private readonly tx: ReadTransaction,
+    state: string | undefined,
+    at: (state: string | undefined) => StateCache | undefined,
+  ) {
+    this.answer = new Answer(
+      {
+        stored: (collection, id) => this.found.get(`${collection}/${id}`),
+        cached: (key) => this.held.get(key) ?? at(state)?.get(key),
+        keep: (key, record) => at(state)?.set(key, record),
+      },
+      state !== undefined,
+    );
+    this.cache = at(state);
+  }
+
+  /** Reads the records that the rows nest, but for those held or read already. */
+  async readNested(collection: Collection, rows: readonly ListedRow[]): Promise<void> {
+    const nested: RecordRef[] = [];
+    for (const row of rows) {
+      if (this.holds(`${collection}/${row.id}`)) continue;
+      for (const { target, id } of linksOf(collection, row.body())) {
+        const key = `${target}/${id}`;
+        if (!this.found.has(key) && !this.holds(key)) nested.push({ collection: target, id });
+      }
+    }
+    await this.read(nested);
+  }
+
+  /** Reads the records, with every record that they nest. */
+  async read(records: readonly RecordRef[]): Promise<void> {
+    if (records.length === 0) return;
+    for (const [key, body] of await this.tx.getMany(records)) this.found.set(key, body);
+  }
+
+  /** Whether the cache holds the record as answered; if so it is held for this answer. */
+  private holds(key: string): boolean {
+    const cached = this.cache?.get(key);
+    if (cached !== undefined) this.held.set(key, cached);
+    return cached !== undefined;
+  }
+}
