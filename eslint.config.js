@@ -144,9 +144,9 @@ export default tseslint.config(
     rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, GEO_TLS, ENGINES),
   },
   {
-    // The opener composes the store: it picks the engine, and seeds a new database with the demo records.
+    // The opener picks the engine; what fills a new database is given by its caller above.
     files: ['order-server/src/store/open-storage.ts'],
-    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, GEO_TLS),
+    rules: importsExcept(client(3), SERVER_ENTRIES, PROCESSES, HTTP, RECORDS, AUTH, GEO_TLS),
   },
   {
     files: ['order-server/src/shared/*.ts', 'order-server/src/geo/*.ts', 'order-server/src/tls/*.ts'],

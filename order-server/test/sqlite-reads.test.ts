@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Answers } from '../src/records/answers.ts';
 import { RecordCache } from '../src/records/record-cache.ts';
-import { openSqliteStorage, type SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
+import { AccessPolicy } from '../src/records/access-policy.ts';
+import { openRecordStorage } from '../src/records/open-records.ts';
+import { RecordService } from '../src/records/record-service.ts';
+import { DATABASE_FILE } from '../src/store/open-storage.ts';
+import { openSqliteStorage, SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
 
 let dataDir: string;
 let storage: SqliteStorage;
@@ -59,5 +64,49 @@ describe('reads on SQLite', () => {
       return { kept, changed: (await tx.get('countries', ids.changed))?.body.name };
     });
     expect({ runs, names }).toEqual({ runs: 2, names: { kept: true, changed: 'After' } });
+  });
+});
+
+describe('a warm delivery-note look-up on SQLite', () => {
+  it('runs the statement that reads the state for the account and again for the read, and begins nothing', async () => {
+    const seededDir = mkdtempSync(join(tmpdir(), 'lintas-warm-'));
+    const sent: string[] = [];
+    try {
+      await (await openRecordStorage({ dataDir: seededDir, seed: true, demoPassword: DEFAULT_DEMO_PASSWORD })).close();
+      const seeded = new SqliteStorage(
+        new Database(join(seededDir, DATABASE_FILE), { verbose: (text) => sent.push(String(text)) }),
+        new RecordCache(),
+      );
+      try {
+        await seeded.migrate(async () => undefined);
+        const service = new RecordService(seeded, new AccessPolicy());
+        const passenger = { login: 'passenger', admin: false };
+        const lookUp = async (poId: number) => {
+          if ((await seeded.account(passenger.login)) === undefined) throw new Error('No account');
+          return service.deliveryNotesOf(passenger, poId);
+        };
+        let poId = 1;
+        while ((await lookUp(poId).catch(() => '[]')) === '[]') poId += 1;
+        const answer = await lookUp(poId);
+        expect(answer).toMatch(/^\[\{/);
+        sent.length = 0;
+        expect(await lookUp(poId)).toBe(answer);
+        const state = "SELECT data_version || '/' || total_changes() FROM pragma_data_version";
+        expect(sent).toEqual([state, state]);
+
+        // A write moves the state: the next look-up begins a transaction, and the cache fills again.
+        await seeded.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
+        sent.length = 0;
+        expect(await lookUp(poId)).toBe(answer);
+        expect(sent).toEqual(expect.arrayContaining(['BEGIN', 'COMMIT']));
+        sent.length = 0;
+        expect(await lookUp(poId)).toBe(answer);
+        expect(sent).toEqual([state, state]);
+      } finally {
+        await seeded.close();
+      }
+    } finally {
+      rmSync(seededDir, { recursive: true, force: true });
+    }
   });
 });
