@@ -6,14 +6,13 @@ import { positional, STATE_SQL } from '../src/store/postgres/postgres-sql.ts';
 import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
 import { PostgresTransaction } from '../src/store/postgres/postgres-transaction.ts';
 import { SHARED_SQL } from '../src/store/statements.ts';
-import { AccessPolicy } from '../src/records/access-policy.ts';
 import { Answers } from '../src/records/answers.ts';
 import { RecordCache } from '../src/records/record-cache.ts';
-import { RecordService } from '../src/records/record-service.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
 import { DEFAULT_TIMEOUTS, type Storage, type WriteTransaction } from '../src/store/storage.ts';
 import { freshDatabase, onPostgres } from './postgres-databases.ts';
+import { noteLookUp } from './note-look-up.ts';
 import { freshStore, openTestStorage } from './test-server.ts';
 
 const clusterUrl = inject('postgresUrl');
@@ -313,22 +312,14 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
       sent.push(text),
     );
     try {
-      const service = new RecordService(storage, new AccessPolicy());
-      const passenger = { login: 'passenger', admin: false };
-      const lookUp = async (poId: number) => {
-        if ((await storage.account(passenger.login)) === undefined) throw new Error('No account');
-        return service.deliveryNotesOf(passenger, poId);
-      };
-      let poId = 1;
-      while ((await lookUp(poId).catch(() => '[]')) === '[]') poId += 1;
-      const answer = await lookUp(poId);
+      const { lookUp, answer } = await noteLookUp(storage);
       expect(answer).toMatch(/^\[\{/);
       // The state is the cluster's, which the other suites' databases move too: the look-ups run until one
       // still finds it as the memo holds it, as the first does on a quiet database.
       const statementsOfWarm = async () => {
         for (let tries = 0; tries < 100; tries += 1) {
           sent.length = 0;
-          expect(await lookUp(poId)).toBe(answer);
+          expect(await lookUp()).toBe(answer);
           if (!sent.includes('COMMIT')) return [...sent];
         }
         return [...sent];
@@ -338,7 +329,7 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
       // A write moves the state: the next look-up reads in a transaction, and the memo fills again.
       await storage.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
       sent.length = 0;
-      expect(await lookUp(poId)).toBe(answer);
+      expect(await lookUp()).toBe(answer);
       expect(sent).toEqual(expect.arrayContaining(['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', 'COMMIT']));
       expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
     } finally {

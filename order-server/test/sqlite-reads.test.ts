@@ -6,11 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Answers } from '../src/records/answers.ts';
 import { RecordCache } from '../src/records/record-cache.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
-import { AccessPolicy } from '../src/records/access-policy.ts';
 import { openRecordStorage } from '../src/records/open-records.ts';
-import { RecordService } from '../src/records/record-service.ts';
 import { DATABASE_FILE } from '../src/store/open-storage.ts';
 import { openSqliteStorage, SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
+import { noteLookUp } from './note-look-up.ts';
 
 let dataDir: string;
 let storage: SqliteStorage;
@@ -79,28 +78,20 @@ describe('a warm delivery-note look-up on SQLite', () => {
       );
       try {
         await seeded.migrate(async () => undefined);
-        const service = new RecordService(seeded, new AccessPolicy());
-        const passenger = { login: 'passenger', admin: false };
-        const lookUp = async (poId: number) => {
-          if ((await seeded.account(passenger.login)) === undefined) throw new Error('No account');
-          return service.deliveryNotesOf(passenger, poId);
-        };
-        let poId = 1;
-        while ((await lookUp(poId).catch(() => '[]')) === '[]') poId += 1;
-        const answer = await lookUp(poId);
+        const { lookUp, answer } = await noteLookUp(seeded);
         expect(answer).toMatch(/^\[\{/);
         sent.length = 0;
-        expect(await lookUp(poId)).toBe(answer);
+        expect(await lookUp()).toBe(answer);
         const state = "SELECT data_version || '/' || total_changes() FROM pragma_data_version";
         expect(sent).toEqual([state, state]);
 
         // A write moves the state: the next look-up begins a transaction, and the cache fills again.
         await seeded.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
         sent.length = 0;
-        expect(await lookUp(poId)).toBe(answer);
+        expect(await lookUp()).toBe(answer);
         expect(sent).toEqual(expect.arrayContaining(['BEGIN', 'COMMIT']));
         sent.length = 0;
-        expect(await lookUp(poId)).toBe(answer);
+        expect(await lookUp()).toBe(answer);
         expect(sent).toEqual([state, state]);
       } finally {
         await seeded.close();
