@@ -110,7 +110,7 @@ export class Answers {
       }
     }
     // Rows taken to the end of a batch that the store cut are not all there are.
-    return { pieces, lastId: batch.more() ? last : undefined };
+    return { pieces, lastId: batch.more ? last : undefined };
   }
 
   private async reading(tx: ReadTransaction): Promise<Reading> {

@@ -60,8 +60,8 @@ export interface ListBatch {
    * caller that has answered enough reads no further. The records nested in a group are read together.
    */
   groups: Iterable<readonly ListedRow[]>;
-  /** Whether rows past these may follow, the batch cut for its rows or its bytes; known once its rows were taken. */
-  more(): boolean;
+  /** Whether rows past these may follow: the batch was cut for its rows or its bytes. */
+  more: boolean;
 }
 
 /** A record with its nested records in place, as the cache holds it. */

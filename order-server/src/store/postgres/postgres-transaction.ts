@@ -176,7 +176,7 @@ export class PostgresTransaction implements WriteTransaction {
   async listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch> {
     const rows = await this.listRows(query, after, MEMO, bytes);
     const more = (rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows);
-    return { groups: [rows.map(listed)], more: () => more };
+    return { groups: [rows.map(listed)], more };
   }
 
   async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {

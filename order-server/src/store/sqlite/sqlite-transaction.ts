@@ -98,7 +98,7 @@ export class SqliteTransaction implements WriteTransaction {
 
   /** The rows one at a time as they are taken, to the end of the list: the caller stops once it has answered enough. */
   async listBatch(query: ListQuery, after: number): Promise<ListBatch> {
-    return { groups: this.groups(query, after), more: () => false };
+    return { groups: this.groups(query, after), more: false };
   }
 
   async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
