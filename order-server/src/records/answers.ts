@@ -9,7 +9,7 @@ import type {
   StateCache,
   StoredRecord,
 } from '../store/storage.ts';
-import { Answer, LIST_BATCH_SIZE, utf8 } from './record-answer.ts';
+import { Answer, LIST_BATCH_SIZE, utf8, type AnswerSource } from './record-answer.ts';
 
 /** The first records of a list as answered, as many as make about one batch. */
 export interface TextBatch {
@@ -27,6 +27,22 @@ export interface ChunkBatch {
   done: boolean;
 }
 
+/** How one kind of list batch answers a row, and what an answered row counts for against the batch's size. */
+interface Answering<Piece> {
+  piece(answer: Answer, collection: Collection, row: ListedRow): Piece;
+  size(piece: Piece): number;
+}
+
+const TEXTS: Answering<string> = {
+  piece: (answer, collection, row) => answer.text(collection, row),
+  size: (text) => text.length,
+};
+
+const CHUNKS: Answering<Buffer> = {
+  piece: (answer, collection, row) => utf8([',', ...answer.parts(collection, row)]),
+  size: (chunk) => chunk.length,
+};
+
 /**
  * Records as answered, each with its nested records in place as they are stored now, on either engine: from the
  * cache while the read sees the state that it holds, else with the records that they nest read beforehand, in
@@ -38,31 +54,24 @@ export class Answers {
 
   /** The record with every nested record in place, whole, as it is stored now. */
   async record(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject | undefined> {
-    const state = await tx.state();
-    const cached = this.at(state)?.get(`${collection}/${id}`);
+    const reading = await this.reading(tx);
+    const cached = reading.cached(`${collection}/${id}`);
     if (cached !== undefined) return cached.value;
-    const reading = new Reading(tx, state, (at) => this.at(at));
     await reading.read([{ collection, id }]);
     return reading.answer.resolveLink(collection, id)?.value;
   }
 
   /** The JSON texts of `records` as answered; a record nested in several is read once. */
   async texts(tx: ReadTransaction, collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
-    const rows = records.map((record): ListedRow => ({ id: record.id, body: () => record.body }));
+    const rows = records.map((record) => new StoredRow(record));
     const reading = await this.reading(tx);
     await reading.readNested(collection, rows);
-    return rows.map((row) => reading.answer.text(collection, row.id, row.body));
+    return rows.map((row) => reading.answer.text(collection, row));
   }
 
   /** The first records of a list as answered, about a batch of them, in id order, kept in the cache where allowed. */
   async firstBatch(tx: ReadTransaction, query: ListQuery): Promise<TextBatch> {
-    const { pieces, lastId } = await this.batch(
-      tx,
-      query,
-      0,
-      (answer, row) => answer.text(query.collection, row.id, row.body),
-      (text) => text.length,
-    );
+    const { pieces, lastId } = await this.batch(tx, query, 0, TEXTS);
     return { texts: pieces, lastId: lastId ?? 0, done: lastId === undefined };
   }
 
@@ -73,13 +82,7 @@ export class Answers {
    * cache what is asked again and leave the collector a copy or two of every byte.
    */
   async laterBatch(tx: ReadTransaction, query: ListQuery, after: number): Promise<ChunkBatch> {
-    const { pieces, lastId } = await this.batch(
-      tx,
-      query,
-      after,
-      (answer, row) => utf8([',', ...answer.parts(query.collection, row.id, row.body)]),
-      (chunk) => chunk.length,
-    );
+    const { pieces, lastId } = await this.batch(tx, query, after, CHUNKS);
     return { chunks: pieces, lastId: lastId ?? after, done: lastId === undefined };
   }
 
@@ -91,20 +94,22 @@ export class Answers {
     tx: ReadTransaction,
     query: ListQuery,
     after: number,
-    answered: (answer: Answer, row: ListedRow) => Piece,
-    size: (piece: Piece) => number,
+    answering: Answering<Piece>,
   ): Promise<{ pieces: Piece[]; lastId: number | undefined }> {
+    const { collection } = query;
     const batch = await tx.listBatch(query, after, LIST_BATCH_SIZE);
     const reading = await this.reading(tx);
     const pieces: Piece[] = [];
     let total = 0;
     let last: number | undefined;
     for (const group of batch.groups) {
-      await reading.readNested(query.collection, group);
+      // Nothing to wait for while the cache holds what the rows nest: a warm list answers without a turn.
+      const nested = reading.readNested(collection, group);
+      if (nested !== undefined) await nested;
       for (const row of group) {
-        const piece = answered(reading.answer, row);
+        const piece = answering.piece(reading.answer, collection, row);
         pieces.push(piece);
-        total += size(piece);
+        total += answering.size(piece);
         last = row.id;
         if (total >= LIST_BATCH_SIZE) return { pieces, lastId: row.id };
       }
@@ -114,12 +119,7 @@ export class Answers {
   }
 
   private async reading(tx: ReadTransaction): Promise<Reading> {
-    return new Reading(tx, await tx.state(), (state) => this.at(state));
-  }
-
-  /** The cache, for a read in the state that it holds. */
-  private at(state: string | undefined): StateCache | undefined {
-    return state !== undefined && this.cache.isAt(state) ? this.cache : undefined;
+    return new Reading(tx, this.cache, await tx.state());
   }
 }
 
@@ -127,30 +127,22 @@ export class Answers {
  * One answer and the stored records that it nests, read beforehand but for those that the cache holds: those
  * are held for the answer, since another request may empty the cache meanwhile.
  */
-class Reading {
+class Reading implements AnswerSource {
   private readonly found = new Map<string, JsonObject>();
   private readonly held = new Map<string, CachedRecord>();
-  private readonly cache: StateCache | undefined;
   readonly answer: Answer;
 
   constructor(
     private readonly tx: ReadTransaction,
-    state: string | undefined,
-    at: (state: string | undefined) => StateCache | undefined,
+    private readonly cache: StateCache,
+    /** The state that the read sees; none in a write. */
+    private readonly state: string | undefined,
   ) {
-    this.answer = new Answer(
-      {
-        stored: (collection, id) => this.found.get(`${collection}/${id}`),
-        cached: (key) => this.held.get(key) ?? at(state)?.get(key),
-        keep: (key, record) => at(state)?.set(key, record),
-      },
-      state !== undefined,
-    );
-    this.cache = at(state);
+    this.answer = new Answer(this, state !== undefined);
   }
 
-  /** Reads the records that the rows nest, but for those held or read already. */
-  async readNested(collection: Collection, rows: readonly ListedRow[]): Promise<void> {
+  /** Reads the records that the rows nest, but for those held or read already; nothing to wait for when none is left. */
+  readNested(collection: Collection, rows: readonly ListedRow[]): Promise<void> | undefined {
     const nested: RecordRef[] = [];
     for (const row of rows) {
       if (this.holds(`${collection}/${row.id}`)) continue;
@@ -159,19 +151,48 @@ class Reading {
         if (!this.found.has(key) && !this.holds(key)) nested.push({ collection: target, id });
       }
     }
-    await this.read(nested);
+    return nested.length === 0 ? undefined : this.read(nested);
   }
 
   /** Reads the records, with every record that they nest. */
   async read(records: readonly RecordRef[]): Promise<void> {
-    if (records.length === 0) return;
     for (const [key, body] of await this.tx.getMany(records)) this.found.set(key, body);
+  }
+
+  stored(collection: Collection, id: number): JsonObject | undefined {
+    return this.found.get(`${collection}/${id}`);
+  }
+
+  cached(key: string): CachedRecord | undefined {
+    return this.held.get(key) ?? this.shared()?.get(key);
+  }
+
+  keep(key: string, record: CachedRecord): void {
+    this.shared()?.set(key, record);
+  }
+
+  /** The cache, while it holds the state that this read sees. */
+  private shared(): StateCache | undefined {
+    return this.state !== undefined && this.cache.isAt(this.state) ? this.cache : undefined;
   }
 
   /** Whether the cache holds the record as answered; if so it is held for this answer. */
   private holds(key: string): boolean {
-    const cached = this.cache?.get(key);
+    const cached = this.shared()?.get(key);
     if (cached !== undefined) this.held.set(key, cached);
     return cached !== undefined;
+  }
+}
+
+/** A record read already, as a row to answer. */
+class StoredRow implements ListedRow {
+  constructor(private readonly record: StoredRecord) {}
+
+  get id(): number {
+    return this.record.id;
+  }
+
+  body(): JsonObject {
+    return this.record.body;
   }
 }

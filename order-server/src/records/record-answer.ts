@@ -1,6 +1,6 @@
 import { schemaOf, type Collection } from '../shared/collections.ts';
 import { isJsonObject, isRecordId, type JsonObject } from '../shared/json.ts';
-import type { CachedRecord } from '../store/storage.ts';
+import type { CachedRecord, ListedRow } from '../store/storage.ts';
 
 /**
  * The JSON characters (or bytes) of one batch of a list as answered. A batch is read in one go, holding the event
@@ -25,21 +25,21 @@ export class Answer {
   ) {}
 
   /** The record's text as answered, from this answer or the cache, else made from its stored body. */
-  text(collection: Collection, id: number, body: () => JsonObject): string {
-    const key = `${collection}/${id}`;
-    return (this.known(key) ?? this.remember(collection, key, body())).text;
+  text(collection: Collection, row: ListedRow): string {
+    const key = `${collection}/${row.id}`;
+    return (this.known(key) ?? this.remember(collection, key, row.body())).text;
   }
 
   /**
    * The pieces of the record's text as answered, its nested records taken from their texts; the record itself
    * is not kept, only those nested in it.
    */
-  parts(collection: Collection, id: number, body: () => JsonObject): string[] {
-    const known = this.known(`${collection}/${id}`);
+  parts(collection: Collection, row: ListedRow): string[] {
+    const known = this.known(`${collection}/${row.id}`);
     if (known !== undefined) return [known.text];
     const links = schemaOf(collection).links;
     const parts: string[] = [];
-    for (const [member, value] of Object.entries(body())) {
+    for (const [member, value] of Object.entries(row.body())) {
       const target = links[member];
       const nested =
         target !== undefined && isJsonObject(value) && isRecordId(value.id)

@@ -49,8 +49,8 @@ export const LIST_BATCH = 500;
 
 /** A row of a list, its body made when it is first asked for. */
 export interface ListedRow {
-  id: number;
-  body: () => JsonObject;
+  readonly id: number;
+  body(): JsonObject;
 }
 
 /** Rows of a list in id order, about a batch of them. */

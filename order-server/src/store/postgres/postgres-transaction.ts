@@ -176,7 +176,7 @@ export class PostgresTransaction implements WriteTransaction {
   async listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch> {
     const rows = await this.listRows(query, after, MEMO, bytes);
     const more = (rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows);
-    return { groups: [rows.map(listed)], more };
+    return { groups: [rows.map((row) => new ListedBody(row))], more };
   }
 
   async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
@@ -498,8 +498,17 @@ function toRecord(row: RecordRow): StoredRecord {
   return { id: row.id, owner: row.owner, body: row.body };
 }
 
-function listed(row: RecordRow): ListedRow {
-  return { id: row.id, body: () => row.body };
+/** A row of a list, its body parsed by the driver. */
+class ListedBody implements ListedRow {
+  constructor(private readonly row: RecordRow) {}
+
+  get id(): number {
+    return this.row.id;
+  }
+
+  body(): JsonObject {
+    return this.row.body;
+  }
 }
 
 /** Whether rows of the batch read were left out for their bytes. */

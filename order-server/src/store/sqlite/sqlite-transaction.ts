@@ -96,9 +96,17 @@ export class SqliteTransaction implements WriteTransaction {
     }
   }
 
-  /** The rows one at a time as they are taken, to the end of the list: the caller stops once it has answered enough. */
+  /**
+   * The rows to the end of the list, one at a time as they are taken, so that the caller stops reading once it
+   * has answered enough; a short list that the cache holds, at once.
+   */
   async listBatch(query: ListQuery, after: number): Promise<ListBatch> {
-    return { groups: this.groups(query, after), more: false };
+    const key = this.startedIn !== undefined ? `list\0${JSON.stringify([query, after])}` : undefined;
+    const known = key === undefined ? undefined : (this.cache.rows(key) as readonly RecordRow[] | undefined);
+    return {
+      groups: known === undefined ? this.groups(query, after, key) : [known.map((row) => new ListedText(row))],
+      more: false,
+    };
   }
 
   async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
@@ -247,21 +255,14 @@ export class SqliteTransaction implements WriteTransaction {
     return row && toRecord(row);
   }
 
-  private *groups(query: ListQuery, after: number): Iterable<readonly ListedRow[]> {
-    for (const row of this.listed(query, after)) yield [listedRow(row)];
-  }
-
-  /** The rows of the list past `after` as they are asked for; a short list read to its end is kept in the cache. */
-  private *listed(query: ListQuery, after: number): Iterable<RecordRow> {
-    const key = this.startedIn !== undefined ? `list\0${JSON.stringify([query, after])}` : undefined;
-    const known = key === undefined ? undefined : this.cache.rows(key);
-    if (known !== undefined) return yield* known as readonly RecordRow[];
+  /** The rows of the list past `after` as they are asked for; read to its end, a short one is kept under `key`. */
+  private *groups(query: ListQuery, after: number, key: string | undefined): Iterable<readonly ListedRow[]> {
     // Kept only while the list is short enough for the cache.
     let rows: RecordRow[] | undefined = key === undefined ? undefined : [];
     for (const row of this.statements.listRows(query, after)) {
       rows?.push(row);
       if (rows !== undefined && rows.length > MEMO_ROWS) rows = undefined;
-      yield row;
+      yield [new ListedText(row)];
     }
     if (key !== undefined && rows !== undefined) this.cache.keepRows(key, rows);
   }
@@ -275,10 +276,19 @@ export class SqliteTransaction implements WriteTransaction {
 /** The one row of a check that holds. */
 const FOUND = Object.freeze({});
 
-/** The row with its body parsed once, when first asked for. */
-function listedRow(row: RecordRow): ListedRow {
-  let body: JsonObject | undefined;
-  return { id: row.id, body: () => (body ??= JSON.parse(row.body) as JsonObject) };
+/** A row of a list, its body parsed once, when first asked for. */
+class ListedText implements ListedRow {
+  private parsed: JsonObject | undefined;
+
+  constructor(private readonly row: RecordRow) {}
+
+  get id(): number {
+    return this.row.id;
+  }
+
+  body(): JsonObject {
+    return (this.parsed ??= JSON.parse(this.row.body) as JsonObject);
+  }
 }
 
 function toRecord(row: RecordRow): StoredRecord {
