@@ -156,7 +156,8 @@ class Reading implements AnswerSource {
 
   /** Reads the records, with every record that they nest. */
   async read(records: readonly RecordRef[]): Promise<void> {
-    for (const [key, body] of await this.tx.getMany(records)) this.found.set(key, body);
+    const found = await this.tx.getMany(records, (key) => this.found.has(key) || this.holds(key));
+    for (const [key, body] of found) this.found.set(key, body);
   }
 
   stored(collection: Collection, id: number): JsonObject | undefined {

@@ -56,7 +56,7 @@ export interface ListedRow {
 /** Rows of a list in id order, about a batch of them. */
 export interface ListBatch {
   /**
-   * The rows in groups as the engine reads them: all at once, or one at a time as they are taken, so that a
+   * The rows in groups as the engine reads them: all at once, or a few at a time as they are taken, so that a
    * caller that has answered enough reads no further. The records nested in a group are read together.
    */
   groups: Iterable<readonly ListedRow[]>;
@@ -146,8 +146,11 @@ export interface ReadTransaction {
    * that reads rows as they are taken leaves the bound to its caller. In a read they may come from the cache.
    */
   listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch>;
-  /** The stored bodies of these records and of every record that they nest, to any depth, by `collection/id`, in one call. */
-  getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>>;
+  /**
+   * The stored bodies of these records and of every record that they nest, to any depth, by `collection/id`, in
+   * one call. An engine that reads them one by one leaves out those that `known` names, and what only they nest.
+   */
+  getMany(records: readonly RecordRef[], known?: (key: string) => boolean): Promise<Map<string, JsonObject>>;
   /**
    * The state of the database that this read sees, which the cache is keyed by; undefined in a write, whose
    * reads may still roll back.

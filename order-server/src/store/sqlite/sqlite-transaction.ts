@@ -17,6 +17,12 @@ import {
   type WriteTransaction,
 } from '../storage.ts';
 
+/**
+ * Rows of a list taken at a time to be answered: enough that waiting for their nested records costs little a row,
+ * few enough that a batch cut short reads few past its end.
+ */
+const LIST_GROUP = 32;
+
 /** What a read answered from the cache needs once it runs a statement: its transaction begun. */
 export type BeginRead = () => void;
 
@@ -97,7 +103,7 @@ export class SqliteTransaction implements WriteTransaction {
   }
 
   /**
-   * The rows to the end of the list, one at a time as they are taken, so that the caller stops reading once it
+   * The rows to the end of the list, a group at a time as they are taken, so that the caller stops reading once it
    * has answered enough; a short list that the cache holds, at once.
    */
   async listBatch(query: ListQuery, after: number): Promise<ListBatch> {
@@ -109,11 +115,11 @@ export class SqliteTransaction implements WriteTransaction {
     };
   }
 
-  async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
+  async getMany(records: readonly RecordRef[], known?: (key: string) => boolean): Promise<Map<string, JsonObject>> {
     const found = new Map<string, JsonObject>();
     const reach = (collection: Collection, id: number): void => {
       const key = `${collection}/${id}`;
-      if (found.has(key)) return;
+      if (found.has(key) || known?.(key) === true) return;
       const body = this.record(collection, id)?.body;
       if (body === undefined) return;
       found.set(key, body);
@@ -259,11 +265,16 @@ export class SqliteTransaction implements WriteTransaction {
   private *groups(query: ListQuery, after: number, key: string | undefined): Iterable<readonly ListedRow[]> {
     // Kept only while the list is short enough for the cache.
     let rows: RecordRow[] | undefined = key === undefined ? undefined : [];
+    let group: ListedRow[] = [];
     for (const row of this.statements.listRows(query, after)) {
       rows?.push(row);
       if (rows !== undefined && rows.length > MEMO_ROWS) rows = undefined;
-      yield [new ListedText(row)];
+      group.push(new ListedText(row));
+      if (group.length < LIST_GROUP) continue;
+      yield group;
+      group = [];
     }
+    if (group.length > 0) yield group;
     if (key !== undefined && rows !== undefined) this.cache.keepRows(key, rows);
   }
 
