@@ -104,6 +104,29 @@ describe('the request log', () => {
     }
   });
 
+  it("names the client's address although its connection has closed by the time the line is written", async () => {
+    const written: string[] = [];
+    const app = Fastify({
+      logger: { stream: { write: (line: string) => written.push(line) } },
+      logController: new RequestLog(),
+    });
+    // As a client that asked for "connection: close" may leave once the answer is out, before the line.
+    app.addHook('onResponse', (request, _reply, done) => {
+      request.raw.socket.once('close', () => done());
+      request.raw.socket.destroy();
+    });
+    app.get('/gone', () => ({ answered: true }));
+    try {
+      const url = await app.listen({ host: '127.0.0.1', port: 0 });
+      expect((await call(url, 'GET', '/gone')).body).toEqual({ answered: true });
+      await expect.poll(() => written.some((text) => text.includes('"msg":"request"'))).toBe(true);
+      const line = written.map((text) => JSON.parse(text) as Line).find((each) => each.msg === 'request');
+      expect([line?.path, line?.ip]).toEqual(['/gone', '127.0.0.1']);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     [undefined, undefined],
     ['warn', 'warn'],

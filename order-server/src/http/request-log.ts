@@ -2,8 +2,10 @@ import { LogController, type FastifyPluginAsync, type FastifyReply, type Fastify
 import fp from 'fastify-plugin';
 
 const counted = Symbol('bytes written');
+const address = Symbol('client address');
 
 type CountedReply = FastifyReply & { [counted]?: number };
+type AddressedRequest = FastifyRequest & { [address]?: string };
 
 /**
  * One line per request in place of Fastify's two, once the answer has gone: method, path (never the query,
@@ -12,7 +14,10 @@ type CountedReply = FastifyReply & { [counted]?: number };
  * whose `logLevel` is silent, such as the health checks, write none.
  */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest): void {
+    // Read on arrival: a client that asked to close may be gone, and its socket with its address, by the line.
+    (request as AddressedRequest)[address] = request.ip;
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;
@@ -28,7 +33,7 @@ export class RequestLog extends LogController {
         status,
         ms: Math.round(reply.elapsedTime * 100) / 100,
         bytes: (reply as CountedReply)[counted] ?? (length === undefined ? 0 : Number(length)),
-        ip: request.ip,
+        ip: (request as AddressedRequest)[address],
         ...(error && { err: error }),
       },
       'request',
