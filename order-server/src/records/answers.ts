@@ -1,13 +1,14 @@
 import { linksOf, type Collection } from '../shared/collections.ts';
 import type { JsonObject } from '../shared/json.ts';
-import type {
-  CachedRecord,
-  ListedRow,
-  ListQuery,
-  ReadTransaction,
-  RecordRef,
-  StateCache,
-  StoredRecord,
+import {
+  ParsedRow,
+  type CachedRecord,
+  type ListedRow,
+  type ListQuery,
+  type ReadTransaction,
+  type RecordRef,
+  type StateCache,
+  type StoredRecord,
 } from '../store/storage.ts';
 import { Answer, LIST_BATCH_SIZE, utf8, type AnswerSource } from './record-answer.ts';
 
@@ -63,7 +64,7 @@ export class Answers {
 
   /** The JSON texts of `records` as answered; a record nested in several is read once. */
   async texts(tx: ReadTransaction, collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
-    const rows = records.map((record) => new StoredRow(record));
+    const rows = records.map((record) => new ParsedRow(record));
     const reading = await this.reading(tx);
     await reading.readNested(collection, rows);
     return rows.map((row) => reading.answer.text(collection, row));
@@ -182,18 +183,5 @@ class Reading implements AnswerSource {
     const cached = this.shared()?.get(key);
     if (cached !== undefined) this.held.set(key, cached);
     return cached !== undefined;
-  }
-}
-
-/** A record read already, as a row to answer. */
-class StoredRow implements ListedRow {
-  constructor(private readonly record: StoredRecord) {}
-
-  get id(): number {
-    return this.record.id;
-  }
-
-  body(): JsonObject {
-    return this.record.body;
   }
 }

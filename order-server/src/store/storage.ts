@@ -53,6 +53,19 @@ export interface ListedRow {
   body(): JsonObject;
 }
 
+/** A row of a list whose body was parsed as it was read. */
+export class ParsedRow implements ListedRow {
+  constructor(private readonly record: { id: number; body: JsonObject }) {}
+
+  get id(): number {
+    return this.record.id;
+  }
+
+  body(): JsonObject {
+    return this.record.body;
+  }
+}
+
 /** Rows of a list in id order, about a batch of them. */
 export interface ListBatch {
   /**

@@ -6,9 +6,9 @@ import { POSTGRES, readableCondition, readableListSql } from '../readable-sql.ts
 import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
 import {
   LIST_BATCH,
+  ParsedRow,
   type Account,
   type ListBatch,
-  type ListedRow,
   type ListQuery,
   type PushSubscriptionRecord,
   type RecordRef,
@@ -176,7 +176,7 @@ export class PostgresTransaction implements WriteTransaction {
   async listBatch(query: ListQuery, after: number, bytes: number): Promise<ListBatch> {
     const rows = await this.listRows(query, after, MEMO, bytes);
     const more = (rows[0]?.read ?? rows.length) === LIST_BATCH || cutByBytes(rows);
-    return { groups: [rows.map((row) => new ListedBody(row))], more };
+    return { groups: [rows.map((row) => new ParsedRow(row))], more };
   }
 
   async getMany(records: readonly RecordRef[]): Promise<Map<string, JsonObject>> {
@@ -496,19 +496,6 @@ export class PostgresTransaction implements WriteTransaction {
 
 function toRecord(row: RecordRow): StoredRecord {
   return { id: row.id, owner: row.owner, body: row.body };
-}
-
-/** A row of a list, its body parsed by the driver. */
-class ListedBody implements ListedRow {
-  constructor(private readonly row: RecordRow) {}
-
-  get id(): number {
-    return this.row.id;
-  }
-
-  body(): JsonObject {
-    return this.row.body;
-  }
 }
 
 /** Whether rows of the batch read were left out for their bytes. */
