@@ -34,7 +34,9 @@ function quietNetwork(page: Page): () => boolean {
   page.on('request', (request) => {
     if (request.headers()['accept'] !== 'text/event-stream') underWay.add(request);
   });
-  for (const end of ['requestfinished', 'requestfailed'] as const) page.on(end, (request) => underWay.delete(request));
+  const ended = (request: Request) => underWay.delete(request);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   return () => underWay.size === 0;
 }
 
