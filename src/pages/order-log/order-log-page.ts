@@ -76,7 +76,8 @@ export class OrderLogPage implements Screen {
     // guard will refuse asks for nothing.
     if (hasValidLogin(this.context)) {
       this.#firstLoad = this.loadAll();
-      // Once the orders are asked for and the screen's first frame is out, rather than on the first row.
+      // The day format, whose first building costs tens of ms on a slow phone, is built while the orders are on
+      // their way (once they are asked for and the screen's first frame is out) rather than by the first row.
       void this.context.layout.drawn().then(() => prepareMonthDay(this.context.locale));
     }
   }
