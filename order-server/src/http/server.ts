@@ -30,6 +30,7 @@ import { routeServiceRoutes } from './routes/route-service-routes.ts';
 import { securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
 import type { Storage } from '../store/storage.ts';
+import { asRequest } from '../store/request-state.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from '../tls/tls-credentials.ts';
 import { TokenService } from '../auth/tokens.ts';
 
@@ -203,6 +204,10 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     const scheme = tls === undefined ? 'http' : 'https';
     let port = options.port ?? 0;
     let names = hostNames(host, port, options.extraHosts, scheme);
+    // On PostgreSQL a request's read answers from the state that its token check read. Only there: keeping
+    // what a request started would cost every promise of a SQLite server something for nothing.
+    if (options.databaseUrl !== undefined)
+      app.addHook('onRequest', (_request, reply, done) => asRequest(reply.raw, done));
     await app.register(errorHandling);
     if (options.logger) await app.register(streamedBytes);
     if (metrics !== undefined) await app.register(requestMetrics, { metrics });
