@@ -14,7 +14,7 @@ import { addAccount } from '../order-server/src/records/admin-operations.ts';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
 import { openStorage } from '../order-server/src/store/open-storage.ts';
 import { runLoad } from './load-generator.ts';
-import { startServerProcess, type ServerProcess } from './scale-server.ts';
+import { childrenOf, cpuTicks, startServerProcess, type ServerProcess } from './scale-server.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
@@ -109,15 +109,28 @@ async function openStreams(url: string, tokens: readonly string[], count: number
   return opened;
 }
 
-async function rate(url: string, method: 'PUT' | 'POST', { token, body }: { token: string; body: string }) {
-  const load = await runLoad(`${url}/api/dns`, {
+interface Run {
+  perSecond: number;
+  /** The server's CPU time a request, in µs: less swayed than the rate by what else the machine runs. */
+  cpuMicros: number;
+}
+
+async function rate(
+  server: ServerProcess,
+  method: 'PUT' | 'POST',
+  { token, body }: { token: string; body: string },
+): Promise<Run> {
+  const pids = [server.pid, ...childrenOf(server.pid)];
+  const ticks = () => cpuTicks(pids).reduce((sum, count) => sum + count, 0);
+  const before = ticks();
+  const load = await runLoad(`${server.url}/api/dns`, {
     method,
     connections: CONNECTIONS,
     seconds: SECONDS,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body,
   });
-  return load.requestsPerSecond;
+  return { perSecond: load.requestsPerSecond, cpuMicros: ((ticks() - before) * 10_000) / load.requests };
 }
 
 const targets: Target[] = [];
@@ -131,32 +144,36 @@ try {
     streams.push(...(await openStreams(streamed.server.url, await streamTokens(streamed.server, STREAMS), STREAMS)));
   }
   for (const { server, put, post } of targets) {
-    await rate(server.url, 'PUT', put);
-    await rate(server.url, 'POST', post);
+    await rate(server, 'PUT', put);
+    await rate(server, 'POST', post);
   }
-  const figures = new Map(targets.map(({ label }) => [label, { put: [] as number[], post: [] as number[] }]));
+  const figures = new Map(targets.map(({ label }) => [label, { put: [] as Run[], post: [] as Run[] }]));
   for (let round = 1; round <= ROUNDS; round += 1) {
     const order = round % 2 === 1 ? targets : [...targets].reverse();
     const line: string[] = [];
     for (const { label, server, put, post } of order) {
-      const taken = figures.get(label) as { put: number[]; post: number[] };
-      taken.put.push(await rate(server.url, 'PUT', put));
-      taken.post.push(await rate(server.url, 'POST', post));
-      line.push(`${label}: PUT ${taken.put.at(-1)?.toFixed(0)}/s, POST ${taken.post.at(-1)?.toFixed(0)}/s`);
+      const taken = figures.get(label) as { put: Run[]; post: Run[] };
+      const shown = (run: Run) => `${run.perSecond.toFixed(0)}/s (${run.cpuMicros.toFixed(0)} µs)`;
+      const [putRun, postRun] = [await rate(server, 'PUT', put), await rate(server, 'POST', post)];
+      taken.put.push(putRun);
+      taken.post.push(postRun);
+      line.push(`${label}: PUT ${shown(putRun)}, POST ${shown(postRun)}`);
     }
     console.log(`round ${round}: ${line.join('; ')}; load ${loadavg()[0]?.toFixed(1)}`);
     await sleep(500);
   }
-  const base = figures.get(targets[0]?.label as string) as { put: number[]; post: number[] };
+  const base = figures.get(targets[0]?.label as string) as { put: Run[]; post: Run[] };
   console.log(
-    `medians of ${ROUNDS} rounds, autocannon ${CONNECTIONS} connections ${SECONDS} s a run, one worker on SQLite:`,
+    `medians of ${ROUNDS} rounds, autocannon ${CONNECTIONS} connections ${SECONDS} s a run, one worker on SQLite; ` +
+      `requests a second and the server's CPU time a request, each beside its ratio to the other checkout's, below 1 slower:`,
   );
+  const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
+  const figure = (runs: Run[], others: Run[]) =>
+    `${of(runs, (run) => run.perSecond).toFixed(0)}/s (${(of(runs, (run) => run.perSecond) / of(others, (run) => run.perSecond)).toFixed(2)}×), ` +
+    `${of(runs, (run) => run.cpuMicros).toFixed(0)} µs (${(of(others, (run) => run.cpuMicros) / of(runs, (run) => run.cpuMicros)).toFixed(2)}×)`;
   for (const { label } of targets) {
-    const { put, post } = figures.get(label) as { put: number[]; post: number[] };
-    console.log(
-      `  ${label}: PUT /api/dns ${median(put).toFixed(0)}/s (${(median(put) / median(base.put)).toFixed(2)}×), ` +
-        `POST /api/dns ${median(post).toFixed(0)}/s (${(median(post) / median(base.post)).toFixed(2)}×)`,
-    );
+    const { put, post } = figures.get(label) as { put: Run[]; post: Run[] };
+    console.log(`  ${label}: PUT /api/dns ${figure(put, base.put)}; POST /api/dns ${figure(post, base.post)}`);
   }
   console.log(
     `load average ${loadavg()

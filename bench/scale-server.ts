@@ -49,8 +49,8 @@ export function childrenOf(pid: number): number[] {
   return children;
 }
 
-/** CPU time in clock ticks that the processes have used, each; a process gone counts as idle. */
-function cpuTicks(pids: readonly number[]): number[] {
+/** CPU time in clock ticks (100 a second) that the processes have used, each; a process gone counts as idle. */
+export function cpuTicks(pids: readonly number[]): number[] {
   return pids.map((pid) => {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
