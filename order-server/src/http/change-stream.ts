@@ -64,8 +64,8 @@ export class ChangeStream {
 
   write(chunk: string): void {
     if (this.closed) return;
-    if (this.sink === undefined) this.early += chunk;
-    else if (this.sink.writableLength > MOST_UNREAD_BYTES) this.close();
+    if ((this.sink?.writableLength ?? this.early.length) > MOST_UNREAD_BYTES) this.close();
+    else if (this.sink === undefined) this.early += chunk;
     else this.sink.write(chunk);
   }
 
