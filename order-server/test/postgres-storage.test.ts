@@ -125,8 +125,8 @@ describe('write transactions on PostgreSQL', () => {
           (await sql`SELECT last_value, is_called FROM note_changes_id_seq`).find((row) => row.is_called)?.last_value ??
             0,
         );
-      let release = () => undefined as void;
-      const held = new Promise<void>((resolve) => (release = resolve));
+      let release: (value: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (release = resolve));
       const first = feedStorage.write(async (tx) => {
         await tx.appendNoteChange('passenger', [1]);
         await held;
@@ -137,7 +137,7 @@ describe('write transactions on PostgreSQL', () => {
         .poll(async () => (await sql`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`).length)
         .toBe(1);
       expect(await drawn()).toBe(1);
-      release();
+      release(undefined);
       await Promise.all([first, second]);
       const { changes } = await feedStorage.noteChangesAfter(0, 10);
       expect(changes.map((change) => [change.id, change.poIds])).toEqual([
