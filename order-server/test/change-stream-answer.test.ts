@@ -17,8 +17,16 @@ const OF_THE_CONNECTION = new Set(['date', 'connection', 'keep-alive']);
 interface Served {
   server: OrderServer;
   token: string;
-  /** The request log's lines of the stream so far. */
-  streamLines(): { msg: string; path?: string; status?: number; level: number; bytes?: number; method?: string }[];
+  /** The request log's lines of `path` so far. */
+  linesOf(path: string): {
+    msg: string;
+    path?: string;
+    status?: number;
+    level: number;
+    bytes?: number;
+    method?: string;
+    ip?: string;
+  }[];
   open(): Promise<EventReader>;
   /** The head of an ordinary answer, `GET /api/dns/byIdPO/2`, over the same protocol. */
   ordinary(): Promise<Record<string, string>>;
@@ -71,10 +79,10 @@ async function served(http2: boolean): Promise<Served> {
   return {
     server,
     token,
-    streamLines() {
+    linesOf(path) {
       return written
-        .map((line) => JSON.parse(line) as ReturnType<Served['streamLines']>[number])
-        .filter((line) => line.msg === 'request' && line.path === '/api/dns/changes');
+        .map((line) => JSON.parse(line) as ReturnType<Served['linesOf']>[number])
+        .filter((line) => line.msg === 'request' && line.path === path);
     },
     async open() {
       const reader = await (http2
@@ -124,7 +132,8 @@ describe.each([
   });
 
   it('is logged and counted once at its end, whether the client leaves or the server ends it', async () => {
-    const { open, streamLines, counted } = await served(http2);
+    const { open, linesOf, counted, ordinary } = await served(http2);
+    const streamLines = () => linesOf('/api/dns/changes');
     const readers: EventReader[] = [];
     for (let n = 0; n < 5; n += 1) readers.push(await open());
     // The fifth of one login ends the first.
@@ -136,7 +145,12 @@ describe.each([
     expect(streamLines()).toEqual(
       Array.from({ length: 2 }, () => expect.objectContaining({ level: 30, method: 'GET', status: 200 })),
     );
-    // The keep-alive comment at the least.
-    for (const line of streamLines()) expect(line.bytes).toBeGreaterThanOrEqual(': keep-alive\n\n'.length);
+    // The keep-alive comment at the least; the client's address, though the client has gone, as an ordinary answer's.
+    await ordinary();
+    await expect.poll(() => linesOf('/api/dns/byIdPO/2').length).toBe(1);
+    for (const line of streamLines()) {
+      expect(line.bytes).toBeGreaterThanOrEqual(': keep-alive\n\n'.length);
+      expect(line.ip).toBe(linesOf('/api/dns/byIdPO/2')[0]?.ip);
+    }
   });
 });

@@ -94,6 +94,8 @@ export function changeRoutes(
     byLogin.set(caller.login, own);
     if (own.length > limits.perLogin) own[0]?.close();
     const raw = reply.raw;
+    // Node keeps the peer's address once asked, for the log line of a stream whose client has gone.
+    void request.ip;
     let written = false;
     raw.once('close', () => {
       // Fastify counts and logs an answer that finished; one that the client left, only here.
