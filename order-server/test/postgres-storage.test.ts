@@ -115,6 +115,41 @@ describe('write transactions on PostgreSQL', () => {
     },
   );
 
+  it('append to the change feed in id order: a second append draws its id once the first has committed', async () => {
+    const { databaseUrl = '' } = await freshStore({ seed: false });
+    const feedStorage = await open(databaseUrl);
+    const sql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
+    try {
+      const drawn = async () =>
+        Number(
+          (await sql`SELECT last_value, is_called FROM note_changes_id_seq`).find((row) => row.is_called)?.last_value ??
+            0,
+        );
+      let release: (value: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (release = resolve));
+      const first = feedStorage.write(async (tx) => {
+        await tx.appendNoteChange('passenger', [1]);
+        await held;
+      });
+      await expect.poll(drawn).toBe(1);
+      const second = feedStorage.write((tx) => tx.appendNoteChange('passenger', [2]));
+      await expect
+        .poll(async () => (await sql`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`).length)
+        .toBe(1);
+      expect(await drawn()).toBe(1);
+      release(undefined);
+      await Promise.all([first, second]);
+      const { changes } = await feedStorage.noteChangesAfter(0, 10);
+      expect(changes.map((change) => [change.id, change.poIds])).toEqual([
+        [1, [1]],
+        [2, [2]],
+      ]);
+    } finally {
+      await sql.end();
+      await feedStorage.close();
+    }
+  });
+
   it('take back one of two login attempts at the same time', async () => {
     await storage.write(async (tx) => {
       for (const time of [10, 11, 11]) await tx.addLoginAttempt('k', time);
