@@ -5,7 +5,7 @@
 // Script time is printed twice: as Chromium's ScriptDuration counts it, which leaves promise continuations out
 // (and with them the sending of the lookups), and as a CPU profile of the main thread shows it. Beside them,
 // how long after the orders' answer the first rows are in the page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import { median } from './stats.ts';
 
 const ORDERS = 1000;
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+/** A folder for the CPU profiles of the first renders, for DevTools' Performance panel, when set. */
+const PROFILES = process.env['BENCH_PROFILES'];
 // Time for the work a render leaves behind (Ionic draws its elements a frame later) to end.
 const SETTLE_MS = 300;
 // A render of this many rows takes tens of seconds with the CPU slowed.
@@ -35,6 +37,7 @@ interface Script extends ProfiledScript {
   countedMs: number;
   /** Self time in ms by function and file, so that a window's script can be told apart. */
   byFunction: Map<string, number>;
+  profile: CpuProfile;
 }
 
 /** The self time of every sampled function of a profile but idle, in ms, by "name file". */
@@ -88,7 +91,7 @@ async function scriptWindow(cdp: CDPSession): Promise<() => Promise<Script>> {
   return async () => {
     const countedMs = (await scriptMs(cdp)) - start;
     const { profile } = await cdp.send('Profiler.stop');
-    return { countedMs, ...profiledScript(profile), byFunction: selfTimes(profile) };
+    return { countedMs, ...profiledScript(profile), byFunction: selfTimes(profile), profile };
   };
 }
 
@@ -232,11 +235,17 @@ const browser = await launchChromium();
 try {
   await seedPassengerOrders(server, ORDERS);
   const login = await passengerLogin(server);
+  if (PROFILES) mkdirSync(PROFILES, { recursive: true });
   console.log(`order log with ${ORDERS} orders, Chromium ${browser.version()}, 390x844; median of ${RUNS} runs`);
   for (const cpu of [CPU_SLOWDOWN, 1]) {
     const samples = new Map<Mode, Sample[]>(MODES.map((mode) => [mode, []]));
     for (let run = 0; run < RUNS; run += 1)
-      for (const [mode, taken] of samples) taken.push(await sample(browser, server.url, login, cpu, mode));
+      for (const [mode, taken] of samples) {
+        const entry = await sample(browser, server.url, login, cpu, mode);
+        taken.push(entry);
+        const name = `first-render-cpu${cpu}-${mode.name.replace(' ', '-')}-${run + 1}.cpuprofile`;
+        if (PROFILES) writeFileSync(join(PROFILES, name), JSON.stringify(entry.first.profile));
+      }
     const line = (title: string, pick: (entry: Sample) => number, unit = ' ms') => {
       const columns = [...samples].map(
         ([mode, taken]) =>

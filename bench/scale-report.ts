@@ -118,7 +118,7 @@ export function printGoals(rows: readonly Row[]): void {
       '×',
     ),
   );
-  // The account's statement, which every request with a token reads, and the lookup's own.
+  // The account's statement, which every request with a token reads, serves the lookup's read too.
   const lookupStatements = rows
     .filter((row) => row.store === 'postgres')
     .map((row) => figuresOf(rows, row.store, row.workers, 'lookup')?.statementsPerRequest)
@@ -127,7 +127,7 @@ export function printGoals(rows: readonly Row[]): void {
     goal(
       `${kindLabel('lookup')} on PostgreSQL: statements a request, the account's included`,
       lookupStatements,
-      2,
+      1,
       '',
       true,
     ),

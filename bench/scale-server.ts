@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
-const MAIN = fileURLToPath(new URL('../order-server/src/main.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 15_000;
 /** CPU share a process may use and still count as started: the gazetteer's indexing uses a whole core. */
@@ -49,8 +49,8 @@ export function childrenOf(pid: number): number[] {
   return children;
 }
 
-/** CPU time in clock ticks that the processes have used, each; a process gone counts as idle. */
-function cpuTicks(pids: readonly number[]): number[] {
+/** CPU time in clock ticks (100 a second) that the processes have used, each; a process gone counts as idle. */
+export function cpuTicks(pids: readonly number[]): number[] {
   return pids.map((pid) => {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -64,11 +64,16 @@ function cpuTicks(pids: readonly number[]): number[] {
 /**
  * Starts the server with `workers` workers and `env` over this process's environment; answers once it answers
  * HTTP and every process of it is idle, so that none is still reading the gazetteer when the load begins.
+ * `root` is the checkout whose server runs: this one, or another, say a worktree of an earlier commit.
  */
-export async function startServerProcess(workers: number, env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  workers: number,
+  env: Record<string, string>,
+  root = ROOT,
+): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lintas-scale-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'order-server', 'src', 'main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -2,7 +2,7 @@
 // accessibility trees: a change of how a screen is drawn should show in neither.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { checkoutsToMeasure, startBuild, type Build } from './built-checkout.ts';
 
@@ -21,9 +21,34 @@ interface Shot {
   tree: string;
 }
 
-async function settled(page: Page, shows: string): Promise<void> {
+/** How long no request may be under way before the page counts as loaded, as Playwright's "networkidle". */
+const QUIET_MS = 500;
+const LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Whether no request of the page is under way. A stream of events, as the order log's changes come in, stays open
+ * while the screen is shown, and so counts for nothing: with it, "networkidle" would never come.
+ */
+function quietNetwork(page: Page): () => boolean {
+  const underWay = new Set<Request>();
+  page.on('request', (request) => {
+    if (request.headers()['accept'] !== 'text/event-stream') underWay.add(request);
+  });
+  const ended = (request: Request) => underWay.delete(request);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => underWay.size === 0;
+}
+
+async function settled(page: Page, shows: string, quiet: () => boolean): Promise<void> {
   await page.locator(`.ion-page:not([inert]) ${shows}`).first().waitFor();
-  await page.waitForLoadState('networkidle');
+  const deadline = Date.now() + LOAD_TIMEOUT_MS;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < QUIET_MS) {
+    if (Date.now() > deadline) throw new Error(`the page's requests did not end within ${LOAD_TIMEOUT_MS / 1000} s`);
+    await page.waitForTimeout(50);
+    if (!quiet()) quietSince = Date.now();
+  }
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(
     () =>
@@ -41,12 +66,13 @@ async function shoot(browser: Browser, build: Build, screen: (typeof SCREENS)[nu
   });
   try {
     const page = await context.newPage();
+    const quiet = quietNetwork(page);
     if (screen.stored)
       await page.addInitScript(`{
         for (const [key, value] of Object.entries(${JSON.stringify(build.stored)})) localStorage.setItem(key, value);
       }`);
     await page.goto(build.url + '/' + screen.link);
-    await settled(page, screen.shows);
+    await settled(page, screen.shows, quiet);
     return { png: await page.screenshot(), tree: await page.locator('body').ariaSnapshot() };
   } finally {
     await context.close();

@@ -29,13 +29,6 @@ describe('a push of an order change', () => {
         await navigator.serviceWorker.ready;
       });
 
-      const deliver = (data: string) =>
-        cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
-      await deliver(JSON.stringify({ poId: 12, status: 'NEW' }));
-      await deliver(JSON.stringify({ poId: 12, status: 'ONPROGRESSPICK' }));
-      await deliver('not json');
-      await deliver(JSON.stringify({ poId: 13, status: 'SOMETHING NEW' }));
-
       const notices = () =>
         page.evaluate(async () =>
           (await (await navigator.serviceWorker.ready).getNotifications()).map((notice) => ({
@@ -43,10 +36,32 @@ describe('a push of an order change', () => {
             data: notice.data as unknown,
           })),
         );
-      await expect.poll(notices, { timeout: 10_000 }).toHaveLength(2);
+      const titles = async () => (await notices()).map((notice) => notice.title).sort();
+      // Chromium's delivery through the protocol drops the first push to the worker now and then (4 runs of 10;
+      // a later one, each sent once the one before is shown, never): a push not yet shown is sent again, as a
+      // server may send a change twice.
+      const deliver = async (data: string, shown?: readonly string[]) => {
+        for (let sent = 1; ; sent += 1) {
+          await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+          if (shown === undefined) return;
+          try {
+            await expect.poll(titles, { timeout: 2000 }).toEqual(shown);
+            return;
+          } catch (error) {
+            if (sent === 5) throw error;
+          }
+        }
+      };
+      await deliver(JSON.stringify({ poId: 12, status: 'NEW' }), [
+        locale ? 'Pesanan 12: Ditugaskan' : 'Order 12: Assign',
+      ]);
+      await deliver(JSON.stringify({ poId: 12, status: 'ONPROGRESSPICK' }), [title]);
+      await deliver('not json');
+      const other = locale ? 'Pesanan 13' : 'Order 13';
+      await deliver(JSON.stringify({ poId: 13, status: 'SOMETHING NEW' }), [title, other].sort());
       const shown = await notices();
       expect(shown).toContainEqual({ title, data: { poId: 12 } });
-      expect(shown.map((notice) => notice.title)).toContain(locale ? 'Pesanan 13' : 'Order 13');
+      expect(shown.map((notice) => notice.title)).toContain(other);
       await cdp.detach();
     },
   );

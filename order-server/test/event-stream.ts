@@ -72,11 +72,16 @@ function reader(status: number, headers: Record<string, string>, chunks: Chunks,
 }
 
 /**
- * Opens `GET /api/dns/changes` over HTTP/1.1 with the token (and `Last-Event-ID`, when given), on a connection of
- * its own that closing ends.
+ * Opens `GET /api/dns/changes` over HTTP/1.1 with the token (and `Last-Event-ID`, when given, and `more` headers),
+ * on a connection of its own that closing ends.
  */
-export async function openChanges(base: string, token: string, lastEventId?: string): Promise<EventReader> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+export async function openChanges(
+  base: string,
+  token: string,
+  lastEventId?: string,
+  more: Record<string, string> = {},
+): Promise<EventReader> {
+  const headers: Record<string, string> = { ...more, authorization: `Bearer ${token}` };
   if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
   const request = get(`${base}/api/dns/changes`, { headers, agent: false });
   const answer = await new Promise<IncomingMessage>((resolve, reject) => {
@@ -88,9 +93,14 @@ export async function openChanges(base: string, token: string, lastEventId?: str
 }
 
 /** The same over HTTP/2, trusting `ca`. */
-export async function openChangesOverHttp2(base: string, token: string, ca: string): Promise<EventReader> {
+export async function openChangesOverHttp2(
+  base: string,
+  token: string,
+  ca: string,
+  more: Record<string, string> = {},
+): Promise<EventReader> {
   const session = connect(base, { ca });
-  const stream = session.request({ ':path': '/api/dns/changes', authorization: `Bearer ${token}` });
+  const stream = session.request({ ...more, ':path': '/api/dns/changes', authorization: `Bearer ${token}` });
   const head = await new Promise<Record<string, string>>((resolve, reject) => {
     stream.once('response', (headers) => resolve(headers as Record<string, string>));
     stream.once('error', reject);

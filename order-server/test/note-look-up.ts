@@ -10,14 +10,21 @@ export interface NoteLookUp {
   answer: RecordList;
 }
 
-/** The look-up of the passenger's first order that has delivery notes, made once so that the cache holds it. */
-export async function noteLookUp(storage: Storage): Promise<NoteLookUp> {
+/**
+ * The look-up of the passenger's first order that has delivery notes, made once so that the cache holds it;
+ * each run through `request`, as the server runs a request.
+ */
+export async function noteLookUp(
+  storage: Storage,
+  request: (work: () => Promise<RecordList>) => Promise<RecordList> = (work) => work(),
+): Promise<NoteLookUp> {
   const service = new RecordService(storage, new AccessPolicy());
   const passenger = { login: 'passenger', admin: false };
-  const lookUpOf = async (poId: number) => {
-    if ((await storage.account(passenger.login)) === undefined) throw new Error('No account');
-    return service.deliveryNotesOf(passenger, poId);
-  };
+  const lookUpOf = (poId: number) =>
+    request(async () => {
+      if ((await storage.account(passenger.login)) === undefined) throw new Error('No account');
+      return service.deliveryNotesOf(passenger, poId);
+    });
   let poId = 1;
   while ((await lookUpOf(poId).catch(() => '[]')) === '[]') poId += 1;
   const found = poId;

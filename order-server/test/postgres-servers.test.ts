@@ -1,7 +1,8 @@
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import type { JsonObject } from '../src/shared/json.ts';
 import { startOrderServer, type OrderServer } from '../src/http/server.ts';
+import { RequestStates } from '../src/store/request-state.ts';
 import type { WriteTransaction } from '../src/store/storage.ts';
 import { expectErrorBody } from './error-body.ts';
 import { call, login } from './http.ts';
@@ -106,6 +107,22 @@ describe('servers on one PostgreSQL database', () => {
     },
     RACE_TIMEOUT_MS,
   );
+
+  it("answer a look-up from the state that the request's token check read", async () => {
+    const server = await startTestServer();
+    started.push(server);
+    const token = await login(server.url, 'passenger');
+    const taken = vi.spyOn(RequestStates.prototype, 'take');
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        expect((await as(server, token, 'GET', '/api/dns/byIdPO/1')).status).toBe(200);
+      }
+      // A wake-up of the change feed's watch may set one aside, never all three.
+      expect(taken.mock.results.some(({ value }) => typeof value === 'string')).toBe(true);
+    } finally {
+      taken.mockRestore();
+    }
+  });
 
   it('answer a change made through one server from the next request to the other, cached or not', async () => {
     const [first, second] = await twoServers();

@@ -2,10 +2,10 @@ import postgres from 'postgres';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { COLLECTION_NAMES, type Collection } from '../src/shared/collections.ts';
 import { openRecordStorage } from '../src/records/open-records.ts';
-import { positional, STATE_SQL } from '../src/store/postgres/postgres-sql.ts';
+import { ACCOUNT_SQL, positional } from '../src/store/postgres/postgres-sql.ts';
 import { PostgresStorage } from '../src/store/postgres/postgres-storage.ts';
 import { PostgresTransaction } from '../src/store/postgres/postgres-transaction.ts';
-import { SHARED_SQL } from '../src/store/statements.ts';
+import { asRequest } from '../src/store/request-state.ts';
 import { Answers } from '../src/records/answers.ts';
 import { RecordCache } from '../src/records/record-cache.ts';
 import { POSTGRES, readableCondition, readableListSql } from '../src/store/readable-sql.ts';
@@ -115,6 +115,41 @@ describe('write transactions on PostgreSQL', () => {
       expect((await Promise.all([attempt(), attempt()])).sort()).toEqual([0, 1]);
     },
   );
+
+  it('append to the change feed in id order: a second append draws its id once the first has committed', async () => {
+    const { databaseUrl = '' } = await freshStore({ seed: false });
+    const feedStorage = await open(databaseUrl);
+    const sql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
+    try {
+      const drawn = async () =>
+        Number(
+          (await sql`SELECT last_value, is_called FROM note_changes_id_seq`).find((row) => row.is_called)?.last_value ??
+            0,
+        );
+      let release: (value: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (release = resolve));
+      const first = feedStorage.write(async (tx) => {
+        await tx.appendNoteChange('passenger', [1]);
+        await held;
+      });
+      await expect.poll(drawn).toBe(1);
+      const second = feedStorage.write((tx) => tx.appendNoteChange('passenger', [2]));
+      await expect
+        .poll(async () => (await sql`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`).length)
+        .toBe(1);
+      expect(await drawn()).toBe(1);
+      release(undefined);
+      await Promise.all([first, second]);
+      const { changes } = await feedStorage.noteChangesAfter(0, 10);
+      expect(changes.map((change) => [change.id, change.poIds])).toEqual([
+        [1, [1]],
+        [2, [2]],
+      ]);
+    } finally {
+      await sql.end();
+      await feedStorage.close();
+    }
+  });
 
   it('take back one of two login attempts at the same time', async () => {
     await storage.write(async (tx) => {
@@ -305,14 +340,15 @@ describe('plans on a seeded database, sequential scans off', () => {
 });
 
 describe('a warm delivery-note look-up on PostgreSQL', () => {
-  it('sends one statement for the account and one that reads the state, once the memo holds the state', async () => {
+  it('sends one statement, the account and the state, once the memo holds the state', async () => {
     const { databaseUrl } = await freshStore({ seed: true });
     const sent: string[] = [];
     const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, new RecordCache(), undefined, (text) =>
       sent.push(text),
     );
     try {
-      const { lookUp, answer } = await noteLookUp(storage);
+      // As the server runs a request: its token check, then its read.
+      const { lookUp, answer } = await noteLookUp(storage, (request) => asRequest({ headersSent: false }, request));
       expect(answer).toMatch(/^\[\{/);
       // The state is the cluster's, which the other suites' databases move too: the look-ups run until one
       // still finds it as the memo holds it, as the first does on a quiet database.
@@ -324,16 +360,94 @@ describe('a warm delivery-note look-up on PostgreSQL', () => {
         }
         return [...sent];
       };
-      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+      expect(await statementsOfWarm()).toEqual([ACCOUNT_SQL]);
 
       // A write moves the state: the next look-up reads in a transaction, and the memo fills again.
       await storage.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
       sent.length = 0;
       expect(await lookUp()).toBe(answer);
       expect(sent).toEqual(expect.arrayContaining(['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', 'COMMIT']));
-      expect(await statementsOfWarm()).toEqual([SHARED_SQL.account, STATE_SQL]);
+      expect(await statementsOfWarm()).toEqual([ACCOUNT_SQL]);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe("the state that a request's token check read on PostgreSQL", () => {
+  // Each case changes the record after the token check, in a way the code then reading knows of, and that code
+  // must see the change: answering from the state the check read would give the old name from the memo.
+  type Case = (context: {
+    storage: PostgresStorage;
+    other: Storage;
+    id: number;
+    answer: { headersSent: boolean };
+    rename: (store: Storage) => Promise<void>;
+  }) => Promise<string | undefined>;
+  const nameOf = (storage: Storage, id: number) =>
+    storage.read(
+      async (tx) => (await new Answers(storage.cache).record(tx, 'countries', id))?.['name'] as string | undefined,
+    );
+  const cases: [string, Case][] = [
+    [
+      "is set aside by the request's own write",
+      async ({ storage, id, rename }) => {
+        await rename(storage);
+        return nameOf(storage, id);
+      },
+    ],
+    [
+      'is not read by a timer of the request that runs once the answer is on its way',
+      async ({ storage, other, id, answer, rename }) => {
+        await rename(other);
+        answer.headersSent = true;
+        return nameOf(storage, id);
+      },
+    ],
+    [
+      'is not read by a watch that the request started, woken by the change',
+      ({ storage, other, id, rename }) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          let renamed = false;
+          // It is woken once it listens too: the read that counts is the first after the change.
+          const unwatch = storage.watchNoteChanges(() => {
+            if (!renamed) return;
+            unwatch();
+            nameOf(storage, id).then(resolve, reject);
+          });
+          setTimeout(() => {
+            rename(other).then(() => (renamed = true), reject);
+          }, 200);
+        }),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, run) => {
+    const { databaseUrl } = await freshStore({ seed: true });
+    const storage = new PostgresStorage(databaseUrl as string, DEFAULT_TIMEOUTS, new RecordCache());
+    const other = await open(databaseUrl as string);
+    try {
+      const { id } = await storage.write((tx) => tx.insert('countries', { name: 'old' }, null));
+      let round = 0;
+      const rename = async (store: Storage) => {
+        round += 1;
+        await store.write(async (tx) => {
+          await tx.replace('countries', id, { id, name: `new ${round}` });
+          await tx.appendNoteChange('passenger', [id]);
+        });
+      };
+      // Several rounds, since the other suites move the cluster's state too, which may spoil one.
+      for (let rounds = 0; rounds < 3; rounds += 1) {
+        for (let warm = 0; warm < 2; warm += 1) await nameOf(storage, id);
+        const answer = { headersSent: false };
+        const name = await asRequest(answer, async () => {
+          await storage.account('passenger');
+          return run({ storage, other, id, answer, rename });
+        });
+        expect(name).toBe(`new ${round}`);
+      }
+    } finally {
+      await Promise.all([storage.close(), other.close()]);
     }
   });
 });

@@ -8,6 +8,7 @@ import { RecordCache } from '../src/records/record-cache.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../src/http/server.ts';
 import { openRecordStorage } from '../src/records/open-records.ts';
 import { DATABASE_FILE } from '../src/store/open-storage.ts';
+import { CHANGE_BOUNDS_SQL } from '../src/store/sqlite/sqlite-note-changes.ts';
 import { openSqliteStorage, SqliteStorage } from '../src/store/sqlite/sqlite-storage.ts';
 import { noteLookUp } from './note-look-up.ts';
 
@@ -63,6 +64,19 @@ describe('reads on SQLite', () => {
       return { kept, changed: (await tx.get('countries', ids.changed))?.body.name };
     });
     expect({ runs, names }).toEqual({ runs: 2, names: { kept: true, changed: 'After' } });
+  });
+
+  it("read the change feed's bounds from the ends of its key, not the whole table", async () => {
+    const plan = storage.database
+      .prepare<[], { detail: string }>(`EXPLAIN QUERY PLAN ${CHANGE_BOUNDS_SQL}`)
+      .all()
+      .map((row) => row.detail);
+    expect(plan.filter((step) => /^SCAN note_changes/.test(step))).toEqual([]);
+    await storage.write(async (tx) => {
+      for (const poId of [4, 5, 6]) await tx.appendNoteChange('passenger', [poId]);
+    });
+    const { oldestId, newestId, changes } = await storage.noteChangesAfter(0, 10);
+    expect([oldestId, newestId]).toEqual([changes[0]?.id, changes[2]?.id]);
   });
 });
 

@@ -1,4 +1,3 @@
-import { PassThrough } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import type { Caller } from '../records/access-policy.ts';
 import type { NoteFeed } from '../records/note-feed.ts';
@@ -11,13 +10,22 @@ const BACKLOG_PAGE = 500;
 /** Bytes waiting for a client that does not read, past which its stream is closed: it resumes where it was. */
 const MOST_UNREAD_BYTES = 1024 * 1024;
 
+/** Where a stream's events go: the answer's body, its head already written. */
+export interface EventSink {
+  readonly writableLength: number;
+  write(chunk: string): unknown;
+  end(): unknown;
+}
+
 /**
  * One customer's stream of order news as server-sent events: the changes missed since `Last-Event-ID` first,
  * then each change of his orders as the feed hands it over, in id order, each with his notes of the order as
  * they stand when it is sent.
  */
 export class ChangeStream {
-  readonly body = new PassThrough();
+  /** The events written before the answer's head, which go out after it. */
+  private early = '';
+  private sink: EventSink | undefined;
   private lastSent = 0;
   private sending = Promise.resolve();
   /** Live changes, while the missed ones are read; they go out after them. */
@@ -46,17 +54,26 @@ export class ChangeStream {
     else if (lastEventId !== undefined) await this.resume(lastEventId, subscription.position);
   }
 
+  /** Sends what was written so far, and from now on each write, to `sink`; ends it at once if closed already. */
+  attach(sink: EventSink): void {
+    this.sink = sink;
+    if (this.early !== '') sink.write(this.early);
+    this.early = '';
+    if (this.closed) sink.end();
+  }
+
   write(chunk: string): void {
     if (this.closed) return;
-    if (this.body.writableLength > MOST_UNREAD_BYTES) this.close();
-    else this.body.write(chunk);
+    if ((this.sink?.writableLength ?? this.early.length) > MOST_UNREAD_BYTES) this.close();
+    else if (this.sink === undefined) this.early += chunk;
+    else this.sink.write(chunk);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.subscription?.close();
-    this.body.end();
+    this.sink?.end();
     this.onClose();
   }
 

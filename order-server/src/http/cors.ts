@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorBody } from '../shared/errors.ts';
 import { SettingError } from './server-options.ts';
@@ -64,17 +64,22 @@ const corsHooks: FastifyPluginAsync<CorsOptions> = async (app, { allowed }) => {
     }
   });
   if (allowed.size === 0) return;
-  // Every answer may differ by Origin, so a shared cache keeps one per origin.
-  app.addHook('onSend', async (_request, reply) => {
-    const vary = reply.getHeader('vary');
-    const names =
-      vary === undefined
-        ? []
-        : String(vary)
-            .split(',')
-            .map((name) => name.trim());
-    if (!names.some((name) => name.toLowerCase() === 'origin')) reply.header('vary', [...names, 'Origin'].join(', '));
-  });
+  app.addHook('onSend', async (_request, reply) => varyByOrigin(reply));
 };
+
+/**
+ * What every answer gets while any origin is allowed: it may differ by Origin, so a shared cache keeps one per
+ * origin. Called by the hook, and by a route that writes its answer's head itself.
+ */
+export function varyByOrigin(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const names =
+    vary === undefined
+      ? []
+      : String(vary)
+          .split(',')
+          .map((name) => name.trim());
+  if (!names.some((name) => name.toLowerCase() === 'origin')) reply.header('vary', [...names, 'Origin'].join(', '));
+}
 
 export const cors = fp(corsHooks, { name: 'cors' });

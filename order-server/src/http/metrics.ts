@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -96,15 +96,13 @@ export class ServerMetrics {
 }
 
 const countAnswers: FastifyPluginAsync<{ metrics: ServerMetrics }> = async (app, { metrics }) => {
-  app.addHook('onResponse', async (request, reply) => {
-    metrics.answered(
-      request.method,
-      request.routeOptions.url ?? 'unmatched',
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
-  });
+  app.addHook('onResponse', async (request, reply) => countAnswer(metrics, request, reply));
 };
+
+/** What the hook does once an answer is sent; a route whose answer ends out of Fastify's sight calls it too. */
+export function countAnswer(metrics: ServerMetrics, request: FastifyRequest, reply: FastifyReply): void {
+  metrics.answered(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+}
 
 /** Every answer counted by its route's pattern (a path that matched none as "unmatched"), once it is sent. */
 export const requestMetrics = fp(countAnswers, { name: 'request-metrics' });

@@ -20,41 +20,48 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const status = reply.statusCode;
-    const level = error || status >= 500 ? 'error' : status >= 400 ? 'warn' : 'info';
-    // Fastify's logger is pino's, which tells whether a level is written before the line is built.
-    if (!(reply.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)) return;
-    const query = request.url.indexOf('?');
-    const length = reply.getHeader('content-length');
-    reply.log[level](
-      {
-        method: request.method,
-        path: query === -1 ? request.url : request.url.slice(0, query),
-        status,
-        ms: Math.round(reply.elapsedTime * 100) / 100,
-        bytes: (reply as CountedReply)[counted] ?? (length === undefined ? 0 : Number(length)),
-        ip: (request as AddressedRequest)[address],
-        ...(error && { err: error }),
-      },
-      'request',
-    );
+    logAnswer(error, request, reply);
   }
+}
+
+/** The request's line, once its answer has gone; a route whose answer ends out of Fastify's sight calls it too. */
+export function logAnswer(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  const status = reply.statusCode;
+  const level = error || status >= 500 ? 'error' : status >= 400 ? 'warn' : 'info';
+  // Fastify's logger is pino's, which tells whether a level is written before the line is built.
+  if (!(reply.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)) return;
+  const query = request.url.indexOf('?');
+  const length = reply.getHeader('content-length');
+  reply.log[level](
+    {
+      method: request.method,
+      path: query === -1 ? request.url : request.url.slice(0, query),
+      status,
+      ms: Math.round(reply.elapsedTime * 100) / 100,
+      bytes: (reply as CountedReply)[counted] ?? (length === undefined ? 0 : Number(length)),
+      ip: (request as AddressedRequest)[address],
+      ...(error && { err: error }),
+    },
+    'request',
+  );
 }
 
 /** A streamed answer has no length up front: for the request log, its chunks are counted as they are written. */
 const countStreamedBytes: FastifyPluginAsync = async (app) => {
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (typeof payload === 'object' && payload !== null && 'pipe' in payload) countWrites(reply as CountedReply);
+    if (typeof payload === 'object' && payload !== null && 'pipe' in payload) countWrites(reply);
   });
 };
 
-function countWrites(reply: CountedReply): void {
+/** Counts the bytes of the body as they are written: by the hook, and by a route that writes its answer itself. */
+export function countWrites(reply: FastifyReply): void {
+  const counting = reply as CountedReply;
   const raw = reply.raw;
   const write = raw.write.bind(raw) as (...args: unknown[]) => boolean;
-  reply[counted] = 0;
+  counting[counted] = 0;
   raw.write = ((chunk: unknown, ...rest: unknown[]) => {
-    reply[counted] =
-      (reply[counted] ?? 0) + (typeof chunk === 'string' ? Buffer.byteLength(chunk) : (chunk as Uint8Array).length);
+    counting[counted] =
+      (counting[counted] ?? 0) + (typeof chunk === 'string' ? Buffer.byteLength(chunk) : (chunk as Uint8Array).length);
     return write(chunk, ...rest);
   }) as typeof raw.write;
 }

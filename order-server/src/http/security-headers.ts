@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface MapEndpoints {
@@ -46,9 +46,12 @@ export interface SecurityHeadersOptions {
 }
 
 const securityHeadersHook: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { headers }) => {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(headers);
-  });
+  app.addHook('onSend', async (_request, reply) => addSecurityHeaders(reply, headers));
 };
+
+/** What the hook does to every answer; a route that writes its answer's head itself calls it too. */
+export function addSecurityHeaders(reply: FastifyReply, headers: Readonly<Record<string, string>>): void {
+  reply.headers(headers);
+}
 
 export const securityHeadersOnEveryAnswer = fp(securityHeadersHook, { name: 'security-headers' });

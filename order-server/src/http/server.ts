@@ -3,7 +3,7 @@ import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { cors, corsOrigins, DEFAULT_CORS_ORIGINS } from './cors.ts';
+import { cors, corsOrigins, DEFAULT_CORS_ORIGINS, varyByOrigin } from './cors.ts';
 import { clientErrorHandler, errorHandling, frameworkErrorHandler } from './error-handling.ts';
 import { loadGazetteer } from '../geo/gazetteer.ts';
 import { loadJwtSecret } from '../auth/jwt-secret.ts';
@@ -17,20 +17,21 @@ import { HEADER_LIST_HARD_LIMIT, http2Sessions, MAX_STREAMS_PER_SESSION } from '
 import { dataFolderWarning } from '../store/open-storage.ts';
 import { openRecordStorage, type RecordStorageOptions } from '../records/open-records.ts';
 import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
-import { requestMetrics, ServerMetrics } from './metrics.ts';
-import { RequestLog, streamedBytes } from './request-log.ts';
+import { countAnswer, requestMetrics, ServerMetrics } from './metrics.ts';
+import { countWrites, logAnswer, RequestLog, streamedBytes } from './request-log.ts';
 import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
 import { apiRoutes } from './routes/api-routes.ts';
 import { holderOf } from './routes/auth-routes.ts';
 import { clientRoutes, configRoutes } from './routes/client-routes.ts';
 import { geoRoutes } from './routes/geo-routes.ts';
-import { DEFAULT_CHANGE_STREAM_LIMITS } from './routes/change-routes.ts';
+import { DEFAULT_CHANGE_STREAM_LIMITS, type OwnAnswers } from './routes/change-routes.ts';
 import { NoteFeed } from '../records/note-feed.ts';
 import { routeServiceRoutes } from './routes/route-service-routes.ts';
-import { securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
+import { addSecurityHeaders, securityHeaders, securityHeadersOnEveryAnswer, sourceOrigin } from './security-headers.ts';
 import type { OrderServerOptions } from './server-options.ts';
 import type { Storage } from '../store/storage.ts';
+import { asRequest } from '../store/request-state.ts';
 import { certificateNames, loadTlsCredentials, type TlsCredentials } from '../tls/tls-credentials.ts';
 import { TokenService } from '../auth/tokens.ts';
 
@@ -204,6 +205,10 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     const scheme = tls === undefined ? 'http' : 'https';
     let port = options.port ?? 0;
     let names = hostNames(host, port, options.extraHosts, scheme);
+    // On PostgreSQL a request's read answers from the state that its token check read. Only there: keeping
+    // what a request started would cost every promise of a SQLite server something for nothing.
+    if (options.databaseUrl !== undefined)
+      app.addHook('onRequest', (_request, reply, done) => asRequest(reply.raw, done));
     await app.register(errorHandling);
     if (options.logger) await app.register(streamedBytes);
     if (metrics !== undefined) await app.register(requestMetrics, { metrics });
@@ -246,6 +251,7 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
           ...DEFAULT_CHANGE_STREAM_LIMITS,
           streams: options.maxChangeStreams ?? DEFAULT_CHANGE_STREAM_LIMITS.streams,
         },
+        answers: ownAnswers(headers, allowedOrigins, options.logger === true, metrics),
       },
     });
     // A read as every request makes one: its turn on SQLite's connection, or PostgreSQL's state check at least.
@@ -358,6 +364,28 @@ function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions
       settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION, maxHeaderListSize: HEADER_LIST_HARD_LIMIT },
     },
   }) as unknown as FastifyInstance;
+}
+
+/** What the hooks registered above do for every answer, in their order, for one that its route writes itself. */
+function ownAnswers(
+  headers: Readonly<Record<string, string>>,
+  allowedOrigins: ReadonlySet<string>,
+  logs: boolean,
+  metrics: ServerMetrics | undefined,
+): OwnAnswers {
+  return {
+    head(reply) {
+      if (allowedOrigins.size > 0) varyByOrigin(reply);
+      addSecurityHeaders(reply, headers);
+    },
+    begin(reply) {
+      if (logs) countWrites(reply);
+    },
+    ended(request, reply) {
+      if (metrics !== undefined) countAnswer(metrics, request, reply);
+      if (logs) logAnswer(null, request, reply);
+    },
+  };
 }
 
 /** `defaults` with the members of `given` that are set. */

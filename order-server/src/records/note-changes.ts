@@ -1,5 +1,5 @@
 import type { Collection } from '../shared/collections.ts';
-import { isJsonObject, isRecordId } from '../shared/json.ts';
+import { isJsonObject, isRecordId, type JsonObject } from '../shared/json.ts';
 import type { ReadTransaction, WriteTransaction } from '../store/storage.ts';
 
 /**
@@ -8,12 +8,18 @@ import type { ReadTransaction, WriteTransaction } from '../store/storage.ts';
  */
 export class NoteChanges {
   private readonly byOwner = new Map<string, Set<number>>();
+  /** The owners of the orders read so far (null: none, or no such order). */
+  private readonly owners = new Map<number, string | null>();
 
-  /** Notes the orders that the record names now; call it before a change, after it, or both. */
-  async touch(tx: ReadTransaction, collection: Collection, id: number): Promise<void> {
-    if (collection === 'dns') await this.touchNote(tx, id);
+  /**
+   * Notes the orders that the record names now; call it before a change, after it, or both. `body` is the
+   * record as it stands then, where the caller holds it, which spares reading it again.
+   */
+  async touch(tx: ReadTransaction, collection: Collection, id: number, body?: JsonObject): Promise<void> {
+    if (collection === 'dns') await this.touchNote(tx, body ?? (await tx.get('dns', id))?.body);
     if (collection === 'sos')
-      for (const dnId of await tx.linkedFrom('dns', 'so', 'sos', id)) await this.touchNote(tx, dnId);
+      for (const dnId of await tx.linkedFrom('dns', 'so', 'sos', id))
+        await this.touchNote(tx, (await tx.get('dns', dnId))?.body);
   }
 
   async append(tx: WriteTransaction): Promise<void> {
@@ -24,12 +30,17 @@ export class NoteChanges {
       );
   }
 
-  private async touchNote(tx: ReadTransaction, dnId: number): Promise<void> {
-    const po = (await tx.get('dns', dnId))?.body.po;
+  private async touchNote(tx: ReadTransaction, note: JsonObject | undefined): Promise<void> {
+    const po = note?.po;
     const poId = isJsonObject(po) ? po.id : undefined;
     if (!isRecordId(poId)) return;
-    const owner = (await tx.get('pos', poId))?.owner;
-    if (owner === undefined || owner === null) return;
+    // An order's owner is fixed when it is created: a note touched before and after its change reads it once.
+    let owner = this.owners.get(poId);
+    if (owner === undefined) {
+      owner = (await tx.get('pos', poId))?.owner ?? null;
+      this.owners.set(poId, owner);
+    }
+    if (owner === null) return;
     const orders = this.byOwner.get(owner) ?? new Set<number>();
     orders.add(poId);
     this.byOwner.set(owner, orders);

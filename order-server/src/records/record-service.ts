@@ -63,10 +63,10 @@ export class RecordService {
         );
       }
       const before = await tx.storedBytesOf(caller.login);
-      const { id } = await tx.insert(collection, record.body, caller.login);
+      const { id, body } = await tx.insert(collection, record.body, caller.login);
       await this.requireRoom(tx, caller, before);
       const changes = new NoteChanges();
-      await changes.touch(tx, collection, id);
+      await changes.touch(tx, collection, id, body);
       const created = await answer(this.answers, tx, collection, id);
       await changes.append(tx);
       return created;
@@ -82,12 +82,12 @@ export class RecordService {
       const effect = await this.policy.checkUpdate(tx, caller, collection, stored, record);
       const changes = new NoteChanges();
       if (effect.kind !== 'keep') {
-        await changes.touch(tx, collection, id);
+        await changes.touch(tx, collection, id, stored.body);
         const before = await tx.storedBytesOf(caller.login);
         await tx.replace(collection, id, record.body);
         await this.requireRoom(tx, caller, before);
         if (effect.kind === 'release') await tx.recordRelease(effect.soId, effect.vehicleId);
-        await changes.touch(tx, collection, id);
+        await changes.touch(tx, collection, id, record.body);
       }
       const updated = await answer(this.answers, tx, collection, id);
       await changes.append(tx);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TokenService } from '../../src/auth/tokens.ts';
 import { startOrderServer, type OrderServer } from '../../src/http/server.ts';
 import type { JsonObject } from '../../src/shared/json.ts';
 import { expectErrorBody } from '../error-body.ts';
@@ -194,6 +195,21 @@ describe('the bounds of the stream', () => {
     await server.admin.setStatus(2, 'COMPLETE');
     await reader.next();
     await reader.ended;
+  });
+
+  it("ends each stream at its own token's expiry, one opened later ending sooner", async () => {
+    const jwtSecret = 'a secret of the change stream tests, long enough';
+    const server = await started({ tokenTtlSeconds: 6, jwtSecret });
+    const later = await follow(server.url, await login(server.url, 'passenger'));
+    const account = await server.storage.account('passenger');
+    const sooner = await follow(
+      server.url,
+      await new TokenService(jwtSecret, 1).issue({ login: 'passenger', admin: false, userId: account?.userId ?? 0 }),
+    );
+    await sooner.ended;
+    await server.admin.setStatus(2, 'COMPLETE');
+    expect(data((await later.next())[0] as ServerEvent).poId).toBe(2);
+    await later.ended;
   });
 
   it('sends a keep-alive comment at once, and needs a token', async () => {

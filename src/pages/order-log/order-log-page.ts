@@ -7,7 +7,7 @@ import { ConnectionFailure } from '../../server/api-failure.ts';
 import type { ScreenContext } from '../../shell/app-context.ts';
 import { KeptOrderLog, type KeptOrder } from '../../session/kept-order-log.ts';
 import { leaveIfLoggedOut } from '../shared/after-busy.ts';
-import { hourMinute, monthDay } from '../shared/customer-time.ts';
+import { hourMinute, monthDay, prepareMonthDay } from '../shared/customer-time.ts';
 import { hasValidLogin, isLoggedIn } from '../shared/logged-in.ts';
 import { logOffersCancel, statusLabel } from '../order-tracking/delivery-status.ts';
 import { failureMessage, type FailureMessage, type OwnFailureWords } from '../shared/failure-message.ts';
@@ -74,7 +74,12 @@ export class OrderLogPage implements Screen {
     this.initializeBackButtonHandler();
     // Asked for while the screen slides in, so that its rows can be drawn by the time it has; a screen its
     // guard will refuse asks for nothing.
-    if (hasValidLogin(this.context)) this.#firstLoad = this.loadAll();
+    if (hasValidLogin(this.context)) {
+      this.#firstLoad = this.loadAll();
+      // The day format, whose first building costs tens of ms on a slow phone, is built while the orders are on
+      // their way (once they are asked for and the screen's first frame is out) rather than by the first row.
+      void this.context.layout.drawn().then(() => prepareMonthDay(this.context.locale));
+    }
   }
 
   get isSaving(): boolean {

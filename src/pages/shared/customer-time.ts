@@ -49,6 +49,14 @@ export function monthDay(instant: number | undefined, locale: string, timeZone?:
   return format('monthDay', locale, timeZone).format(instant);
 }
 
+/**
+ * Builds the "December 24" format ahead of its first use. A page's first date format of all costs tens of ms on a
+ * slow phone (the engine loads its date data), which a screen can so spend while it waits rather than on a row.
+ */
+export function prepareMonthDay(locale: string, timeZone?: string): void {
+  format('monthDay', locale, timeZone);
+}
+
 /** "10:42 AM" of an instant in milliseconds; "10.42" in Indonesian. */
 export function hourMinute(instant: number, locale: string, timeZone?: string): string {
   return format('hourMinute', locale, timeZone).format(instant);

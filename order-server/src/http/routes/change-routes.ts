@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { NoteFeed } from '../../records/note-feed.ts';
 import type { RecordService } from '../../records/record-service.ts';
@@ -16,6 +17,19 @@ export interface ChangeStreamLimits {
 
 export const DEFAULT_CHANGE_STREAM_LIMITS: ChangeStreamLimits = { streams: 10_000, perLogin: 4, keepAliveMs: 25_000 };
 
+/**
+ * What the hooks do for every answer, for the stream, which writes its answer past Fastify's reply (its
+ * pipe and watches cost an idle stream more than the stream itself).
+ */
+export interface OwnAnswers {
+  /** Sets the headers that every answer's hooks add as it is sent. */
+  head(reply: FastifyReply): void;
+  /** Before the body is written: counts its bytes for the request log. */
+  begin(reply: FastifyReply): void;
+  /** Counts and logs the answer, once it has ended without Fastify seeing it finish (the client went away). */
+  ended(request: FastifyRequest, reply: FastifyReply): void;
+}
+
 const RETRY_AFTER_SECONDS = 5;
 /** setTimeout's longest delay. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -25,19 +39,31 @@ export function changeRoutes(
   app: FastifyInstance,
   service: RecordService,
   feed: NoteFeed,
+  answers: OwnAnswers,
   limits: ChangeStreamLimits = DEFAULT_CHANGE_STREAM_LIMITS,
 ): void {
-  const open = new Set<ChangeStream>();
+  /** The streams open, each with the time its token expires. */
+  const open = new Map<ChangeStream, number>();
   const byLogin = new Map<string, ChangeStream[]>();
   // One timer for every stream: thousands of idle streams cost no timer each.
   const keepAlive = setInterval(() => {
-    for (const stream of open) stream.write(': keep-alive\n\n');
+    for (const stream of open.keys()) stream.write(': keep-alive\n\n');
   }, limits.keepAliveMs);
   keepAlive.unref();
+  const ends = new EarliestFirst(() => {
+    const now = Date.now();
+    let next = Infinity;
+    for (const [stream, at] of open) {
+      if (at <= now) stream.close();
+      else next = Math.min(next, at);
+    }
+    return next;
+  });
   // Before the server stops listening, which waits for every request to end.
   app.addHook('preClose', async () => {
     clearInterval(keepAlive);
-    for (const stream of [...open]) stream.close();
+    ends.stop();
+    for (const stream of [...open.keys()]) stream.close();
   });
 
   app.get('/api/dns/changes', async (request, reply) => {
@@ -48,8 +74,6 @@ export function changeRoutes(
         RETRY_AFTER_SECONDS,
       );
     }
-    // The token was checked before the route; its end is the stream's.
-    const expiresAtMs = (decodeJwt(bearerToken(request.headers.authorization)).exp ?? 0) * 1000;
     const stream: ChangeStream = new ChangeStream(
       caller,
       service,
@@ -59,24 +83,68 @@ export function changeRoutes(
         const others = (byLogin.get(caller.login) ?? []).filter((other) => other !== stream);
         if (others.length === 0) byLogin.delete(caller.login);
         else byLogin.set(caller.login, others);
-        clearTimeout(ending);
       },
       (error) => request.log.error(error, 'a change could not be sent'),
     );
-    open.add(stream);
+    // The token was checked before the route; its end is the stream's.
+    const expiresAtMs = (decodeJwt(bearerToken(request.headers.authorization)).exp ?? 0) * 1000;
+    open.set(stream, expiresAtMs);
+    ends.at(expiresAtMs);
     const own = [...(byLogin.get(caller.login) ?? []), stream];
     byLogin.set(caller.login, own);
     if (own.length > limits.perLogin) own[0]?.close();
-    const ending = setTimeout(() => stream.close(), Math.min(LONGEST_TIMER_MS, Math.max(0, expiresAtMs - Date.now())));
-    reply.raw.once('close', () => stream.close());
+    const raw = reply.raw;
+    let written = false;
+    raw.once('close', () => {
+      // Fastify counts and logs an answer that finished; one that the client left, only here.
+      const left = written && !raw.writableFinished;
+      stream.close();
+      if (left) answers.ended(request, reply);
+    });
     try {
       await stream.start(eventId(request.headers['last-event-id']));
     } catch (error) {
       stream.close();
       throw error;
     }
-    return reply.header('content-type', 'text/event-stream').header('cache-control', 'no-store').send(stream.body);
+    reply.header('content-type', 'text/event-stream').header('cache-control', 'no-store');
+    answers.head(reply);
+    reply.hijack();
+    answers.begin(reply);
+    raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+    written = true;
+    stream.attach(raw);
   });
+}
+
+/**
+ * Runs `due` at the earliest time asked for (or at once, for one past); `due` answers the next time it is
+ * wanted, Infinity for none.
+ */
+class EarliestFirst {
+  private timer: NodeJS.Timeout | undefined;
+  private next = Infinity;
+
+  constructor(private readonly due: () => number) {}
+
+  at(time: number): void {
+    if (time >= this.next) return;
+    clearTimeout(this.timer);
+    this.next = time;
+    this.timer = setTimeout(
+      () => {
+        this.next = Infinity;
+        this.at(this.due());
+      },
+      Math.min(LONGEST_TIMER_MS, Math.max(0, time - Date.now())),
+    );
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.next = Infinity;
+  }
 }
 
 function eventId(header: string | string[] | undefined): number | undefined {

@@ -9,6 +9,10 @@ export type Statements = Pick<postgres.Sql, 'unsafe' | 'batch'>;
  */
 export const STATE_SQL = 'SELECT pg_current_snapshot()::text AS state';
 
+/** An account with the state of the database that it was read in; for no account, a row with the state alone. */
+export const ACCOUNT_SQL = `SELECT s.state, a.login, a.user_id, a.role, a.password_hash
+  FROM (SELECT pg_current_snapshot()::text AS state) s LEFT JOIN accounts a ON a.login = $1`;
+
 /** The state that the database answered. */
 export function stateOf(rows: readonly { state: string }[]): string {
   const [row] = rows;

@@ -7,9 +7,10 @@ import {
   type Connection,
   type Mode,
 } from './postgres-transaction.ts';
-import { stateOf, stateStatement, type Statements } from './postgres-sql.ts';
+import { ACCOUNT_SQL, stateOf, stateStatement, type Statements } from './postgres-sql.ts';
 import { isNewSchema, migrateSchema } from './postgres-schema.ts';
-import { accountOf, SHARED_SQL, type AccountRow } from '../statements.ts';
+import { outsideRequests, RequestStates } from '../request-state.ts';
+import { accountOf, type AccountRow } from '../statements.ts';
 import type {
   Account,
   NoteChangePage,
@@ -61,6 +62,8 @@ const SAFETY_POLL_MS = 5000;
  */
 export class PostgresStorage implements Storage {
   private readonly sql: postgres.Sql;
+  /** The state that each request's token check read, for the request's read. */
+  private readonly requestStates = new RequestStates();
   private readonly watchers = new Set<() => void>();
   private watch: { poll: NodeJS.Timeout; listening: Promise<{ unlisten(): Promise<void> }> } | undefined;
 
@@ -93,13 +96,15 @@ export class PostgresStorage implements Storage {
   /**
    * A read: from the cache alone while the database stays as the cache holds it, in one statement that reads
    * the state; otherwise (or from the first read that the cache does not hold) a transaction on a connection of
-   * its own, its BEGIN sent with its first statement: no round trip of its own.
+   * its own, its BEGIN sent with its first statement: no round trip of its own. The state that the request's
+   * token check read serves as the one read here, so that a warm look-up sends one statement.
    */
   read<T>(work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
+    const noted = this.requestStates.take();
     return reachable(async () => {
-      if (this.cache.warm) {
+      if (noted !== undefined || this.cache.warm) {
         try {
-          return await this.reading('memo', work);
+          return await this.reading('memo', work, noted);
         } catch (error) {
           if (!(error instanceof StateMoved)) throw error;
         }
@@ -119,10 +124,14 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** The account, and the state of the database in the same statement, for the request's read that follows. */
   account(login: string): Promise<Account | undefined> {
     return reachable(async () => {
-      const [row] = await this.sql.unsafe<AccountRow[]>(SHARED_SQL.account, [login], { prepare: true });
-      return row && accountOf(row);
+      type Row = Omit<AccountRow, 'login'> & { state: string; login: string | null };
+      const [row] = await this.sql.unsafe<Row[]>(ACCOUNT_SQL, [login], { prepare: true });
+      if (row === undefined) throw new Error('The database answered no state');
+      this.requestStates.note(row.state);
+      return row.login === null ? undefined : accountOf({ ...row, login: row.login });
     });
   }
 
@@ -157,15 +166,19 @@ export class PostgresStorage implements Storage {
     this.watchers.add(wake);
     if (this.watch === undefined) {
       const wakeAll = () => {
+        this.requestStates.moved();
         for (const watcher of this.watchers) watcher();
       };
-      const poll = setInterval(wakeAll, SAFETY_POLL_MS);
-      poll.unref();
-      // The driver keeps one connection for it and listens again after a reconnect (calling the third
-      // argument each time), when notices may have been missed.
-      const listening = this.sql.listen(NOTE_CHANGES_CHANNEL, wakeAll, wakeAll);
-      listening.catch(() => undefined);
-      this.watch = { poll, listening };
+      // Outside the request that may have asked first, whose state its wake-ups must not read in.
+      this.watch = outsideRequests(() => {
+        const poll = setInterval(wakeAll, SAFETY_POLL_MS);
+        poll.unref();
+        // The driver keeps one connection for it and listens again after a reconnect (calling the third
+        // argument each time), when notices may have been missed.
+        const listening = this.sql.listen(NOTE_CHANGES_CHANNEL, wakeAll, wakeAll);
+        listening.catch(() => undefined);
+        return { poll, listening };
+      });
     }
     return () => {
       this.watchers.delete(wake);
@@ -198,7 +211,7 @@ export class PostgresStorage implements Storage {
   }
 
   /** A read in `mode`, on a connection reserved, and its transaction begun, only once a statement needs one. */
-  private async reading<T>(mode: Mode, work: (tx: ReadTransaction) => Promise<T>): Promise<T> {
+  private async reading<T>(mode: Mode, work: (tx: ReadTransaction) => Promise<T>, noted?: string): Promise<T> {
     let reserved: postgres.ReservedSql | undefined;
     let begun: Promise<unknown> | undefined;
     const statements = async (): Promise<Statements> => {
@@ -209,7 +222,8 @@ export class PostgresStorage implements Storage {
       return reserved;
     };
     try {
-      const result = await this.within({ statements, currentState: () => this.currentState() }, mode, work);
+      const currentState = async () => noted ?? this.currentState();
+      const result = await this.within({ statements, currentState }, mode, work);
       if (reserved !== undefined) {
         await begun;
         await reserved.unsafe('COMMIT');
@@ -241,6 +255,8 @@ export class PostgresStorage implements Storage {
       return await work(tx);
     } finally {
       tx.end();
+      // What the writer reads next must not come from a state before its write.
+      if (mode === 'write') this.requestStates.moved();
     }
   }
 }

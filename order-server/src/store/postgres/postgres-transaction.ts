@@ -310,18 +310,13 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
-    // Held to the commit, so that no change commits after one with a greater id; the notice wakes every
-    // process that listens, at the commit.
-    await this.query('SELECT pg_advisory_xact_lock($1), pg_notify($2, $3)', [
-      NOTE_CHANGES_LOCK,
-      NOTE_CHANGES_CHANNEL,
-      '',
-    ]);
-    await this.query('INSERT INTO note_changes (owner, po_ids, time) VALUES ($1, $2, $3)', [
-      owner,
-      JSON.stringify(poIds),
-      Date.now(),
-    ]);
+    // The lock, held to the commit, is taken before the row draws its id, so that no change commits after one
+    // with a greater id; the notice wakes every process that listens, at the commit. One round trip for both.
+    await this.query(
+      `INSERT INTO note_changes (owner, po_ids, time)
+       SELECT $1::text, $2::text, $3::bigint FROM (SELECT pg_advisory_xact_lock($4), pg_notify($5, '')) AS locked`,
+      [owner, JSON.stringify(poIds), Date.now(), NOTE_CHANGES_LOCK, NOTE_CHANGES_CHANNEL],
+    );
   }
 
   async loginAttemptsSince(key: string, since: number): Promise<number[]> {

@@ -8,6 +8,13 @@ interface ChangeRow {
   subscribed: number;
 }
 
+/**
+ * The oldest and newest ids kept, read at every look at the feed. SQLite takes a lone min() or max() from the end
+ * of the key; the two in one select would read the whole table, a day of changes, each time.
+ */
+export const CHANGE_BOUNDS_SQL =
+  'SELECT (SELECT coalesce(min(id), 0) FROM note_changes) AS oldest, (SELECT coalesce(max(id), 0) FROM note_changes) AS newest';
+
 /** The statements of the change feed and of the push subscriptions, each prepared once. */
 export class SqliteNoteChanges {
   private readonly insertChange;
@@ -30,9 +37,7 @@ export class SqliteNoteChanges {
       `SELECT id, owner, po_ids, EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
        FROM note_changes WHERE id > ? ORDER BY id LIMIT ?`,
     );
-    this.selectChangeBounds = db.prepare<[], { oldest: number; newest: number }>(
-      'SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes',
-    );
+    this.selectChangeBounds = db.prepare<[], { oldest: number; newest: number }>(CHANGE_BOUNDS_SQL);
     this.deleteChanges = db.prepare<[number]>(
       'DELETE FROM note_changes WHERE time < ? AND id < (SELECT max(id) FROM note_changes)',
     );
