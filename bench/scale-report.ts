@@ -83,7 +83,8 @@ function figuresOf(rows: readonly Row[], store: StoreName, workers: number, kind
 function goal(text: string, value: number | undefined, target: number, unit: string, atMost = false): string {
   if (value === undefined) return `  ${text}: not measured in this run`;
   const met = atMost ? value <= target : value >= target;
-  return `  ${text}: ${value.toFixed(2)}${unit} (${atMost ? '≤' : '≥'} ${target}${unit}) — ${met ? 'met' : 'not met'}`;
+  // Three places, so that a figure just past its goal does not print as the goal itself.
+  return `  ${text}: ${value.toFixed(3)}${unit} (${atMost ? '≤' : '≥'} ${target}${unit}) — ${met ? 'met' : 'not met'}`;
 }
 
 const ratio = (over: Figures | undefined, under: Figures | undefined) =>
