@@ -25,6 +25,10 @@ const IONIC_ADAPTER = {
   group: ['**/web/ionic.ts'],
   message: "Only a screen's view (*-view.ts) draws with Ionic; the page class stays free of the DOM.",
 };
+const MAP_LIBRARY = {
+  group: ['leaflet', 'leaflet/*', '**/web/map/*'],
+  message: "A screen draws its map through the context's map port; Leaflet stays in its adapter.",
+};
 // From a file `depth` folders below the root, the client's folders are `depth` steps up.
 const client = (depth) => ({
   regex: `^(\\.\\./){${depth},}(src|e2e)/`,
@@ -78,9 +82,12 @@ const otherScreens = (own) => SCREEN_FOLDERS.filter((folder) => folder !== own).
 const pageRules = (own) => [
   {
     files: [`src/pages/${own}/**/*.ts`],
-    rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, ...otherScreens(own)),
+    rules: importsExcept(ORDER_SERVER, ROOT, IONIC_ADAPTER, MAP_LIBRARY, ...otherScreens(own)),
   },
-  { files: [`src/pages/${own}/**/*-view.ts`], rules: importsExcept(ORDER_SERVER, ROOT, ...otherScreens(own)) },
+  {
+    files: [`src/pages/${own}/**/*-view.ts`],
+    rules: importsExcept(ORDER_SERVER, ROOT, MAP_LIBRARY, ...otherScreens(own)),
+  },
 ];
 const PAGE_TESTS = ['src/pages/**/*.test.ts', 'src/pages/**/testing/*.ts'];
 const SHELL = layer('shell', 'The shell');
