@@ -44,11 +44,11 @@ export class SqliteStatements {
   readonly deleteAttemptsUntil;
   /**
    * `data_version` changes when another connection (the admin command line) commits; `total_changes()` counts
-   * this connection's changes, whatever statement made them. The pragma is read as itself: through the
-   * `pragma_data_version` table it costs some 40 % more, and it is the one statement of every warm read.
+   * this connection's changes, whatever statement made them. The pragma is run as itself: read through the
+   * `pragma_data_version` table it costs some 40 % more, and every read, a warm one too, begins with it.
    */
-  readonly dataVersion;
-  readonly totalChanges;
+  private readonly dataVersion;
+  private readonly totalChanges;
   readonly noteChanges;
   private readonly byMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly lists = new Map<string, Database.Statement<Named, RecordRow>>();
