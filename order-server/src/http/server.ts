@@ -18,6 +18,7 @@ import { dataFolderWarning } from '../store/open-storage.ts';
 import { openRecordStorage, type RecordStorageOptions } from '../records/open-records.ts';
 import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
 import { countAnswer, requestMetrics, ServerMetrics } from './metrics.ts';
+import { logDestination } from './log-destination.ts';
 import { countWrites, logAnswer, RequestLog, streamedBytes } from './request-log.ts';
 import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
@@ -328,7 +329,7 @@ function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions
           level: options.logLevel ?? 'info',
           // Request lines carry no headers or bodies; should that change, the credentials stay out.
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
-          ...(options.logStream && { stream: options.logStream }),
+          stream: options.logStream ?? logDestination(),
         }
       : false,
     ...(options.logger && { logController: new RequestLog() }),
