@@ -5,7 +5,7 @@
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
-import { logDestination } from '../order-server/src/http/log-destination.ts';
+import { LogDestination } from '../order-server/src/http/log-destination.ts';
 import { startOrderServer } from '../order-server/src/http/server.ts';
 import { runLoad, runOpenLoad, type Load } from './load-generator.ts';
 import type { OpenLoad } from './open-loop-client.ts';
@@ -29,7 +29,7 @@ interface Closed extends Load {
 
 const server = await startOrderServer({
   seed: true,
-  ...(LOG && { logger: true, logStream: logDestination('/dev/null') }),
+  ...(LOG && { logger: true, logStream: new LogDestination('/dev/null') }),
 });
 const bare = Fastify();
 try {
