@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LogDestination } from '../src/http/log-destination.ts';
+import { LogDestination, WHOLE_WRITE_BYTES } from '../src/http/log-destination.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'lintas-log-'));
@@ -25,6 +25,25 @@ describe('the log destination', () => {
     destination.close();
     expect(readFileSync(file, 'utf8')).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
     expect(process.listenerCount('exit')).toBe(exitListeners);
+  });
+
+  it('writes whole lines of at most the bytes that a pipe takes whole in a write, a longer line alone', async () => {
+    const writes: string[] = [];
+    const destination = new LogDestination({ write: (text: string) => writes.push(text) });
+    // Two bytes a character: the bound is in bytes, not characters.
+    const lines = Array.from({ length: 40 }, (_, index) => `{"n":${index},"name":"${'é'.repeat(100)}"}\n`);
+    const long = `{"stack":"${'x'.repeat(WHOLE_WRITE_BYTES)}"}\n`;
+    const all = [...lines.slice(0, 20), long, ...lines.slice(20)];
+    for (const line of all) destination.write(line);
+    await turnEnds();
+    destination.close();
+    expect(writes.join('')).toBe(all.join(''));
+    expect(writes).toContain(long);
+    for (const text of writes) {
+      expect(text.endsWith('\n')).toBe(true);
+      if (text !== long) expect(Buffer.byteLength(text)).toBeLessThanOrEqual(WHOLE_WRITE_BYTES);
+    }
+    expect(writes.length).toBeLessThan(all.length);
   });
 
   it.each([
