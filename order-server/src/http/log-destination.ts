@@ -36,9 +36,12 @@ export class LogDestination {
   /** Writes the lines gathered so far. */
   flush(): void {
     this.#due = false;
+    const lines = this.#lines;
+    // Let go of them first: a write that throws leaves none to be written twice at the exit.
+    this.#lines = [];
     let text = '';
     let bytes = 0;
-    for (const line of this.#lines) {
+    for (const line of lines) {
       const size = Buffer.byteLength(line);
       if (bytes > 0 && bytes + size > WHOLE_WRITE_BYTES) {
         this.#out.write(text);
@@ -48,7 +51,6 @@ export class LogDestination {
       text += line;
       bytes += size;
     }
-    this.#lines = [];
     if (bytes > 0) this.#out.write(text);
   }
 
