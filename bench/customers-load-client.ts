@@ -20,7 +20,7 @@ interface Client {
 }
 
 interface Result {
-  requests: { average: number; total: number };
+  requests: { average: number; total: number; sent: number };
   latency: { p99: number };
   errors: number;
   timeouts: number;
@@ -56,6 +56,7 @@ autocannon(
     const load: Load & { failed: number } = {
       requestsPerSecond: result.requests.average,
       requests: result.requests.total,
+      sent: result.requests.sent,
       p99Ms: result.latency.p99,
       failed,
     };

@@ -10,7 +10,13 @@ const CLI = createRequire(import.meta.url).resolve('autocannon');
 
 export interface Load {
   requestsPerSecond: number;
+  /** Requests answered within the run. */
   requests: number;
+  /**
+   * Requests sent: those answered, and those still in flight when the run ended (one a connection at most),
+   * which the server answers all the same, and whose statements a count on the server's side takes in.
+   */
+  sent: number;
   p99Ms: number;
 }
 
@@ -52,7 +58,7 @@ export async function runLoad(
     { timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as {
-    requests: { average: number; total: number };
+    requests: { average: number; total: number; sent: number };
     latency: { p99: number };
     errors: number;
     timeouts: number;
@@ -62,7 +68,8 @@ export async function runLoad(
     throw new Error(
       `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers other than 2xx`,
     );
-  return { requestsPerSecond: result.requests.average, requests: result.requests.total, p99Ms: result.latency.p99 };
+  const { average, total, sent } = result.requests;
+  return { requestsPerSecond: average, requests: total, sent, p99Ms: result.latency.p99 };
 }
 
 const OPEN_LOOP_CLIENT = new URL('./open-loop-client.ts', import.meta.url).pathname;

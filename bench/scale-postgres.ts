@@ -9,6 +9,12 @@ import { startPostgresCluster } from '../order-server/test/postgres-cluster.ts';
 import { freshDatabase } from '../order-server/test/postgres-databases.ts';
 import type { BenchStore } from './scale-store.ts';
 
+/**
+ * The change feed's reads, which every process of the server sends on a timer of its own (a safety poll beside
+ * the feed's notices, every few seconds) whatever the load; no request of the bench reads the feed.
+ */
+const BACKGROUND = /\bFROM note_changes\b/;
+
 async function setting(sql: postgres.Sql, name: string): Promise<string> {
   const [row] = await sql<{ value: string }[]>`SELECT current_setting(${name}) AS value`;
   return row?.value ?? '';
@@ -69,14 +75,19 @@ export async function openPostgres(): Promise<BenchStore> {
         SELECT query, calls::float8 AS calls FROM pg_stat_statements
         WHERE dbid = (SELECT oid FROM pg_database WHERE datname = ${database})
         ORDER BY calls DESC`;
-      const perRequest = (calls: number) => calls / load.requests;
+      // Over the requests sent: those still in flight as the run ended were answered, and their statements counted.
+      const perRequest = (calls: number) => calls / load.sent;
+      const shares = statements.map(({ query, calls }) => ({
+        query: query.replace(/\s+/g, ' ').trim(),
+        perRequest: perRequest(calls),
+        ...(BACKGROUND.test(query) && { background: true }),
+      }));
       return {
         load,
-        statementsPerRequest: perRequest(statements.reduce((sum, { calls }) => sum + calls, 0)),
-        statements: statements.map(({ query, calls }) => ({
-          query: query.replace(/\s+/g, ' ').trim(),
-          perRequest: perRequest(calls),
-        })),
+        statementsPerRequest: shares
+          .filter(({ background }) => background !== true)
+          .reduce((sum, share) => sum + share.perRequest, 0),
+        statements: shares,
       };
     },
     async close() {

@@ -70,8 +70,16 @@ export function printStatements(rows: readonly Row[]): void {
       .find((figures) => figures !== undefined);
     if (lookup?.statements === undefined) continue;
     console.log(`${STORE_TITLES[store]}, ${lookup.label}: statements a request`);
-    for (const { query, perRequest } of lookup.statements.filter(({ perRequest }) => perRequest >= LISTED_SHARE))
+    const requests = lookup.statements.filter(({ background }) => background !== true);
+    for (const { query, perRequest } of requests.filter(({ perRequest }) => perRequest >= LISTED_SHARE))
       console.log(`  ${perRequest.toFixed(2).padStart(6)}  ${query.length > 110 ? `${query.slice(0, 110)}…` : query}`);
+    const background = lookup.statements.filter(({ background }) => background === true);
+    if (background.length > 0)
+      console.log(
+        `  and, not counted a request, the change feed's poll of every process: ${background
+          .map(({ perRequest }) => perRequest.toFixed(5))
+          .join(' + ')} a request`,
+      );
   }
 }
 

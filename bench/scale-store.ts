@@ -13,6 +13,8 @@ export const STORE_TITLES: Readonly<Record<StoreName, string>> = { sqlite: 'SQLi
 export interface StatementShare {
   query: string;
   perRequest: number;
+  /** Sent on a timer of the server's own, whatever the load: not counted as a request's. */
+  background?: boolean;
 }
 
 export interface BenchStore {

@@ -18,6 +18,15 @@ const NO_LIMITS = { ORDER_SERVER_MAX_RECORDS: '1000000000', ORDER_SERVER_MAX_STO
  */
 const NO_GAZETTEER = { ORDER_SERVER_PRELOAD_GAZETTEER: 'off' };
 
+/**
+ * The warm lookup follows the write run of the round before, whose writes moved the state of the database: every
+ * worker's cache is empty, and the first lookups of each run on it would read their records again, all the
+ * lookups in flight at once (some 0.001–0.004 statements a request more). A short run not measured fills the
+ * caches again first, so that the run measured is the warm lookup that its row names.
+ */
+const WARMED: readonly RequestKind[] = ['lookup'];
+const WARM_UP_SECONDS = 1;
+
 export interface LoadSettings {
   connections: number;
   seconds: number;
@@ -75,6 +84,7 @@ export class BenchTarget {
     if (this.notMeasured !== undefined) return;
     try {
       for (const kind of REQUEST_KINDS) {
+        if (WARMED.includes(kind)) await this.load(kind, WARM_UP_SECONDS);
         const measured = await this.bench.measure(this.storeSettings, kind, () =>
           this.load(kind, this.settings.seconds),
         );

@@ -80,8 +80,37 @@ describe('reads on SQLite', () => {
   });
 });
 
+describe('account look-ups on SQLite', () => {
+  const newcomer = { login: 'newcomer', userId: 99, role: 'customer', passwordHash: 'x' } as const;
+
+  it('answer in the turn they are asked in while no transaction holds the connection', async () => {
+    await storage.write((tx) => tx.addAccount(newcomer));
+    const order: string[] = [];
+    const answered = storage.account(newcomer.login).then((account) => order.push(`answered ${account?.login}`));
+    await Promise.resolve();
+    order.push('a turn later');
+    await answered;
+    expect(order).toEqual(['answered newcomer', 'a turn later']);
+  });
+
+  it('wait for a transaction that holds the connection, and never see its writes before it ends', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = storage.write(async (tx) => {
+      await tx.addAccount(newcomer);
+      await held;
+      throw new Error('Rolled back');
+    });
+    const asked = storage.account(newcomer.login);
+    const first = await Promise.race([asked.then(() => 'answered'), Promise.resolve().then(() => 'waiting')]);
+    release();
+    await expect(write).rejects.toThrow('Rolled back');
+    expect({ first, account: await asked }).toEqual({ first: 'waiting', account: undefined });
+  });
+});
+
 describe('a warm delivery-note look-up on SQLite', () => {
-  it('runs the statement that reads the state for the account and again for the read, and begins nothing', async () => {
+  it('runs the statements that read the state for the account and again for the read, and begins nothing', async () => {
     const seededDir = mkdtempSync(join(tmpdir(), 'lintas-warm-'));
     const sent: string[] = [];
     try {
@@ -96,8 +125,8 @@ describe('a warm delivery-note look-up on SQLite', () => {
         expect(answer).toMatch(/^\[\{/);
         sent.length = 0;
         expect(await lookUp()).toBe(answer);
-        const state = "SELECT data_version || '/' || total_changes() FROM pragma_data_version";
-        expect(sent).toEqual([state, state]);
+        const state = ['PRAGMA data_version', 'SELECT total_changes()'];
+        expect(sent).toEqual([...state, ...state]);
 
         // A write moves the state: the next look-up begins a transaction, and the cache fills again.
         await seeded.write((tx) => tx.insert('countries', { name: 'Elsewhere' }, null));
@@ -106,7 +135,7 @@ describe('a warm delivery-note look-up on SQLite', () => {
         expect(sent).toEqual(expect.arrayContaining(['BEGIN', 'COMMIT']));
         sent.length = 0;
         expect(await lookUp()).toBe(answer);
-        expect(sent).toEqual([state, state]);
+        expect(sent).toEqual([...state, ...state]);
       } finally {
         await seeded.close();
       }

@@ -55,7 +55,7 @@ export class Answers {
 
   /** The record with every nested record in place, whole, as it is stored now. */
   async record(tx: ReadTransaction, collection: Collection, id: number): Promise<JsonObject | undefined> {
-    const reading = await this.reading(tx);
+    const reading = new Reading(tx, this.cache, await tx.state());
     const cached = reading.cached(`${collection}/${id}`);
     if (cached !== undefined) return cached.value;
     await reading.read([{ collection, id }]);
@@ -65,7 +65,7 @@ export class Answers {
   /** The JSON texts of `records` as answered; a record nested in several is read once. */
   async texts(tx: ReadTransaction, collection: Collection, records: readonly StoredRecord[]): Promise<string[]> {
     const rows = records.map((record) => new ParsedRow(record));
-    const reading = await this.reading(tx);
+    const reading = new Reading(tx, this.cache, await tx.state());
     await reading.readNested(collection, rows);
     return rows.map((row) => reading.answer.text(collection, row));
   }
@@ -99,7 +99,7 @@ export class Answers {
   ): Promise<{ pieces: Piece[]; lastId: number | undefined }> {
     const { collection } = query;
     const batch = await tx.listBatch(query, after, LIST_BATCH_SIZE);
-    const reading = await this.reading(tx);
+    const reading = new Reading(tx, this.cache, await tx.state());
     const pieces: Piece[] = [];
     let total = 0;
     let last: number | undefined;
@@ -117,10 +117,6 @@ export class Answers {
     }
     // Rows taken to the end of a batch that the store cut are not all there are.
     return { pieces, lastId: batch.more ? last : undefined };
-  }
-
-  private async reading(tx: ReadTransaction): Promise<Reading> {
-    return new Reading(tx, this.cache, await tx.state());
   }
 }
 

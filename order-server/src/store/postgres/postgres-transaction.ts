@@ -190,9 +190,11 @@ export class PostgresTransaction implements WriteTransaction {
     return found;
   }
 
-  async state(): Promise<string | undefined> {
-    await this.readState();
-    return this.writing ? undefined : this.seen;
+  state(): Promise<string | undefined> {
+    if (this.writing) return Promise.resolve(undefined);
+    // Mostly read already, by the read's first statement: nothing to wait for then.
+    if (this.seen !== undefined) return Promise.resolve(this.seen);
+    return this.readState().then(() => this.seen);
   }
 
   async account(login: string): Promise<Account | undefined> {
@@ -370,7 +372,8 @@ export class PostgresTransaction implements WriteTransaction {
     const key = memo && !this.writing ? `${text}\0${JSON.stringify(parameters)}` : undefined;
     if (this.mode === 'memo') {
       // Looked for before the state is read, so that a read that the cache cannot answer costs no round trip.
-      const known = key !== undefined && this.shared.rows(key) !== undefined && (await this.inMemo());
+      const known =
+        key !== undefined && this.shared.rows(key) !== undefined && (this.seen !== undefined || (await this.inMemo()));
       const rows = known ? this.cache?.rows(key as string) : undefined;
       if (rows !== undefined) return rows as Row[];
       this.toTransaction();

@@ -12,6 +12,11 @@ export class SerialQueue {
     else next();
   };
 
+  /** Whether no task holds the queue: one handed in now starts at once. */
+  get idle(): boolean {
+    return !this.busy;
+  }
+
   run<T>(task: () => Promise<T>): Promise<T> {
     if (this.busy) return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() => this.start(task));
     this.busy = true;

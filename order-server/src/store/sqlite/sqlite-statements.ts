@@ -44,9 +44,11 @@ export class SqliteStatements {
   readonly deleteAttemptsUntil;
   /**
    * `data_version` changes when another connection (the admin command line) commits; `total_changes()` counts
-   * this connection's changes, whatever statement made them.
+   * this connection's changes, whatever statement made them. The pragma is run as itself: read through the
+   * `pragma_data_version` table it costs some 40 % more, and every read, a warm one too, begins with it.
    */
-  readonly state;
+  private readonly dataVersion;
+  private readonly totalChanges;
   readonly noteChanges;
   private readonly byMember = new Map<string, Database.Statement<[Json], RecordRow>>();
   private readonly lists = new Map<string, Database.Statement<Named, RecordRow>>();
@@ -93,14 +95,13 @@ export class SqliteStatements {
     this.deleteAttemptsOf = shared<[string]>(SHARED_SQL.deleteAttemptsOf);
     this.deleteAttemptsUntil = shared<[number]>(SHARED_SQL.deleteAttemptsUntil);
     this.noteChanges = new SqliteNoteChanges(db);
-    this.state = db
-      .prepare<[], string>("SELECT data_version || '/' || total_changes() FROM pragma_data_version")
-      .pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
-  /** The state of the database as `state` reads it: one row, always. */
+  /** The state of the database: its data version, then this connection's changes. */
   currentState(): string {
-    return this.state.get() as string;
+    return `${this.dataVersion.get() as number}/${this.totalChanges.get() as number}`;
   }
 
   /** The records of `collection` whose top-level `member` equals the value bound. */

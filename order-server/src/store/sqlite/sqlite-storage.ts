@@ -68,12 +68,11 @@ export class SqliteStorage implements Storage {
   }
 
   account(login: string): Promise<Account | undefined> {
-    // Each statement is a transaction of its own; they still wait for the one that holds the connection.
-    return this.whenUnlocked(async () => this.unlessLocked(() => this.accountNow(login)));
+    return this.now(() => this.accountNow(login));
   }
 
   noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
-    return this.whenUnlocked(async () => this.unlessLocked(() => this.statements().noteChanges.after(after, limit)));
+    return this.now(() => this.statements().noteChanges.after(after, limit));
   }
 
   pruneNoteChanges(time: number): Promise<void> {
@@ -128,28 +127,47 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Runs `attempt` in its turn of the queue, and again after a pause, out of the queue so that other requests
-   * go on meanwhile, for as long as it finds the database locked; past `limitMs` answers 503.
+   * Runs `attempt` in its turn of the queue, and again after a pause while it finds the database locked; past
+   * `limitMs` answers 503. Idle, the queue starts it at once, in the caller's turn.
    */
-  private async whenUnlocked<T>(attempt: () => Promise<T | typeof LOCKED>, limitMs = this.lockTimeoutMs): Promise<T> {
+  private whenUnlocked<T>(attempt: () => Promise<T | typeof LOCKED>, limitMs = this.lockTimeoutMs): Promise<T> {
     const until = performance.now() + limitMs;
+    return this.queue.run(attempt).then((result) => (result === LOCKED ? this.afterPause(attempt, until) : result));
+  }
+
+  /**
+   * Synchronous `steps`, each statement a transaction of its own: run at once while no transaction holds the
+   * connection, with nothing to wait for in between; else in their turn, as `whenUnlocked` runs them.
+   */
+  private now<T>(steps: () => T): Promise<T> {
+    const attempt = async () => this.unlessLocked(steps);
+    if (!this.queue.idle) return this.whenUnlocked(attempt);
+    const until = performance.now() + this.lockTimeoutMs;
+    try {
+      const result = this.unlessLocked(steps);
+      return result === LOCKED ? this.afterPause(attempt, until) : Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** `attempt` again after a pause, out of the queue so that other requests go on meanwhile, until `until`. */
+  private async afterPause<T>(attempt: () => Promise<T | typeof LOCKED>, until: number): Promise<T> {
     for (let pause = FIRST_PAUSE_MS; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
-      const result = await this.queue.run(attempt);
-      if (result !== LOCKED) return result;
       if (performance.now() + pause > until) throw locked();
       await sleep(pause);
+      const result = await this.queue.run(attempt);
+      if (result !== LOCKED) return result;
     }
   }
 
   /**
    * A read begins with the state of the database, which the cache must hold to answer it, and
    * runs a transaction only from its first statement, which must find the same state: else (another process
-   * committed in between) it runs again, as it does when the database is locked.
+   * committed in between) it runs again, as it does when the database is locked. Its first steps run in the
+   * caller's turn, and it ends in the turn that `work` settles in.
    */
-  private async transaction<T>(
-    reading: boolean,
-    work: (tx: SqliteTransaction) => Promise<T>,
-  ): Promise<T | typeof LOCKED> {
+  private transaction<T>(reading: boolean, work: (tx: SqliteTransaction) => Promise<T>): Promise<T | typeof LOCKED> {
     const statements = this.statements();
     const started = this.unlessLocked((): string | undefined => {
       if (!reading) {
@@ -160,7 +178,7 @@ export class SqliteStorage implements Storage {
       this.cache.check(state);
       return state;
     });
-    if (started === LOCKED) return LOCKED;
+    if (started === LOCKED) return Promise.resolve(LOCKED);
     const tx = new SqliteTransaction(
       statements,
       this.cache,
@@ -178,17 +196,32 @@ export class SqliteStorage implements Storage {
           }
         : undefined,
     );
+    const end = (outcome: () => T): T | typeof LOCKED => {
+      try {
+        const result = outcome();
+        if (this.database.inTransaction) this.commit.run();
+        return result;
+      } catch (error) {
+        if (this.database.inTransaction) this.rollback.run();
+        if (error instanceof TryAgain) return LOCKED;
+        throw isBusy(error) ? locked() : error;
+      } finally {
+        tx.end();
+      }
+    };
+    let done: Promise<T>;
     try {
-      const result = await work(tx);
-      if (this.database.inTransaction) this.commit.run();
-      return result;
+      done = work(tx);
     } catch (error) {
-      if (this.database.inTransaction) this.rollback.run();
-      if (error instanceof TryAgain) return LOCKED;
-      throw isBusy(error) ? locked() : error;
-    } finally {
-      tx.end();
+      done = Promise.reject(error);
     }
+    return done.then(
+      (result) => end(() => result),
+      (error: unknown) =>
+        end(() => {
+          throw error;
+        }),
+    );
   }
 
   /** The first steps of a transaction, or LOCKED (and nothing begun) when another connection holds a lock they need. */
