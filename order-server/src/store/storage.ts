@@ -209,8 +209,8 @@ export interface WriteTransaction extends ReadTransaction {
    * has read up to an id never meets a smaller one later; call it last in the transaction.
    */
   appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
-  /** Whether this transaction is the first to claim the change `id` for its pushes (false once one has). */
-  claimNoteChange(id: number): Promise<boolean>;
+  /** Of the changes `ids`, those that this transaction is the first to claim for their pushes (none once one has). */
+  claimNoteChanges(ids: readonly number[]): Promise<number[]>;
   /**
    * Keeps the subscription under its endpoint (moved to `owner` should another login have had it), dropping the
    * owner's oldest past `most`; answers whether the owner had it already.

@@ -277,11 +277,12 @@ export class PostgresTransaction implements WriteTransaction {
     );
   }
 
-  async claimNoteChange(id: number): Promise<boolean> {
-    const rows = await this.query('UPDATE note_changes SET pushed = true WHERE id = $1 AND NOT pushed RETURNING id', [
-      id,
-    ]);
-    return rows.length > 0;
+  async claimNoteChanges(ids: readonly number[]): Promise<number[]> {
+    const rows = await this.query<{ id: number }>(
+      'UPDATE note_changes SET pushed = true WHERE id = ANY($1::bigint[]) AND NOT pushed RETURNING id',
+      [ids],
+    );
+    return rows.map((row) => Number(row.id));
   }
 
   async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {

@@ -192,8 +192,8 @@ export class SqliteTransaction implements WriteTransaction {
     this.statements.noteChanges.append(owner, poIds);
   }
 
-  async claimNoteChange(id: number): Promise<boolean> {
-    return this.statements.noteChanges.claim(id);
+  async claimNoteChanges(ids: readonly number[]): Promise<number[]> {
+    return this.statements.noteChanges.claim(ids);
   }
 
   async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {
