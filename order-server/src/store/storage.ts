@@ -140,6 +140,12 @@ export interface PushSubscriptionRecord {
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
+  /**
+   * The record as `get` reads it, but in a write without locking it (PostgreSQL's `get` there is `FOR UPDATE`):
+   * for what a write reads only to name whom its change concerns, so that it neither waits for the writers of
+   * that record nor holds them up.
+   */
+  peek(collection: Collection, id: number): Promise<StoredRecord | undefined>;
   has(collection: Collection, id: number): Promise<boolean>;
   /** Records whose top-level `member` equals `value`, in id order. */
   findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]>;

@@ -102,6 +102,14 @@ export class PostgresTransaction implements WriteTransaction {
     return row && toRecord(row);
   }
 
+  async peek(collection: Collection, id: number): Promise<StoredRecord | undefined> {
+    const [row] = await this.query<RecordRow>('SELECT id, owner, body FROM records WHERE collection = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+    return row && toRecord(row);
+  }
+
   async has(collection: Collection, id: number): Promise<boolean> {
     const rows = await this.query(
       `SELECT 1 FROM records WHERE collection = $1 AND id = $2${this.writing ? ' FOR KEY SHARE' : ''}`,

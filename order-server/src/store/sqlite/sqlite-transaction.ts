@@ -53,6 +53,11 @@ export class SqliteTransaction implements WriteTransaction {
     return this.record(collection, id);
   }
 
+  async peek(collection: Collection, id: number): Promise<StoredRecord | undefined> {
+    // One writer at a time holds the database: nothing to lock.
+    return this.record(collection, id);
+  }
+
   async has(collection: Collection, id: number): Promise<boolean> {
     return this.rows(collection, id).length > 0;
   }
