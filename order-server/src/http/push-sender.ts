@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import webpush, { WebPushError } from 'web-push';
 import type { VapidKeys } from '../auth/vapid-keys.ts';
 import type { NoteFeed } from '../records/note-feed.ts';
@@ -7,6 +8,8 @@ import { VapidAuthorization } from './vapid-authorization.ts';
 
 /** Pauses before each new try of a push that failed for now (a 429, a 5xx, no answer). */
 const RETRY_MS = [1000, 5000, 30_000];
+/** How long the changes handed over wait for others, to be claimed and read with them. */
+const GATHER_MS = 100;
 const TIMEOUT_MS = 5000;
 /** How long a push service keeps a message for a phone that is away. */
 const TTL_SECONDS = 3600;
@@ -24,7 +27,7 @@ export interface PushSettings {
  */
 export class PushSender {
   private subscription: { close(): void } | undefined;
-  /** Changes handed over and not yet claimed; those of one look at the feed are claimed and read together. */
+  /** Changes handed over and not yet claimed; those of a moment are claimed and read together. */
   private waiting: NoteChange[] = [];
   private draining = false;
   private readonly authorization: VapidAuthorization;
@@ -49,14 +52,18 @@ export class PushSender {
 
   close(): void {
     this.subscription?.close();
+    this.subscription = undefined;
+    this.waiting = [];
   }
 
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      // The feed hands a page's changes over one after another in one turn: they wait for the last.
-      await Promise.resolve();
-      while (this.waiting.length > 0) {
+      // On PostgreSQL each commit wakes the feed, which then reads its change alone: the changes of a moment are
+      // gathered, so that a busy order costs one claim and one push a moment rather than one a write.
+      for (;;) {
+        await sleep(GATHER_MS, undefined, { ref: false });
+        if (this.waiting.length === 0 || this.subscription === undefined) break;
         const changes = this.waiting;
         this.waiting = [];
         await this.push(changes).catch((error: unknown) => this.onError(error, 'changes could not be pushed'));

@@ -142,9 +142,9 @@ describe('a change of an order', () => {
     ]);
   });
 
-  it('pushes the orders of the changes read at one look at the feed once each, with their status then', async () => {
+  it('pushes the orders of the changes of a moment once each, with their status then', async () => {
     await subscribe(endpoint.subscription('/batch'));
-    // Committed together, so that the feed reads them together.
+    // Committed together, so that they are pushed together whatever the store's way of waking the feed.
     await server.storage.write(async (tx) => {
       for (const poIds of [[2], [2, 3], [2]]) await tx.appendNoteChange('passenger', poIds);
     });
