@@ -3,9 +3,9 @@
 // (autocannon, 100 connections) gives the throughput; an open loop at a fixed rate gives the latency a
 // client sees at that rate. The load comes from processes of their own; loopback only.
 import Fastify from 'fastify';
-import { createWriteStream } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
+import { LogDestination } from '../order-server/src/http/log-destination.ts';
 import { startOrderServer } from '../order-server/src/http/server.ts';
 import { runLoad, runOpenLoad, type Load } from './load-generator.ts';
 import type { OpenLoad } from './open-loop-client.ts';
@@ -18,7 +18,7 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const RATE = Number(process.env['BENCH_RATE'] ?? 5000);
 /** Enough that at this rate a request seldom waits for a free connection in the generator. */
 const OPEN_CONNECTIONS = 50;
-/** When set, the server writes its request log, as `main.ts` runs it, to /dev/null. */
+/** When set, the server writes its request log to /dev/null through the destination that `main.ts` writes to standard output with. */
 const LOG = process.env['BENCH_LOG'] === '1';
 /** When set, a further closed-loop run of the lookup under the profiler tells where the server's CPU goes. */
 const PROFILE = process.env['BENCH_PROFILE'] === '1';
@@ -29,7 +29,7 @@ interface Closed extends Load {
 
 const server = await startOrderServer({
   seed: true,
-  ...(LOG && { logger: true, logStream: createWriteStream('/dev/null') }),
+  ...(LOG && { logger: true, logStream: new LogDestination('/dev/null') }),
 });
 const bare = Fastify();
 try {

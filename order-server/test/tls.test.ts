@@ -223,6 +223,25 @@ describe('an HTTP/1.1 request body sent a byte at a time over TLS', () => {
   });
 });
 
+describe('the request log over TLS', () => {
+  it.each(PROTOCOLS)("names the client's address over %s, its session closed once answered", async (_name, send) => {
+    const lines: string[] = [];
+    const dataDir = join(folder, 'logged');
+    await withServer(
+      { tls: true, dataDir, logger: true, logStream: { write: (line) => lines.push(line) } },
+      async (server) => {
+        const ca = readFileSync(join(dataDir, CERT_FILE), 'utf8');
+        expect((await send(server.url, ca, { path: '/config.json?for=phone' })).status).toBe(200);
+        await expect
+          .poll(() =>
+            lines.map((line) => JSON.parse(line) as Record<string, unknown>).find(({ msg }) => msg === 'request'),
+          )
+          .toMatchObject({ path: '/config.json', status: 200, ip: '127.0.0.1' });
+      },
+    );
+  });
+});
+
 describe('the certificate', () => {
   it('is made once in the data folder, its key readable by its owner only, and served again after a restart', async () => {
     const dataDir = join(folder, 'restart');

@@ -18,6 +18,7 @@ import { dataFolderWarning } from '../store/open-storage.ts';
 import { openRecordStorage, type RecordStorageOptions } from '../records/open-records.ts';
 import { fromLoopback, hostCheck, hostNames, networkOrigins } from './public-origin.ts';
 import { countAnswer, requestMetrics, ServerMetrics } from './metrics.ts';
+import { LogDestination } from './log-destination.ts';
 import { countWrites, logAnswer, RequestLog, streamedBytes } from './request-log.ts';
 import { healthRoutes, isHealthCheck } from './routes/health-routes.ts';
 import { DEFAULT_RECORD_LIMITS, RecordService } from '../records/record-service.ts';
@@ -173,7 +174,8 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
     await storage.close();
     throw error;
   }
-  const app = fastifyFor(tls, options, { requestTimeout, idleTimeout, headersTimeout, headers });
+  const destination = options.logger && options.logStream === undefined ? new LogDestination() : undefined;
+  const app = fastifyFor(tls, options, { requestTimeout, idleTimeout, headersTimeout, headers }, destination);
 
   try {
     const warnings = [dataFolderWarning(dataDir)].filter((warning) => warning !== undefined);
@@ -297,17 +299,21 @@ export async function buildOrderServer(options: OrderServerOptions = {}): Promis
         names = hostNames(host, port, options.extraHosts, scheme);
         const url = names.originOf(undefined);
         app.log.info({ url }, 'order server started');
+        // At once rather than at the end of the turn: the line that operators and scripts wait for.
+        destination?.flush();
         return url;
       },
       networkOrigins: () => networkOrigins(host, port, scheme),
       async close() {
         await app.close();
         await storage.close();
+        destination?.close();
       },
     };
   } catch (error) {
     await app.close();
     await storage.close();
+    destination?.close();
     throw error;
   }
 }
@@ -320,7 +326,12 @@ interface ConnectionBounds {
 }
 
 /** Fastify over plain HTTP/1.1, or over TLS with HTTP/2 and HTTP/1.1 beside it. */
-function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions, bounds: ConnectionBounds) {
+function fastifyFor(
+  tls: TlsCredentials | undefined,
+  options: OrderServerOptions,
+  bounds: ConnectionBounds,
+  destination: LogDestination | undefined,
+) {
   const { requestTimeout, idleTimeout, headersTimeout, headers } = bounds;
   const common = {
     logger: options.logger
@@ -328,7 +339,7 @@ function fastifyFor(tls: TlsCredentials | undefined, options: OrderServerOptions
           level: options.logLevel ?? 'info',
           // Request lines carry no headers or bodies; should that change, the credentials stay out.
           redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[hidden]' },
-          ...(options.logStream && { stream: options.logStream }),
+          stream: options.logStream ?? destination,
         }
       : false,
     ...(options.logger && { logController: new RequestLog() }),
