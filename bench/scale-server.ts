@@ -64,25 +64,31 @@ export function cpuTicks(pids: readonly number[]): number[] {
 /**
  * Starts the server with `workers` workers and `env` over this process's environment; answers once it answers
  * HTTP and every process of it is idle, so that none is still reading the gazetteer when the load begins.
- * `root` is the checkout whose server runs: this one, or another, say a worktree of an earlier commit.
+ * `root` is the checkout whose server runs: this one, or another, say a worktree of an earlier commit;
+ * `nodeArgs` go to Node before the script (say `--cpu-prof`, which NODE_OPTIONS does not take).
  */
 export async function startServerProcess(
   workers: number,
   env: Record<string, string>,
   root = ROOT,
+  nodeArgs: readonly string[] = [],
 ): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lintas-scale-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'order-server', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      ORDER_SERVER_DATA: dataDir,
-      ORDER_SERVER_WORKERS: String(workers),
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(root, 'order-server', 'src', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        ORDER_SERVER_DATA: dataDir,
+        ORDER_SERVER_WORKERS: String(workers),
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  );
   let errors = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (errors = (errors + text).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -16,10 +16,10 @@ export class NoteChanges {
    * record as it stands then, where the caller holds it, which spares reading it again.
    */
   async touch(tx: ReadTransaction, collection: Collection, id: number, body?: JsonObject): Promise<void> {
-    if (collection === 'dns') await this.touchNote(tx, body ?? (await tx.get('dns', id))?.body);
+    if (collection === 'dns') await this.touchNote(tx, body ?? (await tx.peek('dns', id))?.body);
     if (collection === 'sos')
       for (const dnId of await tx.linkedFrom('dns', 'so', 'sos', id))
-        await this.touchNote(tx, (await tx.get('dns', dnId))?.body);
+        await this.touchNote(tx, (await tx.peek('dns', dnId))?.body);
   }
 
   async append(tx: WriteTransaction): Promise<void> {
@@ -37,7 +37,7 @@ export class NoteChanges {
     // An order's owner is fixed when it is created: a note touched before and after its change reads it once.
     let owner = this.owners.get(poId);
     if (owner === undefined) {
-      owner = (await tx.get('pos', poId))?.owner ?? null;
+      owner = (await tx.peek('pos', poId))?.owner ?? null;
       this.owners.set(poId, owner);
     }
     if (owner === null) return;

@@ -140,6 +140,12 @@ export interface PushSubscriptionRecord {
 /** What a transaction reads. Each read sees the state that the transaction started in, its own writes aside. */
 export interface ReadTransaction {
   get(collection: Collection, id: number): Promise<StoredRecord | undefined>;
+  /**
+   * The record as `get` reads it, but in a write without locking it (PostgreSQL's `get` there is `FOR UPDATE`):
+   * for what a write reads only to name whom its change concerns, so that it neither waits for the writers of
+   * that record nor holds them up.
+   */
+  peek(collection: Collection, id: number): Promise<StoredRecord | undefined>;
   has(collection: Collection, id: number): Promise<boolean>;
   /** Records whose top-level `member` equals `value`, in id order. */
   findByMember(collection: Collection, member: string, value: Json): Promise<StoredRecord[]>;
@@ -209,8 +215,8 @@ export interface WriteTransaction extends ReadTransaction {
    * has read up to an id never meets a smaller one later; call it last in the transaction.
    */
   appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
-  /** Whether this transaction is the first to claim the change `id` for its pushes (false once one has). */
-  claimNoteChange(id: number): Promise<boolean>;
+  /** Of the changes `ids`, those that this transaction is the first to claim for their pushes (none once one has). */
+  claimNoteChanges(ids: readonly number[]): Promise<number[]>;
   /**
    * Keeps the subscription under its endpoint (moved to `owner` should another login have had it), dropping the
    * owner's oldest past `most`; answers whether the owner had it already.

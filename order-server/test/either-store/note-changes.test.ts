@@ -165,6 +165,24 @@ describe('the stream of order news', () => {
   });
 });
 
+describe('the feed under writes at once', () => {
+  it('takes new notes of one order from ten writers at once, each change once, none waiting on another', async () => {
+    const server = await started();
+    const admin = await login(server.url, 'admin');
+    const before = (await server.storage.noteChangesAfter(0, 0)).newestId;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call(server.url, 'POST', '/api/dns', { token: admin, body: { po: { id: 2 }, status: 'NEW' } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(201));
+    const { changes } = await server.storage.noteChangesAfter(before, 100);
+    expect(changes.map(({ owner, poIds }) => ({ owner, poIds }))).toEqual(
+      Array(10).fill({ owner: 'passenger', poIds: [2] }),
+    );
+  });
+});
+
 describe('the bounds of the stream', () => {
   it('closes the oldest of a login past four streams', async () => {
     const server = await started();

@@ -141,6 +141,37 @@ describe('a change of an order', () => {
       { poId: 3, status: 'COMPLETE' },
     ]);
   });
+
+  it('pushes the orders of the changes of a moment once each, with their status then', async () => {
+    await subscribe(endpoint.subscription('/batch'));
+    // Committed together, so that they are pushed together whatever the store's way of waking the feed.
+    await server.storage.write(async (tx) => {
+      for (const poIds of [[2], [2, 3], [2]]) await tx.appendNoteChange('passenger', poIds);
+    });
+    await endpoint.received(2);
+    // A later change, after which a second push of the first three would have come.
+    await server.admin.setStatus(3, 'COMPLETE');
+    await endpoint.received(3);
+    const pushed = endpoint.messages.map((message) => message.payload as { poId: number; status: string });
+    expect(pushed.map(({ poId }) => poId).sort()).toEqual([2, 3, 3]);
+    expect(pushed.at(-1)).toEqual({ poId: 3, status: 'COMPLETE' });
+  });
+});
+
+describe('a claim of changes for their pushes', () => {
+  it('answers of the ids asked for those that no claim took before', async () => {
+    const ids = async () => (await server.storage.noteChangesAfter(0, 100)).changes.map(({ id }) => id);
+    await server.storage.write(async (tx) => {
+      for (const poId of [2, 3, 4]) await tx.appendNoteChange('passenger', [poId]);
+    });
+    const [first, second, third] = await ids();
+    const claim = (asked: (number | undefined)[]) =>
+      server.storage.write((tx) => tx.claimNoteChanges(asked.filter((id) => id !== undefined)));
+    expect(await claim([first])).toEqual([first]);
+    expect((await claim([first, second, third, 999_999])).sort((a, b) => a - b)).toEqual([second, third]);
+    expect(await claim([first, second, third])).toEqual([]);
+    expect(await claim([])).toEqual([]);
+  });
 });
 
 describe('the push services', () => {

@@ -102,6 +102,14 @@ export class PostgresTransaction implements WriteTransaction {
     return row && toRecord(row);
   }
 
+  async peek(collection: Collection, id: number): Promise<StoredRecord | undefined> {
+    const [row] = await this.query<RecordRow>('SELECT id, owner, body FROM records WHERE collection = $1 AND id = $2', [
+      collection,
+      id,
+    ]);
+    return row && toRecord(row);
+  }
+
   async has(collection: Collection, id: number): Promise<boolean> {
     const rows = await this.query(
       `SELECT 1 FROM records WHERE collection = $1 AND id = $2${this.writing ? ' FOR KEY SHARE' : ''}`,
@@ -279,11 +287,12 @@ export class PostgresTransaction implements WriteTransaction {
     );
   }
 
-  async claimNoteChange(id: number): Promise<boolean> {
-    const rows = await this.query('UPDATE note_changes SET pushed = true WHERE id = $1 AND NOT pushed RETURNING id', [
-      id,
-    ]);
-    return rows.length > 0;
+  async claimNoteChanges(ids: readonly number[]): Promise<number[]> {
+    const rows = await this.query<{ id: number }>(
+      'UPDATE note_changes SET pushed = true WHERE id = ANY($1::bigint[]) AND NOT pushed RETURNING id',
+      [ids],
+    );
+    return rows.map((row) => Number(row.id));
   }
 
   async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {

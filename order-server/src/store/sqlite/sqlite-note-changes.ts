@@ -21,7 +21,7 @@ export class SqliteNoteChanges {
   private readonly selectChanges;
   private readonly selectChangeBounds;
   private readonly deleteChanges;
-  private readonly claimChange;
+  private readonly claimChanges;
   private readonly selectSubscriptions;
   private readonly selectSubscription;
   private readonly upsertSubscription;
@@ -41,7 +41,9 @@ export class SqliteNoteChanges {
     this.deleteChanges = db.prepare<[number]>(
       'DELETE FROM note_changes WHERE time < ? AND id < (SELECT max(id) FROM note_changes)',
     );
-    this.claimChange = db.prepare<[number]>('UPDATE note_changes SET pushed = 1 WHERE id = ? AND pushed = 0');
+    this.claimChanges = db.prepare<[string], { id: number }>(
+      'UPDATE note_changes SET pushed = 1 WHERE id IN (SELECT value FROM json_each(?)) AND pushed = 0 RETURNING id',
+    );
     this.selectSubscriptions = db.prepare<[string], PushSubscriptionRecord>(
       'SELECT endpoint, owner, p256dh, auth FROM push_subscriptions WHERE owner = ? ORDER BY seq',
     );
@@ -83,8 +85,8 @@ export class SqliteNoteChanges {
     this.deleteChanges.run(time);
   }
 
-  claim(id: number): boolean {
-    return this.claimChange.run(id).changes > 0;
+  claim(ids: readonly number[]): number[] {
+    return this.claimChanges.all(JSON.stringify(ids)).map((row) => row.id);
   }
 
   subscriptionsOf(owner: string): PushSubscriptionRecord[] {

@@ -53,6 +53,11 @@ export class SqliteTransaction implements WriteTransaction {
     return this.record(collection, id);
   }
 
+  async peek(collection: Collection, id: number): Promise<StoredRecord | undefined> {
+    // One writer at a time holds the database: nothing to lock.
+    return this.record(collection, id);
+  }
+
   async has(collection: Collection, id: number): Promise<boolean> {
     return this.rows(collection, id).length > 0;
   }
@@ -192,8 +197,8 @@ export class SqliteTransaction implements WriteTransaction {
     this.statements.noteChanges.append(owner, poIds);
   }
 
-  async claimNoteChange(id: number): Promise<boolean> {
-    return this.statements.noteChanges.claim(id);
+  async claimNoteChanges(ids: readonly number[]): Promise<number[]> {
+    return this.statements.noteChanges.claim(ids);
   }
 
   async putPushSubscription(subscription: PushSubscriptionRecord, most: number): Promise<'created' | 'kept'> {
