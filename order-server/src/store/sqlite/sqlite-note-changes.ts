@@ -30,8 +30,12 @@ export class SqliteNoteChanges {
   private readonly trimSubscriptions;
 
   constructor(db: Db) {
-    this.insertChange = db.prepare<[string, string, number]>(
-      'INSERT INTO note_changes (owner, po_ids, time) VALUES (?, ?, ?)',
+    // The owners read in the same statement: one call a write, whatever the orders.
+    this.insertChange = db.prepare<[number, string]>(
+      `INSERT INTO note_changes (owner, po_ids, time)
+       SELECT owner, json_group_array(id ORDER BY id), ? FROM records
+       WHERE collection = 'pos' AND id IN (SELECT value FROM json_each(?)) AND owner IS NOT NULL
+       GROUP BY owner ORDER BY min(id)`,
     );
     this.selectChanges = db.prepare<[number, number], ChangeRow>(
       `SELECT id, owner, po_ids, EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
@@ -66,8 +70,8 @@ export class SqliteNoteChanges {
     );
   }
 
-  append(owner: string, poIds: readonly number[]): void {
-    this.insertChange.run(owner, JSON.stringify(poIds), Date.now());
+  append(poIds: readonly number[]): void {
+    this.insertChange.run(Date.now(), JSON.stringify(poIds));
   }
 
   after(after: number, limit: number): NoteChangePage {
