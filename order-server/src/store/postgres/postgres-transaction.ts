@@ -323,7 +323,7 @@ export class PostgresTransaction implements WriteTransaction {
   async appendNoteChanges(poIds: readonly number[]): Promise<void> {
     // The lock, held to the commit, is taken before the rows draw their ids, so that no change commits after one
     // with a greater id; the notice wakes every process that listens, at the commit. The owners are read here too
-    // (not locked, as \`peek\` reads), so that the whole append is one round trip.
+    // (not locked, as `peek` reads), so that the whole append is one round trip.
     await this.query(
       `INSERT INTO note_changes (owner, po_ids, time)
        SELECT owner, '[' || string_agg(id::text, ',' ORDER BY id) || ']', $2::bigint
