@@ -17,6 +17,7 @@ export const CHANGE_BOUNDS_SQL =
 
 /** The statements of the change feed and of the push subscriptions, each prepared once. */
 export class SqliteNoteChanges {
+  private readonly selectOwner;
   private readonly insertChange;
   private readonly selectChanges;
   private readonly selectChangeBounds;
@@ -30,12 +31,11 @@ export class SqliteNoteChanges {
   private readonly trimSubscriptions;
 
   constructor(db: Db) {
-    // The owners read in the same statement: one call a write, whatever the orders.
-    this.insertChange = db.prepare<[number, string]>(
-      `INSERT INTO note_changes (owner, po_ids, time)
-       SELECT owner, json_group_array(id ORDER BY id), ? FROM records
-       WHERE collection = 'pos' AND id IN (SELECT value FROM json_each(?)) AND owner IS NOT NULL
-       GROUP BY owner ORDER BY min(id)`,
+    this.selectOwner = db.prepare<[number], { owner: string | null }>(
+      "SELECT owner FROM records WHERE collection = 'pos' AND id = ?",
+    );
+    this.insertChange = db.prepare<[string, string, number]>(
+      'INSERT INTO note_changes (owner, po_ids, time) VALUES (?, ?, ?)',
     );
     this.selectChanges = db.prepare<[number, number], ChangeRow>(
       `SELECT id, owner, po_ids, EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
@@ -70,8 +70,15 @@ export class SqliteNoteChanges {
     );
   }
 
+  /** In-process, a look-up of each owner costs less than one statement that groups the orders by owner. */
   append(poIds: readonly number[]): void {
-    this.insertChange.run(Date.now(), JSON.stringify(poIds));
+    const byOwner = new Map<string, number[]>();
+    for (const poId of poIds) {
+      const owner = this.selectOwner.get(poId)?.owner;
+      if (owner !== null && owner !== undefined) byOwner.set(owner, [...(byOwner.get(owner) ?? []), poId]);
+    }
+    const time = Date.now();
+    for (const [owner, ids] of byOwner) this.insertChange.run(owner, JSON.stringify(ids), time);
   }
 
   after(after: number, limit: number): NoteChangePage {
