@@ -21,7 +21,7 @@ export class NoteChanges {
   }
 
   async append(tx: WriteTransaction): Promise<void> {
-    // The store reads the orders' owners as it appends: no statement of its own for them.
+    // The store reads the orders' owners as it appends (PostgreSQL in the same statement, one round trip).
     if (this.poIds.size > 0) await tx.appendNoteChanges([...this.poIds].sort((a, b) => a - b));
   }
 
