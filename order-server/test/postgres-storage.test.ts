@@ -126,14 +126,18 @@ describe('write transactions on PostgreSQL', () => {
           (await sql`SELECT last_value, is_called FROM note_changes_id_seq`).find((row) => row.is_called)?.last_value ??
             0,
         );
+      const orders = await feedStorage.write(async (tx) => [
+        (await tx.insert('pos', {}, 'passenger')).id,
+        (await tx.insert('pos', {}, 'passenger')).id,
+      ]);
       let release: (value: unknown) => void = () => undefined;
       const held = new Promise((resolve) => (release = resolve));
       const first = feedStorage.write(async (tx) => {
-        await tx.appendNoteChange('passenger', [1]);
+        await tx.appendNoteChanges([orders[0] as number]);
         await held;
       });
       await expect.poll(drawn).toBe(1);
-      const second = feedStorage.write((tx) => tx.appendNoteChange('passenger', [2]));
+      const second = feedStorage.write((tx) => tx.appendNoteChanges([orders[1] as number]));
       await expect
         .poll(async () => (await sql`SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`).length)
         .toBe(1);
@@ -142,8 +146,8 @@ describe('write transactions on PostgreSQL', () => {
       await Promise.all([first, second]);
       const { changes } = await feedStorage.noteChangesAfter(0, 10);
       expect(changes.map((change) => [change.id, change.poIds])).toEqual([
-        [1, [1]],
-        [2, [2]],
+        [1, [orders[0]]],
+        [2, [orders[1]]],
       ]);
     } finally {
       await sql.end();
@@ -433,7 +437,8 @@ describe("the state that a request's token check read on PostgreSQL", () => {
         round += 1;
         await store.write(async (tx) => {
           await tx.replace('countries', id, { id, name: `new ${round}` });
-          await tx.appendNoteChange('passenger', [id]);
+          // Any order of the seed: what counts is the notice at the commit.
+          await tx.appendNoteChanges([2]);
         });
       };
       // Several rounds, since the other suites move the cluster's state too, which may spoil one.

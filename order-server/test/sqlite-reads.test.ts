@@ -73,7 +73,7 @@ describe('reads on SQLite', () => {
       .map((row) => row.detail);
     expect(plan.filter((step) => /^SCAN note_changes/.test(step))).toEqual([]);
     await storage.write(async (tx) => {
-      for (const poId of [4, 5, 6]) await tx.appendNoteChange('passenger', [poId]);
+      for (let n = 0; n < 3; n += 1) await tx.appendNoteChanges([(await tx.insert('pos', {}, 'passenger')).id]);
     });
     const { oldestId, newestId, changes } = await storage.noteChangesAfter(0, 10);
     expect([oldestId, newestId]).toEqual([changes[0]?.id, changes[2]?.id]);

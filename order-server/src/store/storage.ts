@@ -210,11 +210,12 @@ export interface WriteTransaction extends ReadTransaction {
   /** Forgets the login attempts at or before `time`, under every key: those that no window reaches any more. */
   forgetLoginAttemptsUntil(time: number): Promise<void>;
   /**
-   * Appends a change of the orders `poIds` of `owner` to the feed, committed with this transaction. Its id is
-   * taken so that changes commit in id order (PostgreSQL: under a lock held to the commit), so a follower that
-   * has read up to an id never meets a smaller one later; call it last in the transaction.
+   * Appends to the feed, for each owner of the orders `poIds` (in id order), a change of his among them, committed
+   * with this transaction; orders not found are left out. Its ids are taken so that changes commit in id order
+   * (PostgreSQL: under a lock held to the commit), so a follower that has read up to an id never meets a smaller
+   * one later; call it last in the transaction.
    */
-  appendNoteChange(owner: string, poIds: readonly number[]): Promise<void>;
+  appendNoteChanges(poIds: readonly number[]): Promise<void>;
   /** Of the changes `ids`, those that this transaction is the first to claim for their pushes (none once one has). */
   claimNoteChanges(ids: readonly number[]): Promise<number[]>;
   /**

@@ -163,6 +163,27 @@ describe('the stream of order news', () => {
     expect(changes.map((change) => change.poIds)).toEqual([[3]]);
     expect([oldestId, newestId]).toEqual([changes[0]?.id, changes[0]?.id]);
   });
+  it('appends a change of a shipping order held by notes of several customers once per owner, his orders only', async () => {
+    const server = await started();
+    // The merchant's own order, its note holding the passenger's shipping order 1 too.
+    const theirs = await server.storage.write(async (tx) => {
+      const order = (await tx.get('pos', 1))?.body as JsonObject;
+      const id = (await tx.insert('pos', { ...order, id: null }, 'merchant')).id;
+      await tx.insert('dns', { status: 'NEW', po: { id }, so: { id: 1 } }, 'merchant');
+      return id;
+    });
+    const before = (await server.storage.noteChangesAfter(0, 0)).newestId;
+    const admin = await login(server.url, 'admin');
+    const so = (await call<Rec>(server.url, 'GET', '/api/sos/1', { token: admin })).body;
+    expect(
+      (await call(server.url, 'PUT', '/api/sos', { token: admin, body: { ...so, status: 'COMPLETE' } })).status,
+    ).toBe(200);
+    const { changes } = await server.storage.noteChangesAfter(before, 10);
+    expect(changes.map(({ owner, poIds }) => ({ owner, poIds }))).toEqual([
+      { owner: 'passenger', poIds: [2] },
+      { owner: 'merchant', poIds: [theirs] },
+    ]);
+  });
 });
 
 describe('the feed under writes at once', () => {

@@ -146,7 +146,7 @@ describe('a change of an order', () => {
     await subscribe(endpoint.subscription('/batch'));
     // Committed together, so that they are pushed together whatever the store's way of waking the feed.
     await server.storage.write(async (tx) => {
-      for (const poIds of [[2], [2, 3], [2]]) await tx.appendNoteChange('passenger', poIds);
+      for (const poIds of [[2], [2, 3], [2]]) await tx.appendNoteChanges(poIds);
     });
     await endpoint.received(2);
     // A later change, after which a second push of the first three would have come.
@@ -162,7 +162,7 @@ describe('a claim of changes for their pushes', () => {
   it('answers of the ids asked for those that no claim took before', async () => {
     const ids = async () => (await server.storage.noteChangesAfter(0, 100)).changes.map(({ id }) => id);
     await server.storage.write(async (tx) => {
-      for (const poId of [2, 3, 4]) await tx.appendNoteChange('passenger', [poId]);
+      for (const poId of [2, 3, 4]) await tx.appendNoteChanges([poId]);
     });
     const [first, second, third] = await ids();
     const claim = (asked: (number | undefined)[]) =>

@@ -13,6 +13,7 @@ import { outsideRequests, RequestStates } from '../request-state.ts';
 import { accountOf, type AccountRow } from '../statements.ts';
 import type {
   Account,
+  NoteChange,
   NoteChangePage,
   ReadTransaction,
   StateCache,
@@ -136,23 +137,31 @@ export class PostgresStorage implements Storage {
   }
 
   noteChangesAfter(after: number, limit: number): Promise<NoteChangePage> {
+    // The bounds and the page in one statement: every commit wakes the feed of each process into reading it.
     return reachable(async () => {
-      const rows = await this.sql<{ id: number; owner: string; po_ids: string; subscribed: boolean }[]>`
-        SELECT id, owner, po_ids,
-          EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
-        FROM note_changes WHERE id > ${after} ORDER BY id LIMIT ${limit}`;
-      const [bounds] = await this.sql<{ oldest: number; newest: number }[]>`
-        SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes`;
-      return {
-        changes: rows.map((row) => ({
-          id: row.id,
-          owner: row.owner,
-          poIds: JSON.parse(row.po_ids) as number[],
-          subscribed: row.subscribed,
-        })),
-        oldestId: bounds?.oldest ?? 0,
-        newestId: bounds?.newest ?? 0,
-      };
+      type Row = { oldest: number; newest: number } & (
+        | { id: number; owner: string; po_ids: string; subscribed: boolean }
+        | { id: null; owner: null; po_ids: null; subscribed: null }
+      );
+      const rows = await this.sql<Row[]>`
+        SELECT bounds.oldest, bounds.newest, page.id, page.owner, page.po_ids, page.subscribed
+        FROM (SELECT coalesce(min(id), 0) AS oldest, coalesce(max(id), 0) AS newest FROM note_changes) AS bounds
+        LEFT JOIN LATERAL (
+          SELECT id, owner, po_ids,
+            EXISTS (SELECT 1 FROM push_subscriptions WHERE owner = note_changes.owner) AS subscribed
+          FROM note_changes WHERE id > ${after} ORDER BY id LIMIT ${limit}
+        ) AS page ON true
+        ORDER BY page.id`;
+      const changes: NoteChange[] = [];
+      for (const row of rows)
+        if (row.id !== null)
+          changes.push({
+            id: row.id,
+            owner: row.owner,
+            poIds: JSON.parse(row.po_ids) as number[],
+            subscribed: row.subscribed,
+          });
+      return { changes, oldestId: rows[0]?.oldest ?? 0, newestId: rows[0]?.newest ?? 0 };
     });
   }
 

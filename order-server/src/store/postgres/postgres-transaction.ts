@@ -320,13 +320,17 @@ export class PostgresTransaction implements WriteTransaction {
     else await this.query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND owner = $2', [endpoint, owner]);
   }
 
-  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
-    // The lock, held to the commit, is taken before the row draws its id, so that no change commits after one
-    // with a greater id; the notice wakes every process that listens, at the commit. One round trip for both.
+  async appendNoteChanges(poIds: readonly number[]): Promise<void> {
+    // The lock, held to the commit, is taken before the rows draw their ids, so that no change commits after one
+    // with a greater id; the notice wakes every process that listens, at the commit. The owners are read here too
+    // (not locked, as `peek` reads), so that the whole append is one round trip.
     await this.query(
       `INSERT INTO note_changes (owner, po_ids, time)
-       SELECT $1::text, $2::text, $3::bigint FROM (SELECT pg_advisory_xact_lock($4), pg_notify($5, '')) AS locked`,
-      [owner, JSON.stringify(poIds), Date.now(), NOTE_CHANGES_LOCK, NOTE_CHANGES_CHANNEL],
+       SELECT owner, '[' || string_agg(id::text, ',' ORDER BY id) || ']', $2::bigint
+       FROM records, (SELECT pg_advisory_xact_lock($3), pg_notify($4, '')) AS locked
+       WHERE collection = 'pos' AND id = ANY($1::integer[]) AND owner IS NOT NULL
+       GROUP BY owner ORDER BY min(id)`,
+      [poIds, Date.now(), NOTE_CHANGES_LOCK, NOTE_CHANGES_CHANNEL],
     );
   }
 

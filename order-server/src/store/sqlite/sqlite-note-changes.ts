@@ -17,6 +17,7 @@ export const CHANGE_BOUNDS_SQL =
 
 /** The statements of the change feed and of the push subscriptions, each prepared once. */
 export class SqliteNoteChanges {
+  private readonly selectOwner;
   private readonly insertChange;
   private readonly selectChanges;
   private readonly selectChangeBounds;
@@ -30,6 +31,9 @@ export class SqliteNoteChanges {
   private readonly trimSubscriptions;
 
   constructor(db: Db) {
+    this.selectOwner = db.prepare<[number], { owner: string | null }>(
+      "SELECT owner FROM records WHERE collection = 'pos' AND id = ?",
+    );
     this.insertChange = db.prepare<[string, string, number]>(
       'INSERT INTO note_changes (owner, po_ids, time) VALUES (?, ?, ?)',
     );
@@ -66,8 +70,15 @@ export class SqliteNoteChanges {
     );
   }
 
-  append(owner: string, poIds: readonly number[]): void {
-    this.insertChange.run(owner, JSON.stringify(poIds), Date.now());
+  /** In-process, a look-up of each owner costs less than one statement that groups the orders by owner. */
+  append(poIds: readonly number[]): void {
+    const byOwner = new Map<string, number[]>();
+    for (const poId of poIds) {
+      const owner = this.selectOwner.get(poId)?.owner;
+      if (owner !== null && owner !== undefined) byOwner.set(owner, [...(byOwner.get(owner) ?? []), poId]);
+    }
+    const time = Date.now();
+    for (const [owner, ids] of byOwner) this.insertChange.run(owner, JSON.stringify(ids), time);
   }
 
   after(after: number, limit: number): NoteChangePage {

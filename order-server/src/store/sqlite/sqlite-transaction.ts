@@ -192,9 +192,9 @@ export class SqliteTransaction implements WriteTransaction {
     return this.statements.noteChanges.subscriptionsOf(owner);
   }
 
-  async appendNoteChange(owner: string, poIds: readonly number[]): Promise<void> {
+  async appendNoteChanges(poIds: readonly number[]): Promise<void> {
     // One writer at a time holds the database, so ids commit in their order.
-    this.statements.noteChanges.append(owner, poIds);
+    this.statements.noteChanges.append(poIds);
   }
 
   async claimNoteChanges(ids: readonly number[]): Promise<number[]> {
