@@ -4,10 +4,10 @@
 // round in alternating order. PUT /api/dns (the demo passenger's status change of his note) and POST /api/dns
 // (an admin's new note of that order) under autocannon; this checkout also with `BENCH_STREAMS` (2,000) idle
 // streams of GET /api/dns/changes open, and with those streams and push subscriptions, one of the writer's and
-// one of each idle customer's, on a push service of the bench's own. Printed: each round, then medians and the
+// one of each idle customer's, on a push service of the tests' own. Printed: each round, then medians and the
 // ratios of the medians to the other checkout's. `BENCH_PROFILES=<folder>` keeps each server's CPU profile.
 import { get, type ClientRequest } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -16,8 +16,8 @@ import { TokenService } from '../order-server/src/auth/tokens.ts';
 import { addAccount } from '../order-server/src/records/admin-operations.ts';
 import { DEMO_LOGINS } from '../order-server/src/records/seed.ts';
 import { openRecordStorage } from '../order-server/src/records/open-records.ts';
+import { startPushEndpoint, type PushEndpoint } from '../order-server/test/push-endpoint.ts';
 import { runLoad } from './load-generator.ts';
-import { startPushSink, type PushSink } from './push-sink.ts';
 import { openPostgres } from './scale-postgres.ts';
 import { childrenOf, cpuTicks, startServerProcess, type ServerProcess } from './scale-server.ts';
 import { STORE_NAMES, STORE_TITLES, type BenchStore, type StoreName } from './scale-store.ts';
@@ -138,11 +138,27 @@ async function openStreams(url: string, tokens: readonly string[], count: number
   return opened;
 }
 
+/** The tests' push service, with the settings of a server that may push to it (its host allowed, its certificate trusted). */
+interface PushSink {
+  endpoint: PushEndpoint;
+  settings: Record<string, string>;
+}
+
+async function startPushSink(folder: string): Promise<PushSink> {
+  const endpoint = await startPushEndpoint();
+  const certificateFile = join(folder, 'push-endpoint.pem');
+  await writeFile(certificateFile, endpoint.certificate);
+  return { endpoint, settings: { ORDER_SERVER_PUSH_SERVICES: '127.0.0.1', NODE_EXTRA_CA_CERTS: certificateFile } };
+}
+
+let devices = 0;
+
 async function subscribe(url: string, token: string, sink: PushSink): Promise<void> {
+  devices += 1;
   const answer = await fetch(`${url}/api/push-subscriptions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(sink.subscription()),
+    body: JSON.stringify(sink.endpoint.subscription(`/device-${devices}`)),
   });
   if (answer.status !== 201) throw new Error(`A push subscription was answered ${answer.status}`);
 }
@@ -199,7 +215,7 @@ async function compare(storeName: StoreName, freshStore: () => Promise<Record<st
       await rate(server, 'POST', post);
     }
     const figures = new Map(targets.map(({ label }) => [label, { put: [] as Run[], post: [] as Run[] }]));
-    const pushesBefore = sink.received;
+    const pushesBefore = sink.endpoint.messages.length;
     for (let round = 1; round <= ROUNDS; round += 1) {
       const order = round % 2 === 1 ? targets : [...targets].reverse();
       const line: string[] = [];
@@ -231,7 +247,7 @@ async function compare(storeName: StoreName, freshStore: () => Promise<Record<st
     // The pushes go out after the writes' answers; a moment lets the last ones arrive.
     await sleep(2000);
     console.log(
-      `  the push service took ${sink.received - pushesBefore} messages for some ${pushedWrites.toFixed(0)} writes ` +
+      `  the push service took ${sink.endpoint.messages.length - pushesBefore} messages for some ${pushedWrites.toFixed(0)} writes ` +
         `of the subscribed passenger's order in the rounds`,
     );
   } finally {
@@ -260,6 +276,6 @@ try {
       .join(' ')}`,
   );
 } finally {
-  await sink.close();
+  await sink.endpoint.close();
   await rm(folder, { recursive: true, force: true });
 }

@@ -95,18 +95,19 @@ export class PostgresTransaction implements WriteTransaction {
   }
 
   async get(collection: Collection, id: number): Promise<StoredRecord | undefined> {
-    const [row] = await this.query<RecordRow>(
-      `SELECT id, owner, body FROM records WHERE collection = $1 AND id = $2${this.writing ? ' FOR UPDATE' : ''}`,
-      [collection, id],
-    );
-    return row && toRecord(row);
+    return this.record(collection, id, this.writing);
   }
 
   async peek(collection: Collection, id: number): Promise<StoredRecord | undefined> {
-    const [row] = await this.query<RecordRow>('SELECT id, owner, body FROM records WHERE collection = $1 AND id = $2', [
-      collection,
-      id,
-    ]);
+    return this.record(collection, id, false);
+  }
+
+  /** `locked`: for update, as a write reads what it will change. */
+  private async record(collection: Collection, id: number, locked: boolean): Promise<StoredRecord | undefined> {
+    const [row] = await this.query<RecordRow>(
+      `SELECT id, owner, body FROM records WHERE collection = $1 AND id = $2${locked ? ' FOR UPDATE' : ''}`,
+      [collection, id],
+    );
     return row && toRecord(row);
   }
 

@@ -75,7 +75,10 @@ export class SqliteNoteChanges {
     const byOwner = new Map<string, number[]>();
     for (const poId of poIds) {
       const owner = this.selectOwner.get(poId)?.owner;
-      if (owner !== null && owner !== undefined) byOwner.set(owner, [...(byOwner.get(owner) ?? []), poId]);
+      if (owner === null || owner === undefined) continue;
+      const ids = byOwner.get(owner);
+      if (ids === undefined) byOwner.set(owner, [poId]);
+      else ids.push(poId);
     }
     const time = Date.now();
     for (const [owner, ids] of byOwner) this.insertChange.run(owner, JSON.stringify(ids), time);
